@@ -1,0 +1,22 @@
+// Every test file gets its own per-user directories, so nothing touches the
+// real home and modules that read the environment at load see a clean one.
+import fs from "node:fs"
+import os from "node:os"
+import path from "node:path"
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), "tarnwick-test-"))
+const set = (name: string, value: string) => {
+  if (process.env.TARNWICK_TEST_KEEP_ENV !== "1") process.env[name] = value
+}
+set("XDG_DATA_HOME", path.join(root, "data"))
+set("XDG_CONFIG_HOME", path.join(root, "config"))
+set("XDG_STATE_HOME", path.join(root, "state"))
+set("XDG_CACHE_HOME", path.join(root, "cache"))
+set("TARNWICK_TEST_HOME", path.join(root, "home"))
+fs.mkdirSync(path.join(root, "home"), { recursive: true })
+// git in CI has no identity of its own
+set("GIT_AUTHOR_NAME", "Tarnwick Test")
+set("GIT_AUTHOR_EMAIL", "test@tarnwick.invalid")
+set("GIT_COMMITTER_NAME", "Tarnwick Test")
+set("GIT_COMMITTER_EMAIL", "test@tarnwick.invalid")
+process.env.TARNWICK_TEST_ROOT = root
