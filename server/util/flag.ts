@@ -1,0 +1,94 @@
+// The agent server's own environment variables. Plain members are read once at
+// load; getters read the environment again at every access; the two file
+// watcher switches are configuration readings evaluated when a watcher starts.
+import { Config } from "effect"
+
+export function truthy(name: string): boolean {
+  const value = process.env[name]?.toLowerCase()
+  return value === "true" || value === "1"
+}
+
+export function falsy(name: string): boolean {
+  const value = process.env[name]?.toLowerCase()
+  return value === "false" || value === "0"
+}
+
+// A whole number above zero, else unset.
+export function number(name: string): number | undefined {
+  const raw = process.env[name]
+  if (!raw) return undefined
+  const value = Number(raw)
+  return Number.isInteger(value) && value > 0 ? value : undefined
+}
+
+function text(name: string): string | undefined {
+  return process.env[name]
+}
+
+const ON = new Set(["true", "yes", "on", "1", "y"])
+
+// On for true/yes/on/1/y; off when unset, for false/no/off/0/n and any other word.
+function watcher(name: string): Config.Config<boolean> {
+  return Config.string(name).pipe(
+    Config.map((word) => ON.has(word)),
+    Config.withDefault(false),
+  )
+}
+
+const EXPERIMENTAL = truthy("TARNWICK_EXPERIMENTAL")
+const DISABLE_CLAUDE_CODE = truthy("TARNWICK_DISABLE_CLAUDE_CODE")
+const DISABLE_CLAUDE_CODE_SKILLS = truthy("TARNWICK_DISABLE_CLAUDE_CODE_SKILLS") || DISABLE_CLAUDE_CODE
+
+export const Flag = {
+  OTEL_EXPORTER_OTLP_ENDPOINT: text("OTEL_EXPORTER_OTLP_ENDPOINT"),
+  OTEL_EXPORTER_OTLP_HEADERS: text("OTEL_EXPORTER_OTLP_HEADERS"),
+  TARNWICK_AUTO_SHARE: truthy("TARNWICK_AUTO_SHARE"),
+  TARNWICK_GIT_BASH_PATH: text("TARNWICK_GIT_BASH_PATH"),
+  TARNWICK_CONFIG: text("TARNWICK_CONFIG"),
+  TARNWICK_PERMISSION: text("TARNWICK_PERMISSION"),
+  TARNWICK_DISABLE_AUTOCOMPACT: truthy("TARNWICK_DISABLE_AUTOCOMPACT"),
+  TARNWICK_DISABLE_PRUNE: truthy("TARNWICK_DISABLE_PRUNE"),
+  TARNWICK_DISABLE_LSP_DOWNLOAD: truthy("TARNWICK_DISABLE_LSP_DOWNLOAD"),
+  TARNWICK_ENABLE_EXPERIMENTAL_MODELS: truthy("TARNWICK_ENABLE_EXPERIMENTAL_MODELS"),
+  TARNWICK_DISABLE_MODELS_FETCH: truthy("TARNWICK_DISABLE_MODELS_FETCH"),
+  TARNWICK_DISABLE_CLAUDE_CODE: DISABLE_CLAUDE_CODE,
+  TARNWICK_DISABLE_CLAUDE_CODE_PROMPT: truthy("TARNWICK_DISABLE_CLAUDE_CODE_PROMPT") || DISABLE_CLAUDE_CODE,
+  TARNWICK_DISABLE_CLAUDE_CODE_SKILLS: DISABLE_CLAUDE_CODE_SKILLS,
+  TARNWICK_DISABLE_EXTERNAL_SKILLS: truthy("TARNWICK_DISABLE_EXTERNAL_SKILLS") || DISABLE_CLAUDE_CODE_SKILLS,
+  TARNWICK_FAKE_VCS: text("TARNWICK_FAKE_VCS"),
+  TARNWICK_SERVER_PASSWORD: text("TARNWICK_SERVER_PASSWORD"),
+  TARNWICK_SERVER_USERNAME: text("TARNWICK_SERVER_USERNAME"),
+  TARNWICK_ENABLE_QUESTION_TOOL: truthy("TARNWICK_ENABLE_QUESTION_TOOL"),
+  TARNWICK_EXPERIMENTAL: EXPERIMENTAL,
+  TARNWICK_EXPERIMENTAL_FILEWATCHER: watcher("TARNWICK_EXPERIMENTAL_FILEWATCHER"),
+  TARNWICK_EXPERIMENTAL_DISABLE_FILEWATCHER: watcher("TARNWICK_EXPERIMENTAL_DISABLE_FILEWATCHER"),
+  TARNWICK_EXPERIMENTAL_ICON_DISCOVERY: truthy("TARNWICK_EXPERIMENTAL_ICON_DISCOVERY") || EXPERIMENTAL,
+  TARNWICK_ENABLE_EXA: truthy("TARNWICK_ENABLE_EXA") || EXPERIMENTAL || truthy("TARNWICK_EXPERIMENTAL_EXA"),
+  TARNWICK_EXPERIMENTAL_BASH_DEFAULT_TIMEOUT_MS: number("TARNWICK_EXPERIMENTAL_BASH_DEFAULT_TIMEOUT_MS"),
+  TARNWICK_EXPERIMENTAL_OUTPUT_TOKEN_MAX: number("TARNWICK_EXPERIMENTAL_OUTPUT_TOKEN_MAX"),
+  TARNWICK_EXPERIMENTAL_OXFMT: truthy("TARNWICK_EXPERIMENTAL_OXFMT") || EXPERIMENTAL,
+  TARNWICK_EXPERIMENTAL_LSP_TY: truthy("TARNWICK_EXPERIMENTAL_LSP_TY"),
+  TARNWICK_EXPERIMENTAL_LSP_TOOL: truthy("TARNWICK_EXPERIMENTAL_LSP_TOOL") || EXPERIMENTAL,
+  TARNWICK_EXPERIMENTAL_PLAN_MODE: truthy("TARNWICK_EXPERIMENTAL_PLAN_MODE") || EXPERIMENTAL,
+  TARNWICK_MODELS_URL: text("TARNWICK_MODELS_URL"),
+  TARNWICK_MODELS_PATH: text("TARNWICK_MODELS_PATH"),
+  TARNWICK_DISABLE_EMBEDDED_WEB_UI: truthy("TARNWICK_DISABLE_EMBEDDED_WEB_UI"),
+  TARNWICK_DISABLE_CHANNEL_DB: truthy("TARNWICK_DISABLE_CHANNEL_DB"),
+  TARNWICK_WORKSPACE_ID: text("TARNWICK_WORKSPACE_ID"),
+  TARNWICK_EXPERIMENTAL_HTTPAPI: truthy("TARNWICK_EXPERIMENTAL_HTTPAPI"),
+  TARNWICK_EXPERIMENTAL_WORKSPACES: truthy("TARNWICK_EXPERIMENTAL_WORKSPACES") || EXPERIMENTAL,
+  TARNWICK_DB: text("TARNWICK_DB"),
+  TARNWICK_SKIP_MIGRATIONS: truthy("TARNWICK_SKIP_MIGRATIONS"),
+  get TARNWICK_DISABLE_PROJECT_CONFIG() {
+    return truthy("TARNWICK_DISABLE_PROJECT_CONFIG")
+  },
+  get TARNWICK_CONFIG_DIR() {
+    return text("TARNWICK_CONFIG_DIR")
+  },
+  get TARNWICK_PURE() {
+    return truthy("TARNWICK_PURE")
+  },
+  get TARNWICK_CLIENT() {
+    return text("TARNWICK_CLIENT") ?? "cli"
+  },
+} as const
