@@ -1,0 +1,13 @@
+import { sqliteTable, text } from "drizzle-orm/sqlite-core"
+import { ProjectTable } from "../project/project.sql.ts"
+import { Timestamps } from "../storage/timestamps.ts"
+import type { PermissionRuleset } from "../session/session-info.ts"
+
+// The rules a user approved for good, one row per project.
+export const PermissionTable = sqliteTable("permission", {
+  project_id: text("project_id")
+    .primaryKey()
+    .references(() => ProjectTable.id, { onDelete: "cascade" }),
+  ...Timestamps,
+  data: text("data", { mode: "json" }).notNull().$type<PermissionRuleset>(),
+})
