@@ -9,15 +9,7 @@ import { Context, Data, Effect, Layer } from "effect"
 import { ancestors } from "../util/filesystem-path.ts"
 import { Glob } from "../util/glob.ts"
 
-export {
-  contains,
-  mimeType,
-  normalizePath,
-  normalizePathPattern,
-  overlaps,
-  resolve,
-  windowsPath,
-} from "../util/filesystem-path.ts"
+export * from "../util/filesystem-path.ts"
 
 export class FileSystemError extends Data.TaggedError("FileSystemError")<{
   readonly method: string

@@ -34,8 +34,12 @@ describe("findUp and up", () => {
   })
 
   it("runs to the root when stop is not an ancestor", async () => {
-    const root = tree(["x"])
-    expect(await Filesystem.findUp("x", root, "/not/an/ancestor")).toEqual([path.join(root, "x")])
+    const root = tree(["tarnwick-find-up-probe"])
+    const inner = path.join(root, "a", "b")
+    fs.mkdirSync(inner, { recursive: true })
+    expect(await Filesystem.findUp("tarnwick-find-up-probe", inner, "/not/an/ancestor")).toEqual([
+      path.join(root, "tarnwick-find-up-probe"),
+    ])
   })
 })
 

@@ -8,16 +8,7 @@ import { pipeline } from "node:stream/promises"
 import type { ReadableStream as WebReadableStream } from "node:stream/web"
 import { ancestors } from "./filesystem-path.ts"
 
-export {
-  ancestors,
-  contains,
-  mimeType,
-  normalizePath,
-  normalizePathPattern,
-  overlaps,
-  resolve,
-  windowsPath,
-} from "./filesystem-path.ts"
+export * from "./filesystem-path.ts"
 
 export interface Stat {
   size: number
