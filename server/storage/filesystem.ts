@@ -1,5 +1,5 @@
 // The server's file-system service: the platform's operations plus the shared
-// ones of the server's modules, replaceable as one piece.
+// ones of the server's modules, replaceable as a whole.
 import fsp from "node:fs/promises"
 import path from "node:path"
 import { FileSystem } from "@effect/platform"
