@@ -85,25 +85,9 @@ describe("fallbackSanitization", () => {
       "---",
       "body: untouched: too",
     ].join("\n")
+    // only the first value is rewritten; everything else, the body included, stays
     expect(ConfigMarkdown.fallbackSanitization(text)).toBe(
-      [
-        "---",
-        "description: |-",
-        "  Use when: reviewing",
-        'quoted: "a: b"',
-        "single: 'a: b'",
-        "block: |",
-        "  line: one",
-        "folded: >",
-        "  text",
-        "# comment: here",
-        "list:",
-        "  - item: one",
-        "plain: value",
-        "not a key: x: y",
-        "---",
-        "body: untouched: too",
-      ].join("\n"),
+      text.replace("description: Use when: reviewing", "description: |-\n  Use when: reviewing"),
     )
   })
 
