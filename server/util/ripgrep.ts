@@ -1,0 +1,442 @@
+// Finds or installs ripgrep, lists files, searches contents and renders a
+// bounded directory tree.
+import { createHash } from "node:crypto"
+import path from "node:path"
+import { Chunk, Context, Effect, Layer, Schema, Stream } from "effect"
+import { AppFileSystem } from "../storage/filesystem.ts"
+import { Global } from "./global.ts"
+import { Log } from "./log.ts"
+import { Command, ProcessSpawner, type ProcessHandle } from "./spawner.ts"
+import { which } from "./which.ts"
+
+export namespace Ripgrep {
+  export const VERSION = "15.1.0"
+
+  export const PLATFORM: Record<string, { triple: string; archive: "tar.gz" | "zip" }> = {
+    "arm64-darwin": { triple: "aarch64-apple-darwin", archive: "tar.gz" },
+    "arm64-linux": { triple: "aarch64-unknown-linux-gnu", archive: "tar.gz" },
+    "x64-darwin": { triple: "x86_64-apple-darwin", archive: "tar.gz" },
+    "x64-linux": { triple: "x86_64-unknown-linux-musl", archive: "tar.gz" },
+    "arm64-win32": { triple: "aarch64-pc-windows-msvc", archive: "zip" },
+    "ia32-win32": { triple: "i686-pc-windows-msvc", archive: "zip" },
+    "x64-win32": { triple: "x86_64-pc-windows-msvc", archive: "zip" },
+  }
+
+  export const RELEASE_BASE = "https://github.com/BurntSushi/ripgrep/releases/download"
+
+  // SHA-256 of each release archive, by file name. A download is installed only
+  // when its digest is listed here and matches.
+  export const DIGESTS: Readonly<Record<string, string>> = {}
+
+  export const archiveName = (triple: string, archive: string) => `ripgrep-${VERSION}-${triple}.${archive}`
+
+  // ---- output records ----
+
+  const Text = Schema.Struct({ text: Schema.String })
+
+  export const Stats = Schema.Struct({
+    elapsed: Schema.Struct({ secs: Schema.Number, nanos: Schema.Number, human: Schema.String }),
+    searches: Schema.Number,
+    searches_with_match: Schema.Number,
+    bytes_searched: Schema.Number,
+    bytes_printed: Schema.Number,
+    matched_lines: Schema.Number,
+    matches: Schema.Number,
+  })
+
+  export const Begin = Schema.Struct({ type: Schema.Literal("begin"), data: Schema.Struct({ path: Text }) })
+
+  export const Match = Schema.Struct({
+    path: Text,
+    lines: Text,
+    line_number: Schema.Number,
+    absolute_offset: Schema.Number,
+    submatches: Schema.Array(Schema.Struct({ match: Text, start: Schema.Number, end: Schema.Number })),
+  }).annotations({ identifier: "RipgrepMatch" })
+  export type Match = typeof Match.Type
+
+  export const MatchRecord = Schema.Struct({ type: Schema.Literal("match"), data: Match })
+
+  export const End = Schema.Struct({
+    type: Schema.Literal("end"),
+    data: Schema.Struct({ path: Text, binary_offset: Schema.NullOr(Schema.Number), stats: Stats }),
+  })
+
+  export const Summary = Schema.Struct({
+    type: Schema.Literal("summary"),
+    data: Schema.Struct({
+      elapsed_total: Schema.Struct({ human: Schema.String, nanos: Schema.Number, secs: Schema.Number }),
+      stats: Stats,
+    }),
+  })
+
+  export const OutputRecord = Schema.Union(Begin, MatchRecord, End, Summary)
+  const decodeRecord = Schema.decodeUnknownEither(Schema.parseJson(OutputRecord))
+
+  // ---- inputs and results ----
+
+  export interface FilesInput {
+    cwd: string
+    glob?: readonly string[]
+    hidden?: boolean
+    follow?: boolean
+    maxDepth?: number
+    signal?: AbortSignal
+  }
+
+  export interface SearchInput {
+    cwd: string
+    pattern: string
+    glob?: readonly string[]
+    limit?: number
+    file?: readonly string[]
+    follow?: boolean
+    signal?: AbortSignal
+  }
+
+  export interface TreeInput {
+    cwd: string
+    limit?: number
+    signal?: AbortSignal
+  }
+
+  export interface SearchResult {
+    items: Match[]
+    partial: boolean
+  }
+
+  export class RipgrepError extends Error {
+    override readonly name = "RipgrepError"
+    constructor(
+      message: string,
+      readonly code?: number,
+    ) {
+      super(message)
+    }
+
+    static fromOutput(output: string, code: number) {
+      return new RipgrepError(output.trim() || `ripgrep failed with code ${code}`, code)
+    }
+  }
+
+  export interface Interface {
+    readonly files: (input: FilesInput) => Stream.Stream<string, Error>
+    readonly search: (input: SearchInput) => Effect.Effect<SearchResult, Error>
+    readonly tree: (input: TreeInput) => Effect.Effect<string, Error>
+  }
+
+  // ---- argument lists ----
+
+  export function filesArgs(input: Omit<FilesInput, "cwd" | "signal">): string[] {
+    const args = ["--no-config", "--files", "--glob=!.git/*"]
+    if (input.follow) args.push("--follow")
+    args.push(input.hidden === false ? "--glob=!.*" : "--hidden")
+    if (input.maxDepth !== undefined) args.push(`--max-depth=${input.maxDepth}`)
+    for (const g of input.glob ?? []) args.push(`--glob=${g}`)
+    args.push(".")
+    return args
+  }
+
+  export function searchArgs(input: Omit<SearchInput, "cwd" | "signal">): string[] {
+    const args = ["--no-config", "--json", "--hidden", "--glob=!.git/*", "--no-messages"]
+    if (input.follow) args.push("--follow")
+    for (const g of input.glob ?? []) args.push(`--glob=${g}`)
+    if (input.limit) args.push(`--max-count=${input.limit}`)
+    args.push("--", input.pattern)
+    if (input.file?.length) args.push(...input.file)
+    else args.push(".")
+    return args
+  }
+
+  export function clean(file: string, platform: NodeJS.Platform = process.platform) {
+    const stripped = file.replace(/^\.[\\/]/, "")
+    return platform === "win32" ? stripped.replaceAll("/", "\\") : stripped
+  }
+
+  // The server's environment with unset entries dropped and no ripgrep config file.
+  export function environment(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
+    const result: Record<string, string> = {}
+    for (const [key, value] of Object.entries(env)) if (value !== undefined && key !== "RIPGREP_CONFIG_PATH") result[key] = value
+    return result
+  }
+
+  export function unpackCommand(
+    kind: "tar.gz" | "zip",
+    archive: string,
+    dir: string,
+    find: (name: string) => string | undefined = (name) => which(name),
+  ): [string, ...string[]] {
+    if (kind === "tar.gz") return ["tar", "-xzf", archive, "-C", dir]
+    const shell = find("powershell.exe") ?? find("pwsh.exe") ?? "powershell.exe"
+    const quote = (p: string) => `'${p.replaceAll("'", "''")}'`
+    const script = `$global:ProgressPreference = 'SilentlyContinue'; Expand-Archive -LiteralPath ${quote(archive)} -DestinationPath ${quote(dir)} -Force`
+    return [shell, "-NoProfile", "-NonInteractive", "-Command", script]
+  }
+
+  // Directories of the listed files, breadth first, at most `limit` lines.
+  export function renderTree(files: readonly string[], limit?: number, sep: string = path.sep): string {
+    interface Node {
+      name: string
+      path: string
+      children: Map<string, Node>
+    }
+    const root: Node = { name: "", path: "", children: new Map() }
+    for (const file of files) {
+      if (file.includes(".tarnwick")) continue
+      const parts = file.split(sep)
+      parts.pop()
+      if (parts.length === 0) continue
+      let node = root
+      for (const part of parts) {
+        let child = node.children.get(part)
+        if (!child) {
+          child = { name: part, path: node.path ? node.path + "/" + part : part, children: new Map() }
+          node.children.set(part, child)
+        }
+        node = child
+      }
+    }
+    const sorted = (node: Node) => [...node.children.values()].sort((a, b) => a.name.localeCompare(b.name))
+    let total = 0
+    const count = (node: Node) => {
+      for (const child of node.children.values()) {
+        total++
+        count(child)
+      }
+    }
+    count(root)
+    const max = limit ?? total
+    const lines: string[] = []
+    const queue = sorted(root)
+    while (queue.length > 0 && lines.length < max) {
+      const node = queue.shift()!
+      lines.push(node.path)
+      queue.push(...sorted(node))
+    }
+    if (lines.length < total) lines.push(`[${total - lines.length} truncated]`)
+    return lines.join("\n")
+  }
+
+  // ---- abort ----
+
+  const abortError = (signal: AbortSignal): Error => {
+    if (signal.reason instanceof Error) return signal.reason
+    const error = new Error("Aborted")
+    error.name = "AbortError"
+    return error
+  }
+
+  const aborted = (signal: AbortSignal | undefined) =>
+    signal
+      ? Effect.async<never, Error>((resume) => {
+          if (signal.aborted) return resume(Effect.fail(abortError(signal)))
+          const onAbort = () => resume(Effect.fail(abortError(signal)))
+          signal.addEventListener("abort", onAbort, { once: true })
+          return Effect.sync(() => signal.removeEventListener("abort", onAbort))
+        })
+      : Effect.never
+
+  const raceAbort = <A>(effect: Effect.Effect<A, Error>, signal: AbortSignal | undefined) =>
+    signal ? Effect.raceFirst(effect, aborted(signal)) : effect
+
+  const toError = (error: unknown): Error => (error instanceof Error ? error : new Error(String(error)))
+
+  // ---- the service ----
+
+  export interface Options {
+    /** where release archives are downloaded from */
+    readonly releaseBase?: string
+    readonly digests?: Readonly<Record<string, string>>
+    /** the search path for the lookup; default the server's */
+    readonly searchPath?: string
+    /** use the binary shipped by the @vscode/ripgrep package; default true */
+    readonly bundled?: boolean
+    /** processor and system, e.g. "x64-linux"; default this machine's */
+    readonly platformKey?: string
+  }
+
+  const bundledBinary = () =>
+    Effect.promise(() =>
+      import("@vscode/ripgrep").then(
+        (mod: { rgPath: string }) => mod.rgPath,
+        () => undefined,
+      ),
+    )
+
+  export const make = (options: Options = {}) =>
+    Effect.gen(function* () {
+      const fs = yield* AppFileSystem
+      const global = yield* Global.Service
+      const spawner = yield* ProcessSpawner
+      const log = Log.create({ service: "ripgrep" })
+      const windows = process.platform === "win32"
+      const exe = windows ? "rg.exe" : "rg"
+      const target = path.join(global.bin, exe)
+      const releaseBase = (options.releaseBase ?? RELEASE_BASE).replace(/\/+$/, "")
+      const digests = options.digests ?? DIGESTS
+      const key = options.platformKey ?? `${process.arch}-${process.platform}`
+
+      const collect = (stream: Stream.Stream<Uint8Array, unknown>) =>
+        stream.pipe(Stream.decodeText(), Stream.mkString, Effect.mapError(toError))
+
+      const runCollect = (cmd: [string, ...string[]]) =>
+        Effect.scoped(
+          Effect.gen(function* () {
+            const handle = yield* spawner.spawn(Command.make(cmd[0], cmd.slice(1), { stdin: "ignore", stdout: "pipe", stderr: "pipe" }))
+            const [stdout, stderr, code] = yield* Effect.all([collect(handle.stdout), collect(handle.stderr), handle.exitCode], {
+              concurrency: "unbounded",
+            })
+            return { stdout, stderr, code }
+          }),
+        ).pipe(Effect.mapError(toError))
+
+      const download = Effect.gen(function* () {
+        const row = PLATFORM[key]
+        if (!row) return yield* Effect.fail(new Error(`unsupported platform for ripgrep: ${key}`))
+        const name = archiveName(row.triple, row.archive)
+        const url = `${releaseBase}/${VERSION}/${name}`
+        log.info("downloading ripgrep", { url })
+        yield* fs.makeDirectory(global.bin, { recursive: true })
+        const response = yield* Effect.tryPromise({ try: () => fetch(url), catch: toError })
+        if (!response.ok) return yield* Effect.fail(new Error(`failed to download ripgrep from ${url}: ${response.status}`))
+        const body = new Uint8Array(yield* Effect.tryPromise({ try: () => response.arrayBuffer(), catch: toError }))
+        if (body.byteLength === 0) return yield* Effect.fail(new Error(`failed to download ripgrep from ${url}`))
+
+        const archive = path.join(global.bin, name)
+        yield* fs.writeFile(archive, body)
+        const actual = createHash("sha256").update(body).digest("hex")
+        const expected = digests[name]
+        if (expected?.toLowerCase() !== actual) {
+          yield* fs.remove(archive, { force: true }).pipe(Effect.ignore)
+          return yield* Effect.fail(
+            new Error(
+              expected
+                ? `ripgrep archive ${name} failed its digest check: expected ${expected}, got ${actual}`
+                : `ripgrep archive ${name} has no expected digest; refusing to install it`,
+            ),
+          )
+        }
+
+        yield* Effect.scoped(
+          Effect.gen(function* () {
+            const dir = yield* fs.makeTempDirectoryScoped({ directory: global.bin, prefix: "ripgrep-" })
+            const result = yield* runCollect(unpackCommand(row.archive, archive, dir))
+            if (result.code !== 0) return yield* Effect.fail(RipgrepError.fromOutput(result.stderr || result.stdout, result.code))
+            const inner = path.join(dir, `ripgrep-${VERSION}-${row.triple}`, exe)
+            if (!(yield* fs.isFile(inner))) return yield* Effect.fail(new Error(`ripgrep archive did not contain executable: ${inner}`))
+            // copied beside the target and renamed, so a half-copied file never stands at the target
+            const partial = target + ".partial"
+            yield* fs.copyFile(inner, partial)
+            if (!windows) yield* fs.chmod(partial, 0o755)
+            yield* fs.rename(partial, target)
+          }),
+        ).pipe(Effect.ensuring(fs.remove(archive, { force: true }).pipe(Effect.ignore)))
+        return target
+      })
+
+      const lookup = Effect.gen(function* () {
+        const found = which(exe, { bin: global.bin, env: { ...process.env, PATH: options.searchPath ?? process.env.PATH } })
+        if (found && (yield* fs.isFile(found))) return found
+        if (yield* fs.isFile(target)) return target
+        if (options.bundled !== false) {
+          const shipped = yield* bundledBinary()
+          if (shipped && (yield* fs.isFile(shipped))) return shipped
+        }
+        return yield* download
+      }).pipe(Effect.mapError(toError))
+
+      // once per service; a failed lookup is tried again by the next caller
+      const lock = yield* Effect.makeSemaphore(1)
+      let program: string | undefined
+      const filepath = lock.withPermits(1)(
+        Effect.suspend(() => (program ? Effect.succeed(program) : Effect.tap(lookup, (found) => (program = found)))),
+      )
+
+      const checkCwd = (cwd: string) =>
+        Effect.flatMap(fs.isDir(cwd), (ok) => {
+          if (ok) return Effect.void
+          const error = Object.assign(new Error(`No such file or directory: '${cwd}'`), { code: "ENOENT", errno: -2, path: cwd })
+          return Effect.fail(error as Error)
+        })
+
+      const start = (cwd: string, args: string[]) =>
+        Effect.gen(function* () {
+          yield* checkCwd(cwd)
+          const rg = yield* filepath
+          return yield* spawner
+            .spawn(
+              Command.make(rg, args, { cwd, env: environment(), extendEnv: false, stdin: "ignore", stdout: "pipe", stderr: "pipe" }),
+            )
+            .pipe(Effect.mapError(toError))
+        })
+
+      const lines = (handle: ProcessHandle) =>
+        handle.stdout.pipe(
+          Stream.decodeText(),
+          Stream.splitLines,
+          Stream.filter((line) => line.length > 0),
+          Stream.mapError(toError),
+        )
+
+      const files = (input: FilesInput): Stream.Stream<string, Error> =>
+        Stream.unwrapScoped(
+          Effect.gen(function* () {
+            const handle = yield* start(input.cwd, filesArgs(input))
+            const stderr = yield* Effect.forkScoped(collect(handle.stderr))
+            const ending = Effect.gen(function* () {
+              const code = yield* handle.exitCode.pipe(Effect.mapError(toError))
+              if (code === 0 || code === 1) return
+              return yield* Effect.fail(RipgrepError.fromOutput(yield* stderr.await.pipe(Effect.flatten), code))
+            })
+            return Stream.concat(Stream.map(lines(handle), (line) => clean(line)), Stream.drain(Stream.fromEffect(ending)))
+          }),
+        ).pipe(Stream.interruptWhen(aborted(input.signal)))
+
+      const search = (input: SearchInput) =>
+        raceAbort(
+          Effect.scoped(
+            Effect.gen(function* () {
+              const handle = yield* start(input.cwd, searchArgs(input))
+              const [out, stderr, code] = yield* Effect.all(
+                [Stream.runCollect(lines(handle)), collect(handle.stderr), handle.exitCode.pipe(Effect.mapError(toError))],
+                { concurrency: "unbounded" },
+              )
+              if (code !== 0 && code !== 1 && code !== 2) return yield* Effect.fail(RipgrepError.fromOutput(stderr, code))
+              const items: Match[] = []
+              for (const line of Chunk.toReadonlyArray(out)) {
+                const decoded = decodeRecord(line)
+                if (decoded._tag === "Left") return yield* Effect.fail(new Error("invalid ripgrep output", { cause: decoded.left }))
+                const record = decoded.right
+                if (record.type === "match")
+                  items.push({ ...record.data, path: { text: clean(record.data.path.text) } })
+              }
+              if (code === 1) return { items: [], partial: false }
+              return { items, partial: code === 2 }
+            }),
+          ),
+          input.signal,
+        ).pipe(Effect.withSpan("Ripgrep.search"))
+
+      const tree = (input: TreeInput) =>
+        Effect.gen(function* () {
+          log.info("tree", { cwd: input.cwd, limit: input.limit })
+          const listed = yield* Stream.runCollect(files({ cwd: input.cwd, signal: input.signal }))
+          return renderTree(Chunk.toReadonlyArray(listed), input.limit)
+        }).pipe(Effect.withSpan("Ripgrep.tree"))
+
+      return { files, search, tree, filepath } satisfies Interface & { filepath: Effect.Effect<string, Error> }
+    })
+
+  export class Service extends Context.Tag("@tarnwick/Ripgrep")<Service, Interface>() {}
+
+  export const layerWith = (options: Options) => Layer.effect(Service, make(options))
+
+  export const layer = layerWith({})
+
+  export const defaultLayer = layer.pipe(
+    Layer.provide(AppFileSystem.defaultLayer),
+    Layer.provide(Global.layer),
+    Layer.provide(ProcessSpawner.defaultLayer),
+  )
+}
+
