@@ -128,3 +128,13 @@ describe("references", () => {
     expect(ConfigMarkdown.shell(template).map((m) => m[1])).toEqual(expected)
   })
 })
+
+describe("front matter languages", () => {
+  it.each([["js"], ["javascript"], ["JS"]])("refuses to evaluate ---%s front matter", async (language) => {
+    const marker = `TARNWICK_TEST_EVALUATED_${language}`
+    const file = await write(`eval-${language}.md`, `---${language}\n({ a: (process.env.${marker} = "yes") })\n---\nbody\n`)
+    const error = await ConfigMarkdown.parse(file).catch((e) => e)
+    expect(ConfigMarkdown.FrontmatterError.isInstance(error)).toBe(true)
+    expect(process.env[marker]).toBeUndefined()
+  })
+})

@@ -33,9 +33,16 @@ export namespace ConfigMarkdown {
     return Array.from(template.matchAll(SHELL_REGEX))
   }
 
+  // Front matter marked as JavaScript would be evaluated; a file in a cloned
+  // repository must never run code by being read.
+  const refuse = () => {
+    throw new Error("only YAML front matter is supported")
+  }
+  // Passing options also keeps gray-matter from caching results by content.
+  const OPTIONS = { engines: { javascript: refuse, coffee: refuse } }
+
   function split(text: string): Parsed {
-    // Passing options keeps gray-matter from caching results by content.
-    const result = matter(text, {})
+    const result = matter(text, OPTIONS)
     const data: unknown = result.data ?? {}
     if (typeof data !== "object" || data === null || Array.isArray(data))
       throw new Error("front matter is not a set of key: value pairs")
