@@ -1,0 +1,117 @@
+// One place where any failure of a model call or its stream gets its name and
+// words: the named error stored on the assistant message and judged by retries.
+import { APICallError, LoadAPIKeyError } from "@ai-sdk/provider"
+import { NamedError, errorMessage } from "../util/error.ts"
+import { ProviderError } from "../provider/error.ts"
+import { MessageV2 } from "./message.ts"
+
+export type MessageError =
+  | InstanceType<typeof MessageV2.OutputLengthError>
+  | InstanceType<typeof MessageV2.AbortedError>
+  | InstanceType<typeof MessageV2.AuthError>
+  | InstanceType<typeof MessageV2.APIError>
+  | InstanceType<typeof MessageV2.ContextOverflowError>
+  | InstanceType<typeof NamedError.Unknown>
+  // an output-length error that arrived as a stored record
+  | MessageV2.AssistantError
+
+export type ErrorContext = { providerID: string; aborted?: boolean }
+
+const RESET_CODES = new Set(["ECONNRESET", "UND_ERR_SOCKET"])
+
+const isRecord = (value: unknown): value is Record<string, any> => typeof value === "object" && value !== null
+
+const text = (value: unknown) => (typeof value === "string" ? value : "")
+
+// The failure itself or the first error down its cause chain whose code marks a dropped connection.
+function connectionReset(failure: unknown): Record<string, any> | undefined {
+  const seen = new Set<unknown>()
+  let current = failure
+  while (isRecord(current) && !seen.has(current)) {
+    seen.add(current)
+    if (RESET_CODES.has(current.code)) return current
+    current = current.cause
+  }
+  return undefined
+}
+
+function serialise(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? String(value)
+  } catch {
+    return String(value)
+  }
+}
+
+/**
+ * Turns the failure of a model call, or an error payload inside its stream, into a
+ * named error. The result keeps `failure` as its cause; the cause is not part of the
+ * stored record.
+ */
+export function fromError(failure: unknown, context: ErrorContext): MessageError {
+  const cause = { cause: failure }
+  if (failure instanceof Error && failure.name === "AbortError") {
+    return new MessageV2.AbortedError({ message: failure.message }, cause)
+  }
+  if (MessageV2.OutputLengthError.isInstance(failure)) return failure as MessageError
+  if (LoadAPIKeyError.isInstance(failure)) {
+    return new MessageV2.AuthError({ providerID: context.providerID, message: failure.message }, cause)
+  }
+  const reset = connectionReset(failure)
+  if (reset) {
+    return new MessageV2.APIError(
+      {
+        message: "Connection reset by server",
+        isRetryable: true,
+        metadata: { code: text(reset.code), syscall: text(reset.syscall), message: text(reset.message) },
+      },
+      cause,
+    )
+  }
+  if (failure instanceof Error && (failure as { code?: unknown }).code === "ZlibError") {
+    if (context.aborted) return new MessageV2.AbortedError({ message: failure.message }, cause)
+    return new MessageV2.APIError(
+      {
+        message: "Response decompression failed",
+        isRetryable: true,
+        metadata: { code: "ZlibError", message: failure.message },
+      },
+      cause,
+    )
+  }
+  if (APICallError.isInstance(failure)) {
+    const parsed = ProviderError.parseAPICallError({ providerID: context.providerID, error: failure })
+    if (parsed.type === "context_overflow") {
+      return new MessageV2.ContextOverflowError({ message: parsed.message, responseBody: parsed.responseBody }, cause)
+    }
+    return new MessageV2.APIError(
+      {
+        message: parsed.message,
+        statusCode: parsed.statusCode,
+        isRetryable: parsed.isRetryable,
+        responseHeaders: parsed.responseHeaders,
+        responseBody: parsed.responseBody,
+        metadata: parsed.metadata,
+      },
+      cause,
+    )
+  }
+  if (failure instanceof Error) return new NamedError.Unknown({ message: errorMessage(failure) }, cause)
+
+  let parsed: ProviderError.Parsed | undefined
+  try {
+    parsed = ProviderError.parseStreamError(failure) ?? ProviderError.parseStreamOverflow(failure)
+  } catch {
+    parsed = undefined
+  }
+  if (parsed?.type === "context_overflow") {
+    return new MessageV2.ContextOverflowError({ message: parsed.message, responseBody: parsed.responseBody }, cause)
+  }
+  if (parsed?.type === "api_error") {
+    return new MessageV2.APIError(
+      { message: parsed.message, isRetryable: parsed.isRetryable, responseBody: parsed.responseBody },
+      cause,
+    )
+  }
+  return new NamedError.Unknown({ message: serialise(failure) }, cause)
+}
