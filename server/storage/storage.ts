@@ -225,11 +225,11 @@ export namespace Storage {
       log.info("running migration", { index })
       try {
         await migrations[index]!(env)
+        await env.files.write(marker, String(index + 1))
       } catch (error) {
         log.error("failed to run migration", { index, error })
         break
       }
-      await env.files.write(marker, String(index + 1))
     }
   }
 
