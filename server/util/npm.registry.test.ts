@@ -1,0 +1,31 @@
+// Against the public registry, through the plain functions.
+import fs from "node:fs/promises"
+import path from "node:path"
+import { describe, expect, it } from "vitest"
+import { Global } from "./global.ts"
+import { Npm } from "./npm.ts"
+
+describe("the public registry", () => {
+  it("installs a small package into the cache and repairs it once deleted", { timeout: 120_000 }, async () => {
+    const dir = path.join(Global.Path.cache, "packages", "is-odd@3.0.1")
+    const entry = await Npm.add("is-odd@3.0.1")
+    expect(entry.directory).toBe(path.join(dir, "node_modules", "is-odd"))
+    expect(entry.entrypoint).toBe(path.join(dir, "node_modules", "is-odd", "index.js"))
+    const isOdd = (await import(entry.entrypoint!)).default as (n: number) => boolean
+    expect(isOdd(3)).toBe(true)
+    // its dependency came along
+    const dep = JSON.parse(await fs.readFile(path.join(dir, "node_modules", "is-number", "package.json"), "utf8"))
+    expect(dep.name).toBe("is-number")
+
+    await fs.rm(entry.directory, { recursive: true })
+    const again = await Npm.add("is-odd@3.0.1")
+    expect(again).toEqual(entry)
+    const manifest = JSON.parse(await fs.readFile(path.join(entry.directory, "package.json"), "utf8"))
+    expect(manifest.version).toBe("3.0.1")
+  })
+
+  it("tells whether a cached version is behind the latest", { timeout: 60_000 }, async () => {
+    expect(await Npm.outdated("is-odd", "1.0.0")).toBe(true)
+    expect(await Npm.outdated("is-odd", "*")).toBe(false)
+  })
+})
