@@ -9,6 +9,7 @@ import { NamedError } from "../util/error.ts"
 import { ModelID, ProviderID } from "../provider/schema.ts"
 import { namedSchemaError } from "../provider/error.ts"
 import { FileDiff } from "./session-info.ts"
+import { BusEvent } from "../project/bus-event.ts"
 // both import this module back; they are only reached at call time
 import * as History from "./history.ts"
 import * as ErrorMapping from "./error.ts"
@@ -382,6 +383,22 @@ export namespace MessageV2 {
   export type FilePartInput = typeof FilePartInput.Type
   export type AgentPartInput = typeof AgentPartInput.Type
   export type SubtaskPartInput = typeof SubtaskPartInput.Type
+
+  // ---- bus-only events; the stored changes are the sync events of message-event.ts
+
+  export const Event = {
+    // text to append to a field of a part the consumer already holds; never stored
+    PartDelta: BusEvent.define(
+      "message.part.delta",
+      Schema.Struct({
+        sessionID: SessionID,
+        messageID: MessageID,
+        partID: PartID,
+        field: Schema.String,
+        delta: Schema.String,
+      }),
+    ),
+  }
 
   // ---- validator forms
 
