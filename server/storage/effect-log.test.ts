@@ -1,5 +1,6 @@
 import { Effect, Layer, TestClock, TestContext } from "effect"
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest"
+import { beforeAll, describe, expect, it, vi } from "vitest"
+import { captureStderr } from "../test/stderr.ts"
 import { Log } from "../util/log.ts"
 import { EffectLog } from "./effect-log.ts"
 
@@ -7,17 +8,7 @@ beforeAll(async () => {
   await Log.init({ level: "DEBUG", print: true })
 })
 
-let lines: string[] = []
-beforeEach(() => {
-  lines = []
-  vi.spyOn(process.stderr, "write").mockImplementation((chunk: string | Uint8Array) => {
-    lines.push(String(chunk))
-    return true
-  })
-})
-afterEach(() => {
-  vi.restoreAllMocks()
-})
+const lines = captureStderr()
 
 const run = (effect: Effect.Effect<void>) =>
   Effect.runPromise(effect.pipe(Effect.provide(Layer.merge(EffectLog.layer, TestContext.TestContext))))

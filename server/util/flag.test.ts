@@ -18,49 +18,25 @@ async function load(env: Record<string, string>) {
   return (await import("./flag.ts")).Flag
 }
 
+type Reader = "truthy" | "falsy" | "number"
+const groups: [Reader, (string | undefined)[], boolean | number | undefined][] = [
+  ["truthy", ["TRUE", "True", "1", "true"], true],
+  ["truthy", ["yes", "on", " true", "", undefined], false],
+  ["falsy", ["false", "FALSE", "0"], true],
+  ["falsy", ["no", "true", undefined], false],
+  ["number", ["300000"], 300000],
+  ["number", ["0", "-5", "1.5", "abc", "", undefined], undefined],
+]
+
 describe("readings", () => {
-  it.each([
-    ["TRUE", true],
-    ["True", true],
-    ["1", true],
-    ["true", true],
-    ["yes", false],
-    ["on", false],
-    [" true", false],
-    ["", false],
-    [undefined, false],
-  ])("truthy(%j) is %s", (value, expected) => {
-    if (value === undefined) delete process.env.X_FLAG
-    else process.env.X_FLAG = value
-    expect(truthy("X_FLAG")).toBe(expected)
-  })
-
-  it.each([
-    ["false", true],
-    ["FALSE", true],
-    ["0", true],
-    ["no", false],
-    ["true", false],
-    [undefined, false],
-  ])("falsy(%j) is %s", (value, expected) => {
-    if (value === undefined) delete process.env.X_FLAG
-    else process.env.X_FLAG = value
-    expect(falsy("X_FLAG")).toBe(expected)
-  })
-
-  it.each([
-    ["300000", 300000],
-    ["0", undefined],
-    ["-5", undefined],
-    ["1.5", undefined],
-    ["abc", undefined],
-    ["", undefined],
-    [undefined, undefined],
-  ])("number(%j) is %s", (value, expected) => {
-    if (value === undefined) delete process.env.X_FLAG
-    else process.env.X_FLAG = value
-    expect(number("X_FLAG")).toBe(expected)
-  })
+  it.each(groups.flatMap(([reader, values, expected]) => values.map((value) => [reader, value, expected] as const)))(
+    "%s(%j) is %s",
+    (reader, value, expected) => {
+      if (value === undefined) delete process.env.X_FLAG
+      else process.env.X_FLAG = value
+      expect({ truthy, falsy, number }[reader]("X_FLAG")).toBe(expected)
+    },
+  )
 })
 
 describe("Flag", () => {

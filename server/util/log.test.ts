@@ -1,20 +1,11 @@
 import fs from "node:fs"
 import path from "node:path"
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
+import { describe, expect, it, vi } from "vitest"
+import { captureStderr } from "../test/stderr.ts"
 import { Global } from "./global.ts"
 import { Log } from "./log.ts"
 
-let lines: string[] = []
-beforeEach(() => {
-  lines = []
-  vi.spyOn(process.stderr, "write").mockImplementation((chunk: string | Uint8Array) => {
-    lines.push(String(chunk))
-    return true
-  })
-})
-afterEach(() => {
-  vi.restoreAllMocks()
-})
+const lines = captureStderr()
 
 const LINE = /^(DEBUG|INFO |WARN |ERROR) \d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2} \+\d+ms (.*)\n$/
 const body = (line: string) => LINE.exec(line)?.[2]

@@ -236,11 +236,17 @@ function message(issue: ParseResult.ParseIssue, check: AST.Refinement): string {
 type Json = Record<string, unknown>
 
 // The zod check for an Effect filter, when the schema built so far offers it.
+// Number and length bounds come from the filter's JSON Schema annotation, text
+// parameters from the annotation under the filter's schema id.
 function native(schema: Zod, check: AST.Refinement): Zod | undefined {
   const id = check.annotations[AST.SchemaIdAnnotationId]
   const json = (check.annotations[AST.JSONSchemaAnnotationId] ?? {}) as Json
-  const num = (key: string) => (typeof json[key] === "number" ? (json[key] as number) : undefined)
-  const param = <T>(key: string) => ((check.annotations[id as symbol] ?? {}) as Json)[key] as T | undefined
+  const own = (check.annotations[id as symbol] ?? {}) as Json
+  const numbers = <S>(keys: string[], apply: (...n: number[]) => S) => {
+    const values = keys.map((key) => json[key])
+    return values.every((v) => typeof v === "number") ? apply(...(values as number[])) : undefined
+  }
+  const text = <S>(key: string, apply: (t: string) => S) => (typeof own[key] === "string" ? apply(own[key] as string) : undefined)
 
   if (schema instanceof z.ZodNumber) {
     switch (id) {
@@ -249,18 +255,17 @@ function native(schema: Zod, check: AST.Refinement): Zod | undefined {
       case Schema.FiniteSchemaId:
         return schema.finite()
       case Schema.GreaterThanSchemaId:
-        return num("exclusiveMinimum") === undefined ? undefined : schema.gt(num("exclusiveMinimum")!)
+        return numbers(["exclusiveMinimum"], (n) => schema.gt(n))
       case Schema.GreaterThanOrEqualToSchemaId:
-        return num("minimum") === undefined ? undefined : schema.gte(num("minimum")!)
+        return numbers(["minimum"], (n) => schema.gte(n))
       case Schema.LessThanSchemaId:
-        return num("exclusiveMaximum") === undefined ? undefined : schema.lt(num("exclusiveMaximum")!)
+        return numbers(["exclusiveMaximum"], (n) => schema.lt(n))
       case Schema.LessThanOrEqualToSchemaId:
-        return num("maximum") === undefined ? undefined : schema.lte(num("maximum")!)
+        return numbers(["maximum"], (n) => schema.lte(n))
       case Schema.BetweenSchemaId:
-        if (num("minimum") === undefined || num("maximum") === undefined) return undefined
-        return schema.gte(num("minimum")!).lte(num("maximum")!)
+        return numbers(["minimum", "maximum"], (min, max) => schema.gte(min!).lte(max!))
       case Schema.MultipleOfSchemaId:
-        return num("multipleOf") === undefined ? undefined : schema.multipleOf(num("multipleOf")!)
+        return numbers(["multipleOf"], (n) => schema.multipleOf(n))
     }
     return undefined
   }
@@ -268,28 +273,19 @@ function native(schema: Zod, check: AST.Refinement): Zod | undefined {
   if (schema instanceof z.ZodString) {
     switch (id) {
       case Schema.MinLengthSchemaId:
-        return num("minLength") === undefined ? undefined : schema.min(num("minLength")!)
+        return numbers(["minLength"], (n) => schema.min(n))
       case Schema.MaxLengthSchemaId:
-        return num("maxLength") === undefined ? undefined : schema.max(num("maxLength")!)
+        return numbers(["maxLength"], (n) => schema.max(n))
       case Schema.LengthSchemaId:
-        if (num("minLength") === undefined || num("maxLength") === undefined) return undefined
-        return schema.min(num("minLength")!).max(num("maxLength")!)
-      case Schema.PatternSchemaId: {
-        const regex = param<RegExp>("regex")
-        return regex instanceof RegExp ? schema.regex(regex) : undefined
-      }
-      case Schema.StartsWithSchemaId: {
-        const text = param<string>("startsWith")
-        return typeof text === "string" ? schema.startsWith(text) : undefined
-      }
-      case Schema.EndsWithSchemaId: {
-        const text = param<string>("endsWith")
-        return typeof text === "string" ? schema.endsWith(text) : undefined
-      }
-      case Schema.IncludesSchemaId: {
-        const text = param<string>("includes")
-        return typeof text === "string" ? schema.includes(text) : undefined
-      }
+        return numbers(["minLength", "maxLength"], (min, max) => schema.min(min!).max(max!))
+      case Schema.PatternSchemaId:
+        return own.regex instanceof RegExp ? schema.regex(own.regex) : undefined
+      case Schema.StartsWithSchemaId:
+        return text("startsWith", (t) => schema.startsWith(t))
+      case Schema.EndsWithSchemaId:
+        return text("endsWith", (t) => schema.endsWith(t))
+      case Schema.IncludesSchemaId:
+        return text("includes", (t) => schema.includes(t))
       case Schema.UUIDSchemaId:
         return schema.uuid()
       case Schema.ULIDSchemaId:
@@ -301,12 +297,11 @@ function native(schema: Zod, check: AST.Refinement): Zod | undefined {
   if (schema instanceof z.ZodArray) {
     switch (id) {
       case Schema.MinItemsSchemaId:
-        return num("minItems") === undefined ? undefined : schema.min(num("minItems")!)
+        return numbers(["minItems"], (n) => schema.min(n))
       case Schema.MaxItemsSchemaId:
-        return num("maxItems") === undefined ? undefined : schema.max(num("maxItems")!)
+        return numbers(["maxItems"], (n) => schema.max(n))
       case Schema.ItemsCountSchemaId:
-        if (num("minItems") === undefined || num("maxItems") === undefined) return undefined
-        return schema.min(num("minItems")!).max(num("maxItems")!)
+        return numbers(["minItems", "maxItems"], (min, max) => schema.min(min!).max(max!))
     }
   }
   return undefined
