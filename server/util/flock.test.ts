@@ -1,5 +1,6 @@
 import fs from "node:fs/promises"
 import path from "node:path"
+import { Effect, Fiber } from "effect"
 import { describe, expect, it, vi } from "vitest"
 import { Flock } from "./flock.ts"
 import { Hash } from "./hash.ts"
@@ -196,6 +197,28 @@ describe("Flock", () => {
       }, { dir }).catch((e) => e)
       expect(error.message).toBe("Refusing to release: lock is compromised (metadata missing).")
       expect(error.cause).toBe(failure)
+    })
+  })
+
+  describe("scoped form", () => {
+    it("holds the lock until the scope closes", async () => {
+      const dir = await lockRoot()
+      const inside = await Effect.runPromise(
+        Effect.scoped(Effect.zipRight(Flock.effect("k", { dir }), Effect.promise(() => fs.readdir(dir)))),
+      )
+      expect(inside).toEqual([Hash.fast("k") + ".lock"])
+      await expect(fs.readdir(dir)).resolves.toEqual([])
+    })
+
+    it("stops waiting when its fiber is interrupted", async () => {
+      const dir = await lockRoot()
+      const held = await Flock.acquire("k", { dir })
+      const fiber = Effect.runFork(Effect.scoped(Flock.effect("k", { dir, baseDelayMs: 10 })))
+      await new Promise((r) => setTimeout(r, 100))
+      await Effect.runPromise(Fiber.interrupt(fiber))
+      expect(await fs.readdir(dir)).toEqual([Hash.fast("k") + ".lock"])
+      await held.release()
+      await expect(fs.readdir(dir)).resolves.toEqual([])
     })
   })
 

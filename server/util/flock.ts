@@ -302,12 +302,20 @@ export namespace Flock {
   }
 
   // The same lock for typed services: held until the caller's scope closes.
+  // Waiting stays interruptible; a lock taken just as the waiter is interrupted is let go again.
   export const effect = (key: string, input: Omit<Options, "signal"> = {}) =>
     Effect.acquireRelease(
-      Effect.tryPromise({
-        try: (signal) => acquire(key, { ...input, signal }),
-        catch: (error) => (error instanceof Error ? error : new Error(String(error))),
-      }).pipe(Effect.withSpan("Flock.acquire", { attributes: { key } })),
+      Effect.interruptible(
+        Effect.async<Handle, Error>((resume, signal) => {
+          acquire(key, { ...input, signal }).then(
+            (handle) => {
+              if (signal.aborted) handle.release().catch(() => {})
+              else resume(Effect.succeed(handle))
+            },
+            (error) => resume(Effect.fail(error instanceof Error ? error : new Error(String(error)))),
+          )
+        }),
+      ).pipe(Effect.withSpan("Flock.acquire", { attributes: { key } })),
       (handle) => Effect.promise(() => handle.release()).pipe(Effect.withSpan("Flock.release")),
     ).pipe(Effect.asVoid)
 }

@@ -188,6 +188,20 @@ describe("FlockService", () => {
     expect(await fs.readdir(dir)).toEqual([])
   })
 
+  it("stops waiting when interrupted, long before the time limit", async () => {
+    const dir = await tempDir()
+    const held = await Flock.acquire("k", { dir })
+    const started = Date.now()
+    const exit = await run(
+      Effect.scoped(Effect.flatMap(FlockService, (lock) => lock.acquire("k", dir))).pipe(Effect.timeout("200 millis")),
+      FlockService.layerForTesting({ ...short, staleMs: 60_000, timeoutMs: 60_000 }),
+    )
+    expect(Exit.isFailure(exit)).toBe(true)
+    expect(Date.now() - started).toBeLessThan(5000)
+    await held.release()
+    expect(await fs.readdir(dir)).toEqual([])
+  })
+
   it("has the fixed constants", () => {
     expect(FlockService.constants).toEqual({ staleMs: 60_000, timeoutMs: 300_000, baseDelayMs: 100, maxDelayMs: 2_000 })
   })

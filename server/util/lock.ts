@@ -208,12 +208,10 @@ function make(c: FlockService.Constants) {
           roots.add(root)
         }
         const lockDir = path.join(root, Hash.fast(key) + ".lock")
-        const handle = yield* Effect.acquireRelease(
-          tryAcquire(key, lockDir).pipe(
-            Effect.retry({ schedule: retrySchedule, while: (error) => error._tag === "NotAcquired" }),
-            Effect.catchTag("NotAcquired", () => Effect.fail(new LockTimeoutError({ key }))),
-          ),
-          release,
+        // each attempt is uninterruptible with its release; the waits between them are not
+        const handle = yield* Effect.acquireRelease(tryAcquire(key, lockDir), release).pipe(
+          Effect.retry({ schedule: retrySchedule, while: (error) => error._tag === "NotAcquired" }),
+          Effect.catchTag("NotAcquired", () => Effect.fail(new LockTimeoutError({ key }))),
         )
         // registered after the release, so the scope stops it first
         yield* touch(handle.heartbeatPath)
