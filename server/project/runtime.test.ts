@@ -4,6 +4,7 @@ import { HttpClient } from "@effect/platform"
 import { NodeHttpClient } from "@effect/platform-node"
 import { Context, Effect, Layer } from "effect"
 import { afterAll, afterEach, describe, expect, it } from "vitest"
+import { Database } from "../storage/database.ts"
 import { Env } from "./env.ts"
 import { tmpdir } from "./fixture.ts"
 import { Instance } from "./instance.ts"
@@ -38,8 +39,8 @@ const whereLayer = Layer.scoped(
         Effect.gen(function* () {
           yield* lock.withPermits(1)(Effect.sleep(1))
           const value = yield* InstanceState.get(state)
-          // plain code called from a fiber, as a database transaction would be
-          const plain = yield* Effect.sync(() => Instance.directory())
+          // plain code called from a fiber: a database transaction runs in its instance
+          const plain = yield* Effect.sync(() => Database.transaction(() => Instance.directory()))
           return { state: value, plain, workspace: yield* InstanceState.workspaceID }
         }),
       bridge: () => Bridge.make(),
