@@ -1,0 +1,289 @@
+import fs from "node:fs"
+import path from "node:path"
+import { Effect } from "effect"
+import { afterEach, describe, expect, it } from "vitest"
+import { commit, git, repo, tmpdir } from "../project/fixture.ts"
+import { Instance } from "../project/instance.ts"
+import { makeRuntime } from "../project/runtime.ts"
+import { Global } from "../util/global.ts"
+import { File } from "./file.ts"
+
+const runtime = makeRuntime(File.Service, File.defaultLayer)
+const run = <A>(directory: string, op: (file: File.Interface) => Effect.Effect<A, unknown>) =>
+  Instance.provide({ directory, fn: () => runtime.runPromise(op) })
+
+afterEach(async () => {
+  await Instance.disposeAll()
+})
+
+const write = (dir: string, file: string, content: string | Buffer = "") => {
+  fs.mkdirSync(path.dirname(path.join(dir, file)), { recursive: true })
+  fs.writeFileSync(path.join(dir, file), content)
+}
+const commitFile = (dir: string, file: string, content: string) => {
+  fs.mkdirSync(path.dirname(path.join(dir, file)), { recursive: true })
+  commit(dir, file, content)
+}
+
+describe("File.read", () => {
+  it.each([
+    ["logo.svg", "<svg/>", { type: "text", content: Buffer.from("<svg/>").toString("base64"), mimeType: "image/svg+xml", encoding: "base64" }],
+    ["shot.PNG", "png-bytes", { type: "text", content: Buffer.from("png-bytes").toString("base64"), mimeType: "image/png", encoding: "base64" }],
+    ["raw.cr2", "x", { type: "text", content: Buffer.from("x").toString("base64"), mimeType: "image/cr2", encoding: "base64" }],
+    ["paper.pdf", "%PDF-1.4 text", { type: "binary", content: "" }],
+    ["module.wasm", "wasm", { type: "binary", content: "" }],
+    ["tune.mid", "midi", { type: "binary", content: "", mimeType: "audio/midi" }],
+    ["icon.xbm", "xbm", { type: "text", content: Buffer.from("xbm").toString("base64"), mimeType: "image/x-xbitmap", encoding: "base64" }],
+    ["Dockerfile", "FROM node\n", { type: "text", content: "FROM node\n" }],
+    ["notes.unknownext", "  indented\n\n", { type: "text", content: "  indented\n\n" }],
+    ["missing.png", undefined, { type: "text", content: "" }],
+    ["missing.txt", undefined, { type: "text", content: "" }],
+  ])("%s", async (name, content, expected) => {
+    const dir = tmpdir("read-")
+    if (content !== undefined) write(dir, name, content)
+    const result = await run(dir, (file) => file.read(name))
+    expect(result).toEqual(expected)
+  })
+
+  it("does not read a file with a binary extension", async () => {
+    const dir = tmpdir("read-")
+    // a folder cannot be read as a file: any read attempt would show as a failure
+    fs.mkdirSync(path.join(dir, "archive.zip"))
+    expect(await run(dir, (file) => file.read("archive.zip"))).toEqual({ type: "binary", content: "" })
+  })
+
+  it("refuses a path that climbs out of the project", async () => {
+    const dir = tmpdir("read-")
+    const error = await run(dir, (file) => Effect.flip(file.read("../secret.txt")))
+    expect(error).toBeInstanceOf(File.AccessDeniedError)
+    expect(error.message).toBe("Access denied: path escapes project directory")
+  })
+
+  it("returns a modified file as stored, with its patch against HEAD", async () => {
+    const { dir } = repo()
+    commitFile(dir, "src/a.ts", "  first\nsecond\nthird\n")
+    write(dir, "src/a.ts", "  first\nSECOND\nthird\n")
+    const result = await run(dir, (file) => file.read("src/a.ts"))
+    expect(result.content).toBe("  first\nSECOND\nthird\n")
+    expect(result.patch).toMatchObject({ oldFileName: "src/a.ts", newFileName: "src/a.ts", oldHeader: "old", newHeader: "new" })
+    expect(result.patch!.hunks).toEqual([
+      { oldStart: 1, oldLines: 3, newStart: 1, newLines: 3, lines: ["   first", "-second", "+SECOND", " third"] },
+    ])
+    expect(result.diff).toContain("--- src/a.ts\told\n+++ src/a.ts\tnew\n@@ -1,3 +1,3 @@\n")
+  })
+
+  it("gives a staged-only change its patch and an unchanged file none", async () => {
+    const { dir } = repo()
+    commit(dir, "a.txt", "one\n")
+    commit(dir, "b.txt", "same\n")
+    write(dir, "a.txt", "one\ntwo\n")
+    git(dir, "add", "a.txt")
+    const [staged, unchanged] = await run(dir, (file) => Effect.all([file.read("a.txt"), file.read("b.txt")]))
+    expect(staged.patch?.hunks[0]?.lines).toEqual([" one", "+two"])
+    expect(unchanged).toEqual({ type: "text", content: "same\n" })
+  })
+
+  it("diffs against the committed file when the project is a folder of the repository", async () => {
+    const { dir } = repo()
+    commitFile(dir, "pkg/a.txt", "one\n")
+    write(dir, "pkg/a.txt", "one\ntwo\n")
+    const result = await run(path.join(dir, "pkg"), (file) => file.read("a.txt"))
+    expect(result.patch?.hunks[0]?.lines).toEqual([" one", "+two"])
+  })
+})
+
+describe("File.status", () => {
+  it("lists modified, untracked and deleted files, a deleted one twice", async () => {
+    const { dir } = repo()
+    commit(dir, "keep.txt", "a\nb\n")
+    commit(dir, "gone.txt", "x\ny\nz\n")
+    write(dir, "keep.txt", "a\nB\nc\n")
+    fs.rmSync(path.join(dir, "gone.txt"))
+    write(dir, "new.txt", "1\n2\n3\n")
+    write(dir, "image.bin", Buffer.from([0, 1, 2]))
+    git(dir, "add", "image.bin")
+    const result = await run(dir, (file) => file.status())
+    expect(result).toEqual([
+      { path: "gone.txt", added: 0, removed: 3, status: "modified" },
+      { path: "image.bin", added: 0, removed: 0, status: "modified" },
+      { path: "keep.txt", added: 2, removed: 1, status: "modified" },
+      { path: "new.txt", added: 4, removed: 0, status: "added" },
+      { path: "gone.txt", added: 0, removed: 0, status: "deleted" },
+    ])
+  })
+
+  it("expresses paths from a folder of the repository relative to that folder", async () => {
+    const { dir } = repo()
+    commitFile(dir, "pkg/a.txt", "a\n")
+    write(dir, "pkg/a.txt", "b\n")
+    write(dir, "pkg/new.txt", "n\n")
+    const result = await run(path.join(dir, "pkg"), (file) => file.status())
+    expect(result.map((info) => [info.path, info.status])).toEqual([
+      ["a.txt", "modified"],
+      ["new.txt", "added"],
+    ])
+  })
+
+  it("is empty outside git", async () => {
+    const dir = tmpdir("status-")
+    write(dir, "a.txt", "a")
+    expect(await run(dir, (file) => file.status())).toEqual([])
+  })
+})
+
+describe("File.list", () => {
+  it("puts folders first, hides .git and .DS_Store and marks ignored entries", async () => {
+    const { dir } = repo()
+    write(dir, ".gitignore", "dist/\n*.log\n")
+    write(dir, ".ignore", "secret.txt\n")
+    write(dir, "dist/out.js")
+    write(dir, "src/main.ts")
+    write(dir, "b.log")
+    write(dir, "secret.txt")
+    write(dir, ".DS_Store")
+    const nodes = await run(dir, (file) => file.list())
+    expect(nodes.map((node) => [node.name, node.type, node.ignored])).toEqual([
+      ["dist", "directory", true],
+      ["src", "directory", false],
+      [".gitignore", "file", false],
+      [".ignore", "file", false],
+      ["b.log", "file", true],
+      ["README.md", "file", false],
+      ["secret.txt", "file", true],
+    ])
+    const sub = await run(dir, (file) => file.list("src"))
+    expect(sub).toEqual([{ name: "main.ts", path: "src/main.ts", absolute: path.join(dir, "src/main.ts"), type: "file", ignored: false }])
+  })
+
+  it("matches the root rules against paths from the repository root", async () => {
+    const { dir } = repo()
+    write(dir, ".gitignore", "/pkg/gen/\n")
+    write(dir, "pkg/gen/x.ts")
+    write(dir, "pkg/src/y.ts")
+    const nodes = await run(path.join(dir, "pkg"), (file) => file.list())
+    expect(nodes.map((node) => [node.path, node.ignored])).toEqual([
+      ["gen", true],
+      ["src", false],
+    ])
+  })
+
+  it("marks nothing ignored outside git, lists a missing folder as empty and refuses escapes", async () => {
+    const dir = tmpdir("list-")
+    write(dir, ".gitignore", "*.log\n")
+    write(dir, "a.log")
+    const nodes = await run(dir, (file) => file.list())
+    expect(nodes.map((node) => [node.name, node.ignored])).toEqual([
+      [".gitignore", false],
+      ["a.log", false],
+    ])
+    expect(await run(dir, (file) => file.list("nope"))).toEqual([])
+    const error = await run(dir, (file) => Effect.flip(file.list("..")))
+    expect(error.message).toBe("Access denied: path escapes project directory")
+  })
+})
+
+describe("File.rank", () => {
+  const cache = {
+    files: ["src/app.ts", ".env", "src/.env.local", "docs/env.md", "b.txt", "a.txt"],
+    dirs: ["src/", ".github/", ".github/workflows/", "docs/", "src/.cache/", "srcs/"],
+  }
+
+  it.each([
+    ["empty query, kind file: files in index order", { query: "", type: "file", limit: 3 }, ["src/app.ts", ".env", "src/.env.local"]],
+    ["empty query, kind all: folders sorted, hidden last", { query: "  " }, ["docs/", "src/", "srcs/", ".github/", ".github/workflows/", "src/.cache/"]],
+    ["dirs false means files", { query: "", dirs: false, limit: 1 }, ["src/app.ts"]],
+    ["directory search puts hidden folders last", { query: "src", type: "directory" }, ["src/", "srcs/", "src/.cache/"]],
+  ] as const)("%s", (_, input, expected) => {
+    expect(File.rank(cache, input)).toEqual(expected)
+  })
+
+  it("keeps the matcher's order when hidden paths are preferred", () => {
+    const result = File.rank(cache, { query: ".env", type: "file" })
+    expect(result.slice(0, 2)).toEqual([".env", "src/.env.local"])
+    // "/." prefers them too: the hidden folder is not moved behind the visible one
+    expect(File.rank(cache, { query: "src/.c", type: "directory" })[0]).toBe("src/.cache/")
+  })
+
+  it("over-fetches directories so hidden ones do not crowd out visible results", () => {
+    const dirs = [...Array.from({ length: 30 }, (_, i) => `.lib${i}/`), "deep/nested/lib-folder/"]
+    const result = File.rank({ files: [], dirs }, { query: "lib", type: "directory", limit: 2 })
+    expect(result).toHaveLength(2)
+    expect(result[0]).toBe("deep/nested/lib-folder/")
+    expect(result[1]).toMatch(/^\.lib\d+\/$/)
+  })
+
+  it("searches files and folders together for kind all", () => {
+    const result = File.rank(cache, { query: "docs" })
+    expect(result).toEqual(expect.arrayContaining(["docs/", "docs/env.md"]))
+  })
+
+  it.each([
+    [".env", true],
+    ["src/.cache/", true],
+    ["a\\.git\\x", true],
+    ["./a", false],
+    ["src/app.ts", false],
+    ["", false],
+  ])("isHidden(%s) = %s", (file, expected) => {
+    expect(File.isHidden(file)).toBe(expected)
+  })
+})
+
+describe("File.search and the scan", () => {
+  it("indexes every listed file with its folders, hidden ones included and ignored ones left out", async () => {
+    const { dir } = repo()
+    write(dir, ".gitignore", "build/\n")
+    write(dir, "src/deep/a.ts")
+    write(dir, ".github/ci.yml")
+    write(dir, "build/out.js")
+    const [files, dirs] = await run(dir, (file) =>
+      Effect.all([file.search({ query: "", type: "file" }), file.search({ query: "", type: "directory" })]),
+    )
+    expect([...files].sort()).toEqual([".github/ci.yml", ".gitignore", "README.md", "src/deep/a.ts"])
+    expect(dirs).toEqual(["src/", "src/deep/", ".github/"])
+  })
+
+  it("rescans before every search", async () => {
+    const dir = tmpdir("search-")
+    write(dir, "one.ts")
+    expect(await run(dir, (file) => file.search({ query: "one" }))).toEqual(["one.ts"])
+    write(dir, "one-more.ts")
+    expect((await run(dir, (file) => file.search({ query: "one" }))).sort()).toEqual(["one-more.ts", "one.ts"])
+  })
+
+  it("scans each instance for its own searches when they run at once", async () => {
+    const a = tmpdir("search-a-")
+    const b = tmpdir("search-b-")
+    for (let i = 0; i < 200; i++) write(a, `a/file${i}.ts`)
+    write(b, "only-in-b.ts")
+    const [ra, rb] = await Promise.all([
+      run(a, (file) => file.search({ query: "file1", type: "file", limit: 1 })),
+      run(b, (file) => file.search({ query: "only", type: "file" })),
+    ])
+    expect(ra).toHaveLength(1)
+    expect(rb).toEqual(["only-in-b.ts"])
+  })
+
+  it("starts a scan in the background on init", async () => {
+    const dir = tmpdir("init-")
+    write(dir, "x.ts")
+    await run(dir, (file) => file.init())
+    expect(await run(dir, (file) => file.search({ query: "x" }))).toEqual(["x.ts"])
+  })
+
+  it("indexes only two levels of visible, unprotected folders of the global home", async () => {
+    const home = Global.Path.home
+    fs.mkdirSync(path.join(home, "code", "proj", "src"), { recursive: true })
+    fs.mkdirSync(path.join(home, "code", "node_modules"), { recursive: true })
+    fs.mkdirSync(path.join(home, "code", ".hidden"), { recursive: true })
+    fs.mkdirSync(path.join(home, ".config", "x"), { recursive: true })
+    fs.mkdirSync(path.join(home, "Apps"), { recursive: true })
+    write(home, "code/file.txt")
+    fs.symlinkSync(path.join(home, "code"), path.join(home, "link"))
+    const [dirs, files] = await run(home, (file) =>
+      Effect.all([file.search({ query: "", type: "directory" }), file.search({ query: "", type: "file" })]),
+    )
+    expect(dirs).toEqual(["Apps/", "code/", "code/proj/"])
+    expect(files).toEqual([])
+  })
+})

@@ -1,0 +1,439 @@
+import path from "node:path"
+import { formatPatch, structuredPatch } from "diff"
+import { Chunk, Context, Data, Deferred, Effect, Layer, Schema, Stream } from "effect"
+import fuzzysort from "fuzzysort"
+import ignore from "ignore"
+import { BusEvent } from "../project/bus-event.ts"
+import { Instance, type InstanceContext } from "../project/instance.ts"
+import { InstanceRef } from "../project/instance-context.ts"
+import { InstanceState } from "../project/instance-state.ts"
+import { ProjectID } from "../project/project.ts"
+import { AppFileSystem, mimeType } from "../storage/filesystem.ts"
+import { Git } from "../util/git.ts"
+import { Global } from "../util/global.ts"
+import { Log } from "../util/log.ts"
+import { Ripgrep } from "../util/ripgrep.ts"
+import { Protected } from "./protected.ts"
+
+const log = Log.create({ service: "file" })
+
+const BINARY = new Set(
+  "exe dll pdb bin so dylib o a lib wav mp3 ogg oga ogv ogx flac aac wma m4a weba mp4 avi mov wmv flv webm mkv zip tar gz gzip bz bz2 bzip bzip2 7z rar xz lz z pdf doc docx ppt pptx xls xlsx dmg iso img vmdk ttf otf woff woff2 eot sqlite db mdb apk ipa aab xapk app pkg deb rpm snap flatpak appimage msi msp jar war ear class kotlin_module dex vdex odex oat art wasm wat bc ll s ko sys drv efi rom com".split(
+    " ",
+  ),
+)
+const IMAGE = new Set(
+  "png jpg jpeg gif bmp webp ico tif tiff svg svgz avif apng jxl heic heif raw cr2 nef arw dng orf raf pef x3f".split(" "),
+)
+const TEXT = new Set(
+  "ts tsx mts cts mtsx ctsx js jsx mjs cjs sh bash zsh fish ps1 psm1 cmd bat json jsonc json5 yaml yml toml md mdx txt xml html htm css scss sass less graphql gql sql ini cfg conf env".split(
+    " ",
+  ),
+)
+const TEXT_NAMES = new Set([
+  "dockerfile",
+  "makefile",
+  ".gitignore",
+  ".gitattributes",
+  ".editorconfig",
+  ".npmrc",
+  ".nvmrc",
+  ".prettierrc",
+  ".eslintrc",
+])
+const IMAGE_MIME: Record<string, string> = {
+  png: "image/png",
+  jpg: "image/jpeg",
+  jpeg: "image/jpeg",
+  gif: "image/gif",
+  bmp: "image/bmp",
+  webp: "image/webp",
+  ico: "image/x-icon",
+  tif: "image/tiff",
+  tiff: "image/tiff",
+  svg: "image/svg+xml",
+  svgz: "image/svg+xml",
+  avif: "image/avif",
+  apng: "image/apng",
+  jxl: "image/jxl",
+  heic: "image/heic",
+  heif: "image/heif",
+}
+const ENCODED_TOP = new Set(["image", "audio", "video", "font", "model", "multipart"])
+const HOME_SKIP = new Set(["node_modules", "dist", "build", "target", "vendor"])
+const NEVER_LISTED = new Set([".git", ".DS_Store"])
+
+export namespace File {
+  export const Info = Schema.Struct({
+    path: Schema.String,
+    added: Schema.Int,
+    removed: Schema.Int,
+    status: Schema.Literal("added", "deleted", "modified"),
+  }).annotations({ identifier: "File" })
+  export type Info = typeof Info.Type
+
+  export const Node = Schema.Struct({
+    name: Schema.String,
+    path: Schema.String,
+    absolute: Schema.String,
+    type: Schema.Literal("file", "directory"),
+    ignored: Schema.Boolean,
+  }).annotations({ identifier: "FileNode" })
+  export type Node = typeof Node.Type
+
+  const Hunk = Schema.Struct({
+    oldStart: Schema.Number,
+    oldLines: Schema.Number,
+    newStart: Schema.Number,
+    newLines: Schema.Number,
+    lines: Schema.Array(Schema.String),
+  })
+
+  export const Patch = Schema.Struct({
+    oldFileName: Schema.String,
+    newFileName: Schema.String,
+    oldHeader: Schema.optional(Schema.String),
+    newHeader: Schema.optional(Schema.String),
+    hunks: Schema.Array(Hunk),
+    index: Schema.optional(Schema.String),
+  })
+  export type Patch = typeof Patch.Type
+
+  export const Content = Schema.Struct({
+    type: Schema.Literal("text", "binary"),
+    content: Schema.String,
+    diff: Schema.optional(Schema.String),
+    patch: Schema.optional(Patch),
+    encoding: Schema.optional(Schema.Literal("base64")),
+    mimeType: Schema.optional(Schema.String),
+  }).annotations({ identifier: "FileContent" })
+  export type Content = typeof Content.Type
+
+  export const Event = {
+    Edited: BusEvent.define("file.edited", Schema.Struct({ file: Schema.String })),
+  }
+
+  export class AccessDeniedError extends Data.TaggedError("FileAccessDeniedError")<{ readonly path: string }> {
+    override get message() {
+      return "Access denied: path escapes project directory"
+    }
+  }
+
+  export type Kind = "file" | "directory" | "all"
+
+  export interface SearchInput {
+    readonly query: string
+    readonly limit?: number
+    readonly dirs?: boolean
+    readonly type?: "file" | "directory"
+  }
+
+  export interface Interface {
+    readonly init: () => Effect.Effect<void>
+    readonly status: () => Effect.Effect<Info[]>
+    readonly read: (file: string) => Effect.Effect<Content, AccessDeniedError>
+    readonly list: (dir?: string) => Effect.Effect<Node[], AccessDeniedError>
+    readonly search: (input: SearchInput) => Effect.Effect<string[]>
+  }
+
+  export class Service extends Context.Tag("@tarnwick/File")<Service, Interface>() {}
+
+  /** The extension after the last dot, lower case; none for ".gitignore"-like names. */
+  export function extension(file: string): string {
+    const name = path.basename(file)
+    const dot = name.lastIndexOf(".")
+    return dot <= 0 ? "" : name.slice(dot + 1).toLowerCase()
+  }
+
+  export function shouldEncode(type: string): boolean {
+    const lower = type.toLowerCase()
+    log.debug("shouldEncode", { type: lower })
+    if (!lower || lower.startsWith("text/") || lower.includes("charset=")) return false
+    return ENCODED_TOP.has(lower.split("/")[0]!)
+  }
+
+  export function isHidden(file: string): boolean {
+    return file
+      .replaceAll("\\", "/")
+      .replace(/\/+$/, "")
+      .split("/")
+      .some((segment) => segment.length > 1 && segment.startsWith("."))
+  }
+
+  /** Stable partition: visible paths first. */
+  export function hiddenLast(paths: readonly string[]): string[] {
+    const visible: string[] = []
+    const hidden: string[] = []
+    for (const item of paths) (isHidden(item) ? hidden : visible).push(item)
+    return [...visible, ...hidden]
+  }
+
+  /** Files and their parent folders (each ending in "/") in order of discovery. */
+  export function index(listed: Iterable<string>): { files: string[]; dirs: string[] } {
+    const files: string[] = []
+    const dirs: string[] = []
+    const seen = new Set<string>()
+    for (const file of listed) {
+      files.push(file)
+      let current = file
+      while (true) {
+        const parent = path.dirname(current)
+        if (parent === "." || parent === current) break
+        current = parent
+        if (seen.has(parent)) continue
+        seen.add(parent)
+        dirs.push(parent + "/")
+      }
+    }
+    return { files, dirs }
+  }
+
+  const codeUnitOrder = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0)
+
+  /** Ranks an index for a query; the caller has already refreshed it. */
+  export function rank(cache: { files: readonly string[]; dirs: readonly string[] }, input: SearchInput): string[] {
+    const query = input.query.trim()
+    const limit = input.limit ?? 100
+    const kind: Kind = input.type ?? (input.dirs === false ? "file" : "all")
+    const preferHidden = query.startsWith(".") || query.includes("/.")
+    const order = (paths: readonly string[]) => (preferHidden ? [...paths] : hiddenLast(paths))
+    if (!query) {
+      if (kind === "file") return cache.files.slice(0, limit)
+      return order([...cache.dirs].sort(codeUnitOrder)).slice(0, limit)
+    }
+    const candidates =
+      kind === "file" ? cache.files : kind === "directory" ? cache.dirs : [...cache.files, ...cache.dirs]
+    const searchLimit = kind === "directory" && !preferHidden ? limit * 20 : limit
+    const found = fuzzysort.go(query, candidates, { limit: searchLimit }).map((result) => result.target)
+    if (kind === "directory") return order(found).slice(0, limit)
+    return found
+  }
+
+  // "a\nb\n" counts 3: the text split at line breaks
+  const pieces = (text: string) => text.split("\n").length
+
+  const inside = (base: string, file: string) => {
+    const relative = path.relative(base, file)
+    return relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative) ? relative : undefined
+  }
+
+  export const make = Effect.gen(function* () {
+    const fs = yield* AppFileSystem
+    const git = yield* Git.Service
+    const rg = yield* Ripgrep.Service
+    const global = yield* Global.Service
+    const scope = yield* Effect.scope
+
+    const state = yield* InstanceState.make(() =>
+      Effect.succeed({ cache: { files: [] as string[], dirs: [] as string[] } }),
+    )
+
+    const readDir = (dir: string) => fs.readDirectoryEntries(dir).pipe(Effect.orElseSucceed(() => []))
+
+    const homeIndex = (home: string) =>
+      Effect.gen(function* () {
+        const top = (yield* readDir(home)).filter(
+          (entry) => entry.type === "directory" && !entry.name.startsWith(".") && !Protected.names().has(entry.name),
+        )
+        const dirs = new Set<string>()
+        for (const entry of top) {
+          dirs.add(entry.name + "/")
+          for (const child of yield* readDir(path.join(home, entry.name)))
+            if (child.type === "directory" && !child.name.startsWith(".") && !HOME_SKIP.has(child.name))
+              dirs.add(entry.name + "/" + child.name + "/")
+        }
+        return { files: [] as string[], dirs: [...dirs].sort(codeUnitOrder) }
+      })
+
+    const scan = (ctx: InstanceContext) =>
+      Effect.gen(function* () {
+        if (path.parse(ctx.directory).root === ctx.directory) return
+        const next =
+          ctx.directory === global.home && ctx.project.id === ProjectID.global
+            ? yield* homeIndex(ctx.directory)
+            : index(Chunk.toReadonlyArray(yield* Stream.runCollect(rg.files({ cwd: ctx.directory }))))
+        const current = yield* InstanceState.get(state).pipe(Effect.provideService(InstanceRef, ctx))
+        current.cache = next
+      }).pipe(
+        Effect.catchAllCause((cause) => Effect.sync(() => log.warn("scan failed", { directory: ctx.directory, cause }))),
+        Effect.withSpan("File.scan"),
+      )
+
+    // One scan at a time. Callers of the same instance share the running
+    // scan; a caller of another instance waits for it, then scans its own.
+    let running: { directory: string; done: Deferred.Deferred<void> } | undefined
+    const ensure: Effect.Effect<void> = Effect.gen(function* () {
+      const ctx = yield* InstanceState.context
+      while (true) {
+        const current = running
+        if (current) {
+          yield* Deferred.await(current.done)
+          if (current.directory === ctx.directory) return
+          continue
+        }
+        const done = yield* Deferred.make<void>()
+        running = { directory: ctx.directory, done }
+        yield* scan(ctx).pipe(
+          Effect.ensuring(
+            Effect.suspend(() => {
+              running = undefined
+              return Deferred.succeed(done, undefined)
+            }),
+          ),
+        )
+        return
+      }
+    }).pipe(Effect.withSpan("File.ensure"))
+
+    const gitignore = (ctx: InstanceContext) =>
+      Effect.gen(function* () {
+        if (ctx.project.vcs !== "git") return undefined
+        const matcher = ignore()
+        for (const name of [".gitignore", ".ignore"]) {
+          const text = yield* fs.readFileString(path.join(ctx.worktree, name)).pipe(Effect.orElseSucceed(() => ""))
+          if (text) matcher.add(text)
+        }
+        return matcher
+      })
+
+    const list = (dir?: string) =>
+      Effect.gen(function* () {
+        const ctx = yield* InstanceState.context
+        const folder = dir ? path.join(ctx.directory, dir) : ctx.directory
+        if (!Instance.containsPath(folder, ctx)) return yield* new AccessDeniedError({ path: folder })
+        const matcher = yield* gitignore(ctx)
+        const nodes: Node[] = []
+        for (const entry of yield* readDir(folder)) {
+          if (NEVER_LISTED.has(entry.name)) continue
+          const absolute = path.join(folder, entry.name)
+          const type = entry.type === "directory" ? "directory" : "file"
+          // the rules are those of the repository root, so they are matched against the path from there
+          const fromRoot = matcher ? inside(ctx.worktree, absolute) : undefined
+          const ignored =
+            matcher !== undefined &&
+            fromRoot !== undefined &&
+            matcher.ignores(fromRoot.replaceAll("\\", "/") + (type === "directory" ? "/" : ""))
+          nodes.push({ name: entry.name, path: path.relative(ctx.directory, absolute), absolute, type, ignored })
+        }
+        return nodes.sort((a, b) =>
+          a.type !== b.type ? (a.type === "directory" ? -1 : 1) : a.name.localeCompare(b.name),
+        )
+      }).pipe(Effect.withSpan("File.list"))
+
+    const gitRun = (args: readonly string[], cwd: string) =>
+      git.run(["-c", "core.fsmonitor=false", ...args], { cwd }).pipe(Effect.map((result) => result.text()))
+
+    const base64 = (file: string) =>
+      fs.readFile(file).pipe(
+        Effect.map((bytes) => Buffer.from(bytes).toString("base64")),
+        Effect.orElseSucceed(() => ""),
+      )
+
+    const read = (file: string) =>
+      Effect.suspend(() => {
+        const timer = log.time("read", { file })
+        return readContent(file).pipe(Effect.ensuring(Effect.sync(() => timer.stop())))
+      }).pipe(Effect.withSpan("File.read"))
+
+    const readContent = (file: string) =>
+      Effect.gen(function* () {
+        const ctx = yield* InstanceState.context
+        const full = path.join(ctx.directory, file)
+        if (!Instance.containsPath(full, ctx)) return yield* new AccessDeniedError({ path: full })
+        const ext = extension(full)
+        const exists = yield* fs.existsSafe(full)
+        if (IMAGE.has(ext)) {
+          if (!exists) return { type: "text", content: "" } satisfies Content
+          return {
+            type: "text",
+            content: yield* base64(full),
+            mimeType: IMAGE_MIME[ext] ?? "image/" + ext,
+            encoding: "base64",
+          } satisfies Content
+        }
+        const knownText = TEXT.has(ext) || TEXT_NAMES.has(path.basename(full).toLowerCase())
+        if (BINARY.has(ext) && !knownText) return { type: "binary", content: "" } satisfies Content
+        if (!exists) return { type: "text", content: "" } satisfies Content
+        const mime = mimeType(path.basename(full))
+        if (!knownText && shouldEncode(mime)) {
+          if (!mime.toLowerCase().startsWith("image/")) return { type: "binary", content: "", mimeType: mime } satisfies Content
+          return { type: "text", content: yield* base64(full), mimeType: mime, encoding: "base64" } satisfies Content
+        }
+        // the text exactly as stored: the patch below is computed against it too
+        const content = yield* fs.readFileString(full).pipe(Effect.orElseSucceed(() => ""))
+        if (ctx.project.vcs !== "git") return { type: "text", content } satisfies Content
+        let changes = yield* gitRun(["diff", "--", file], ctx.directory)
+        if (!changes.trim()) changes = yield* gitRun(["diff", "--staged", "--", file], ctx.directory)
+        if (!changes.trim()) return { type: "text", content } satisfies Content
+        // "./" makes git resolve the path from the instance directory, not the repository root
+        const original = yield* git.show(ctx.directory, "HEAD", file, "./")
+        const patch = structuredPatch(file, file, original, content, "old", "new", {
+          context: Infinity,
+          ignoreWhitespace: true,
+        })
+        return { type: "text", content, patch, diff: formatPatch(patch) } satisfies Content
+      })
+
+    const status = () =>
+      Effect.gen(function* () {
+        const ctx = yield* InstanceState.context
+        if (ctx.project.vcs !== "git") return []
+        const cwd = ctx.directory
+        const lines = (text: string) => {
+          const trimmed = text.trim()
+          return trimmed ? trimmed.split("\n") : []
+        }
+        const quiet = ["-c", "core.quotepath=false"]
+        const changed: Info[] = []
+        // diff prints paths from the repository root, ls-files from the instance directory
+        const entries: Array<{ info: Info; base: string }> = []
+        for (const line of lines(yield* gitRun([...quiet, "diff", "--numstat", "HEAD"], cwd))) {
+          const [added = "", removed = "", ...rest] = line.split("\t")
+          const count = (text: string) => (text === "-" ? 0 : Number.parseInt(text, 10) || 0)
+          entries.push({
+            info: { path: rest.join("\t"), added: count(added), removed: count(removed), status: "modified" },
+            base: ctx.worktree,
+          })
+        }
+        for (const file of lines(yield* gitRun([...quiet, "ls-files", "--others", "--exclude-standard"], cwd))) {
+          const text = yield* fs.readFileString(path.join(cwd, file)).pipe(Effect.option)
+          if (text._tag === "None") continue
+          entries.push({ info: { path: file, added: pieces(text.value), removed: 0, status: "added" }, base: cwd })
+        }
+        for (const file of lines(yield* gitRun([...quiet, "diff", "--name-only", "--diff-filter=D", "HEAD"], cwd)))
+          entries.push({ info: { path: file, added: 0, removed: 0, status: "deleted" }, base: ctx.worktree })
+        for (const { info, base } of entries) {
+          const absolute = path.isAbsolute(info.path) ? info.path : path.join(base, info.path)
+          changed.push({ ...info, path: path.relative(cwd, absolute) })
+        }
+        return changed
+      }).pipe(Effect.withSpan("File.status"))
+
+    const search = (input: SearchInput) =>
+      Effect.gen(function* () {
+        yield* ensure
+        const query = input.query.trim()
+        const kind: Kind = input.type ?? (input.dirs === false ? "file" : "all")
+        log.info("search", { query, kind })
+        const { cache } = yield* InstanceState.get(state)
+        const results = rank(cache, input)
+        log.info("search", { query, kind, results: results.length })
+        return results
+      }).pipe(Effect.withSpan("File.search"))
+
+    const init = () =>
+      ensure.pipe(Effect.forkIn(scope), Effect.asVoid, Effect.withSpan("File.init"))
+
+    return Service.of({ init, status, read, list, search })
+  })
+
+  export const layer: Layer.Layer<Service, never, AppFileSystem | Git.Service | Ripgrep.Service | Global.Service> =
+    Layer.scoped(Service, make)
+
+  export const defaultLayer = layer.pipe(
+    Layer.provide(Ripgrep.defaultLayer),
+    Layer.provide(Git.defaultLayer),
+    Layer.provide(AppFileSystem.defaultLayer),
+    Layer.provide(Global.layer),
+  )
+}
