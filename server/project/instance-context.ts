@@ -40,14 +40,9 @@ export function provideInstance<R>(context: InstanceContext, fn: () => R): R {
   return InstanceSlot.provide({ context, fiber: runningFiber() }, fn)
 }
 
-function lookup(): InstanceContext {
+function lookup(): InstanceContext | undefined {
   const fiber = runningFiber()
-  let binding: Binding | undefined
-  try {
-    binding = InstanceSlot.use()
-  } catch (error) {
-    if (!(error instanceof LocalContext.NotFound) || !fiber) throw error
-  }
+  const binding = InstanceSlot.peek()
   // Effect's scheduler can resume a fiber under the slot of whatever code
   // scheduled it, so inside a fiber its own reference wins over a slot that
   // was not set by that same fiber.
@@ -55,24 +50,19 @@ function lookup(): InstanceContext {
     const own = fiberInstance(fiber)
     if (own) return own
   }
-  if (binding) return binding.context
-  throw new LocalContext.NotFound(InstanceSlot.name)
+  return binding?.context
 }
 
 // The caller's instance; fails with the slot's not-found error outside one.
 export function requireInstance(): InstanceContext {
-  return lookup()
+  const found = lookup()
+  if (!found) throw new LocalContext.NotFound(InstanceSlot.name)
+  return found
 }
 
-// The caller's instance, or nothing outside one. Only the not-found error
-// means "outside"; any other failure is a real fault.
+// The caller's instance, or nothing outside one.
 export function currentInstance(): InstanceContext | undefined {
-  try {
-    return lookup()
-  } catch (error) {
-    if (error instanceof LocalContext.NotFound) return undefined
-    throw error
-  }
+  return lookup()
 }
 
 export const WorkspaceContext = {
@@ -84,11 +74,6 @@ export const WorkspaceContext = {
   },
   // never fails: nothing outside a workspace
   get workspaceID(): string | undefined {
-    try {
-      return WorkspaceSlot.use().workspaceID
-    } catch (error) {
-      if (error instanceof LocalContext.NotFound) return undefined
-      throw error
-    }
+    return WorkspaceSlot.peek()?.workspaceID
   },
 }

@@ -12,6 +12,8 @@ export namespace Context {
     readonly name: string
     provide<R>(value: T, fn: () => R): R
     use(): T
+    // the value, or nothing outside a provide
+    peek(): T | undefined
   }
 
   export function create<T>(name: string): Holder<T> {
@@ -24,6 +26,7 @@ export namespace Context {
         if (!bound) throw new NotFound(name)
         return bound.value
       },
+      peek: () => storage.getStore()?.value,
     }
   }
 }
