@@ -5,8 +5,7 @@ import { toValidator } from "../util/schema.ts"
 import { BusEvent } from "./bus-event.ts"
 import { TuiEvent } from "./tui-event.ts"
 
-const decode = <S extends Schema.Schema.Any>(schema: S, input: unknown) =>
-  Schema.decodeUnknownEither(schema as Schema.Schema<unknown, unknown>)(input)
+const decode = (schema: Schema.Schema<any, any, never>, input: unknown) => Schema.decodeUnknownEither(schema)(input)
 
 describe("TuiEvent", () => {
   it("registers the four events under their types", () => {
