@@ -169,14 +169,7 @@ export namespace Bus {
 
   const runtime = makeRuntime(Service, layer)
 
-  // A managed runtime's very first synchronous run cannot wait for a forked
-  // fiber (building a bus state does), so the runtime is built beforehand.
-  let built = false
   function runSync<A>(fn: (bus: Interface) => Effect.Effect<A>): A {
-    if (!built) {
-      runtime.runSync(() => Effect.void)
-      built = true
-    }
     return runtime.runSync(fn)
   }
 

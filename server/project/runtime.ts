@@ -63,8 +63,19 @@ function build<I, S, LE>(
   // built on first use, then kept for the life of the process
   const get = () => (runtime ??= ManagedRuntime.make(Layer.provideMerge(layer, Observability.layer), memoMap))
   const run = <A, E>(fn: (service: S) => Effect.Effect<A, E, I>) => wrap(Effect.flatMap(service, fn))
+  // The first synchronous run builds the layer too, and cannot then also wait
+  // for a fiber the operation forks; build the runtime on its own first.
+  let built = false
+  const runSync = <A, E>(fn: (service: S) => Effect.Effect<A, E, I>) => {
+    const runtime = get()
+    if (!built) {
+      runtime.runSync(Effect.void)
+      built = true
+    }
+    return runtime.runSync(run(fn))
+  }
   return {
-    runSync: (fn) => get().runSync(run(fn)),
+    runSync,
     runPromise: (fn, options) => get().runPromise(run(fn), options),
     runPromiseExit: (fn, options) => get().runPromiseExit(run(fn), options),
     runFork: (fn) => get().runFork(run(fn)),
