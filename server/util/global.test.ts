@@ -90,6 +90,7 @@ describe("Global", () => {
   it("reads the test home at each access; the service keeps an empty one", async () => {
     fresh("home")
     const Global = await load()
+    process.env.XDG_DATA_HOME = path.join(root, "home", "later")
     process.env.TARNWICK_TEST_HOME = "/somewhere"
     expect(Global.Path.home).toBe("/somewhere")
     process.env.TARNWICK_TEST_HOME = ""

@@ -46,10 +46,11 @@ export namespace Global {
 
   export class Service extends Context.Tag("@tarnwick/Global")<Service, Interface>() {}
 
-  // The service's home is fixed when built; a set-but-empty test home stays empty.
+  // The paths are those found at load; the service's home is fixed when built,
+  // and a set-but-empty test home stays empty.
   export const layer = Layer.sync(Service, () => {
     const test = process.env.TARNWICK_TEST_HOME
-    return Service.of({ home: test !== undefined ? test : os.homedir(), ...compute() })
+    return Service.of({ home: test !== undefined ? test : os.homedir(), ...paths })
   })
 }
 
