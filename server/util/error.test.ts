@@ -55,6 +55,7 @@ describe("error text", () => {
     ["a record without a message gives its JSON", { code: 7 }, '{\n  "code": 7\n}'],
     ["an empty record", {}, "unknown error"],
     ["an empty text", "", "unknown error"],
+    ["a record without a prototype", Object.create(null), "unknown error"],
   ])("errorMessage: %s", (_, value, expected) => {
     expect(errorMessage(value)).toBe(expected)
   })
@@ -93,6 +94,8 @@ describe("error text", () => {
     })
     const hidden = Object.defineProperty({ message: "m", type: "T" }, "secretless", { value: 1, enumerable: false })
     expect(errorData(hidden)).toEqual({ message: "m", type: "T", secretless: 1, formatted: errorFormatted(hidden) })
+    const bare = Object.assign(Object.create(null), { inner: Object.create(null) })
+    expect(errorData(bare)).toMatchObject({ inner: "[object Object]", message: '{\n  "inner": {}\n}', type: "Object" })
   })
 
   it.each([

@@ -45,6 +45,15 @@ export abstract class NamedError extends Error {
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value)
 
+// String() throws for objects without a prototype; error text must never throw.
+function plain(value: unknown): string {
+  try {
+    return String(value)
+  } catch {
+    return Object.prototype.toString.call(value)
+  }
+}
+
 export function errorFormat(value: unknown): string {
   if (value instanceof Error) return value.stack || `${value.name}: ${value.message}`
   if (typeof value === "object" && value !== null) {
@@ -63,7 +72,7 @@ export function errorMessage(value: unknown): string {
     () => (isRecord(value) ? value.message : undefined),
     () => (isRecord(value) && isRecord(value.data) ? value.data.message : undefined),
     () => {
-      const text = String(value)
+      const text = plain(value)
       return text === "[object Object]" ? undefined : text
     },
     () => {
@@ -80,7 +89,7 @@ export function errorMessage(value: unknown): string {
 
 export function errorFormatted(value: unknown): string {
   const text = errorFormat(value)
-  return text === "{}" ? String(value) : text
+  return text === "{}" ? plain(value) : text
 }
 
 export function errorData(value: unknown): Record<string, unknown> {
@@ -103,7 +112,7 @@ export function errorData(value: unknown): Record<string, unknown> {
     if (field === undefined) continue
     if (typeof field === "string" || typeof field === "number" || typeof field === "boolean") result[key] = field
     else if (field instanceof Error) result[key] = field.message
-    else result[key] = String(field)
+    else result[key] = plain(field)
   }
   if (typeof value.message !== "string") result.message = errorMessage(value)
   if (typeof value.type !== "string") result.type = value.constructor?.name ?? "Object"
