@@ -29,7 +29,7 @@ afterEach(async () => {
 const updates = (directory: string) =>
   events
     .filter((event) => event.directory === directory)
-    .map((event) => event.payload.properties as { file: string; event: string })
+    .map((event) => (event.payload as { properties: { file: string; event: string } }).properties)
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 async function until(check: () => boolean, ms = 5000) {
   const end = Date.now() + ms
