@@ -78,6 +78,21 @@ describe("line format (before init, on standard error)", () => {
     expect(Log.create({ service: "server-proxy" })).not.toBe(proxy)
   })
 
+  it("never throws at the caller for values that cannot become text", () => {
+    const log = Log.create({ service: "untextable" })
+    const bare = Object.create(null)
+    expect(() => log.info(bare)).not.toThrow()
+    expect(() =>
+      log.info("x", {
+        get broken() {
+          throw new Error("getter")
+        },
+      }),
+    ).not.toThrow()
+    log.info("after")
+    expect(body(lines.at(-1)!)).toBe("service=untextable after")
+  })
+
   it("times work with a started and a completed line, also at scope end", async () => {
     const log = Log.create({ service: "timer" })
     const timer = log.time("build", { step: 1 })

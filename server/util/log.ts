@@ -97,16 +97,19 @@ export namespace Log {
   function make(tags: Extra): Logger {
     const line = (at: Level, message: unknown, extra?: Extra) => {
       if (priority[at] < priority[level]) return
-      const now = Date.now()
-      const gap = now - last
-      last = now
-      const body = [
-        new Date(now).toISOString().split(".")[0],
-        "+" + gap + "ms",
-        fields({ ...tags, ...extra }),
-        message === undefined || message === null ? "" : String(message),
-      ]
-      write(at.padEnd(5) + " " + body.filter(Boolean).join(" ") + "\n")
+      // a value that cannot be turned into text (a throwing getter, no prototype) drops the line, not the caller
+      try {
+        const now = Date.now()
+        const gap = now - last
+        last = now
+        const body = [
+          new Date(now).toISOString().split(".")[0],
+          "+" + gap + "ms",
+          fields({ ...tags, ...extra }),
+          message === undefined || message === null ? "" : String(message),
+        ]
+        write(at.padEnd(5) + " " + body.filter(Boolean).join(" ") + "\n")
+      } catch {}
     }
     const logger: Logger = {
       debug: (message, extra) => line("DEBUG", message, extra),
