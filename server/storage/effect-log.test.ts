@@ -36,6 +36,11 @@ describe("EffectLog", () => {
     expect(lines[0]!.startsWith(level)).toBe(true)
   })
 
+  it("writes a message without a prototype instead of failing the fiber", async () => {
+    await run(Effect.logInfo("a", Object.create(null)))
+    expect(body(lines[0]!)).toBe("service=default a [object Object]")
+  })
+
   it("renames sessionID, drops null annotations and routes by service", async () => {
     await run(
       Effect.log("loaded", 2).pipe(Effect.annotateLogs({ service: "bus", sessionID: "ses_1", gone: null })),

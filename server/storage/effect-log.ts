@@ -15,10 +15,19 @@ export namespace EffectLog {
     return result
   }
 
+  // String() throws for objects without a prototype; a log record must never fail its fiber.
+  function plain(value: unknown): string {
+    try {
+      return String(value)
+    } catch {
+      return Object.prototype.toString.call(value)
+    }
+  }
+
   function text(message: unknown): string {
-    if (Array.isArray(message)) return message.map((item) => String(item)).join(" ")
+    if (Array.isArray(message)) return message.map(plain).join(" ")
     if (message === undefined) return ""
-    return String(message)
+    return plain(message)
   }
 
   export const logger = Logger.make(({ logLevel, message, annotations, spans, cause, date }) => {
