@@ -53,6 +53,7 @@ describe("file operations", () => {
     expect(Filesystem.stat(file)?.size).toBe(7)
     expect((await Filesystem.statAsync(file))?.mtime).toBeInstanceOf(Date)
     expect(Filesystem.stat(path.join(root, "missing"))).toBeUndefined()
+    expect(Filesystem.stat(path.join(file, "under-a-file"))).toBeUndefined()
     expect(await Filesystem.statAsync(path.join(root, "missing"))).toBeUndefined()
     expect(await Filesystem.exists(path.join(root, "missing"))).toBe(false)
     await expect(Filesystem.readText(path.join(root, "missing"))).rejects.toMatchObject({ code: "ENOENT" })

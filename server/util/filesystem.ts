@@ -23,8 +23,14 @@ export async function exists(file: string): Promise<boolean> {
 }
 
 export function stat(file: string): Stat | undefined {
-  const found = fs.statSync(file, { throwIfNoEntry: false })
-  return found ? { size: found.size, mtime: found.mtime } : undefined
+  try {
+    const found = fs.statSync(file, { throwIfNoEntry: false })
+    return found ? { size: found.size, mtime: found.mtime } : undefined
+  } catch (error) {
+    // a path under a file is missing too
+    if ((error as NodeJS.ErrnoException).code === "ENOTDIR") return undefined
+    throw error
+  }
 }
 
 export async function statAsync(file: string): Promise<Stat | undefined> {
