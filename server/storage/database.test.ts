@@ -83,6 +83,7 @@ describe("opening", () => {
         "table:account_state",
         "table:control_account",
         "table:workspace",
+        "table:session_share",
         "index:session_project_idx",
         "index:session_workspace_idx",
         "index:session_parent_idx",
