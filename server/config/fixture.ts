@@ -1,0 +1,106 @@
+// Real files, a real service runtime and loopback servers for the
+// configuration tests.
+import fs from "node:fs"
+import http from "node:http"
+import type { AddressInfo } from "node:net"
+import path from "node:path"
+import { Cause, Effect, Exit, Layer } from "effect"
+import { Env } from "../project/env.ts"
+import { Instance } from "../project/instance.ts"
+import { makeRuntime } from "../project/runtime.ts"
+import { Account } from "../provider/account.ts"
+import { Auth } from "../storage/auth.ts"
+import { AppFileSystem } from "../storage/filesystem.ts"
+import { FetchHttpClient } from "@effect/platform"
+import { Global } from "../util/global.ts"
+import { FlockService } from "../util/lock.ts"
+import { Npm } from "../util/npm.ts"
+import { Config } from "./config.ts"
+
+export function write(file: string, text: string) {
+  fs.mkdirSync(path.dirname(file), { recursive: true })
+  fs.writeFileSync(file, text)
+}
+
+export interface TestServer {
+  readonly url: string
+  readonly requests: string[]
+  close(): Promise<void>
+}
+
+export async function serve(handler: http.RequestListener): Promise<TestServer> {
+  const requests: string[] = []
+  const sockets = new Set<import("node:net").Socket>()
+  const server = http.createServer((request, response) => {
+    requests.push(`${request.method} ${request.url}`)
+    handler(request, response)
+  })
+  server.on("connection", (socket) => {
+    sockets.add(socket)
+    socket.on("close", () => sockets.delete(socket))
+  })
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve))
+  const { port } = server.address() as AddressInfo
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy()
+        server.close(() => resolve())
+      }),
+  }
+}
+
+export function json(response: http.ServerResponse, status: number, body: unknown) {
+  response.writeHead(status, { "content-type": "application/json" })
+  response.end(JSON.stringify(body))
+}
+
+// A package registry that knows no package: every install fails at once.
+export const registry = await serve((_request, response) => json(response, 404, { error: "Not found" }))
+
+export function configRuntime(options: Config.Options = {}) {
+  const npm = Npm.layerWith({ registry: registry.url }).pipe(
+    Layer.provide(FlockService.defaultLayer),
+    Layer.provide(AppFileSystem.defaultLayer),
+    Layer.provide(Global.layer),
+  )
+  const layer = Config.layerWith({ remoteTimeout: "500 millis", ...options }).pipe(
+    Layer.provide(npm),
+    Layer.provide(Account.layer.pipe(Layer.provide(FetchHttpClient.layer))),
+    Layer.provide(Auth.defaultLayer),
+    Layer.provide(Env.layer),
+    Layer.provide(AppFileSystem.defaultLayer),
+  )
+  const runtime = makeRuntime(Config.Service, layer)
+  // rejects with the operation's own error
+  const run = async <A, E>(directory: string, fn: (config: Config.Interface) => Effect.Effect<A, E>) => {
+    const exit = await Instance.provide({ directory, fn: () => runtime.runPromiseExit(fn) })
+    if (Exit.isFailure(exit)) throw Cause.squash(exit.cause)
+    return exit.value
+  }
+  return {
+    runtime,
+    run,
+    get: (directory: string) => run(directory, (config) => config.get()) as Promise<Record<string, any>>,
+    // settles the background installs, drops the global layer and every instance
+    reset: async () => {
+      await runtime.runPromise((config) => config.invalidate(true))
+    },
+  }
+}
+
+export const globalDir = () => Global.Path.config
+
+// Removes every file the tests put in the per-user folders.
+export function clearUserFolders() {
+  fs.rmSync(path.join(Global.Path.home, ".tarnwick"), { recursive: true, force: true })
+  for (const entry of fs.readdirSync(Global.Path.config))
+    fs.rmSync(path.join(Global.Path.config, entry), { recursive: true, force: true })
+}
+
+export function writeAuth(map: Record<string, unknown>) {
+  fs.mkdirSync(path.dirname(Auth.filepath()), { recursive: true })
+  fs.writeFileSync(Auth.filepath(), JSON.stringify(map), { mode: 0o600 })
+}
