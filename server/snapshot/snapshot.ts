@@ -10,6 +10,7 @@ import { createTwoFilesPatch } from "diff"
 import { filterReviewDiffFiles } from "../file/protected.ts"
 import { InstanceState } from "../project/instance-state.ts"
 import type { InstanceContext } from "../project/instance-context.ts"
+import { FileDiff as ReviewFileDiff } from "../session/session-info.ts"
 import { AppFileSystem } from "../storage/filesystem.ts"
 import { errorMessage } from "../util/error.ts"
 import { Git } from "../util/git.ts"
@@ -28,13 +29,8 @@ export namespace Snapshot {
   })
   export type Patch = typeof Patch.Type
 
-  export const FileDiff = Schema.Struct({
-    file: Schema.String,
-    patch: Schema.String,
-    additions: Schema.Number,
-    deletions: Schema.Number,
-    status: Schema.optional(Schema.Literal("added", "deleted", "modified")),
-  }).annotations({ identifier: "SnapshotFileDiff" })
+  // "SnapshotFileDiff": one record, shared with the session's summary
+  export const FileDiff = ReviewFileDiff
   export type FileDiff = typeof FileDiff.Type
 
   export const LARGE_FILE_LIMIT = 2 * 1024 * 1024
