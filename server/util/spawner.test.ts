@@ -334,4 +334,24 @@ describe("ProcessSpawner derived operations", () => {
     expect(lines).toEqual(["one", "two", "three"])
     expect(code).toBe(7)
   })
+
+  // more than a pipe holds, on an output the operation does not read
+  const flood = (to: string) => `head -c 400000 /dev/zero ${to}`
+  it.each([
+    ["string, standard error unread", (s: ProcessSpawner.Interface) => s.string(Command.make("bash", ["-c", `${flood(">&2")}; echo done`])), "done\n"],
+    ["exitCode, no output read", (s: ProcessSpawner.Interface) => s.exitCode(Command.make("bash", ["-c", `${flood("")}; ${flood(">&2")}; exit 3`])), 3],
+    [
+      "a pipe whose first link floods standard error",
+      (s: ProcessSpawner.Interface) =>
+        s.string(Command.pipe(Command.make("bash", ["-c", `${flood(">&2")}; echo up`]), Command.make("tr", ["a-z", "A-Z"]))),
+      "UP\n",
+    ],
+  ] as const)("never stalls on a full pipe: %s", async (_, operation, expected) => {
+    const result = await run(
+      Effect.gen(function* () {
+        return yield* operation(yield* ProcessSpawner)
+      }).pipe(Effect.timeout("10 seconds")),
+    )
+    expect(result).toBe(expected)
+  }, 15000)
 })

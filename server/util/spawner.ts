@@ -381,6 +381,9 @@ export namespace ProcessSpawner {
           return handle
         })
 
+      const drain = (streams: ReadonlyArray<Stream.Stream<Uint8Array, ProcessError>>) =>
+        Effect.forEach(streams, (stream) => Effect.forkScoped(Effect.ignore(Stream.runDrain(stream))), { discard: true })
+
       const spawnCommand = (command: Command): Effect.Effect<ProcessHandle, ProcessError, Scope.Scope> =>
         Effect.gen(function* () {
           if (command._tag === "Single") return yield* startSingle(command, command)
@@ -395,6 +398,16 @@ export namespace ProcessSpawner {
                   : fromFd !== undefined
                     ? previous.getOutputFd(fromFd)
                     : previous.stdout
+            // the streams of this link that nobody can read any more are drained, or a full pipe stalls it
+            const unread =
+              link.from === "stderr"
+                ? [previous.stdout]
+                : link.from === "all"
+                  ? []
+                  : fromFd !== undefined
+                    ? [previous.stdout, previous.stderr]
+                    : [previous.stderr]
+            yield* drain(unread)
             const toFd = fdNumber(link.to)
             const own = link.command.options
             const next: SingleCommand =
@@ -406,15 +419,25 @@ export namespace ProcessSpawner {
           return previous
         }).pipe(Effect.withSpan("ProcessSpawner.spawn"))
 
+      // A piped output that is not read is drained, so the child never stalls on a full pipe.
       const output = (command: Command, options?: OutputOptions) =>
         Stream.unwrapScoped(
-          Effect.map(spawnCommand(command), (handle) => (options?.includeStderr ? handle.all : handle.stdout)),
+          Effect.gen(function* () {
+            const handle = yield* spawnCommand(command)
+            if (options?.includeStderr) return handle.all
+            yield* drain([handle.stderr])
+            return handle.stdout
+          }),
         ).pipe(Stream.decodeText())
 
       return ProcessSpawner.of({
         spawn: spawnCommand,
         exitCode: (command) =>
-          Effect.scoped(Effect.flatMap(spawnCommand(command), (handle) => handle.exitCode)).pipe(
+          Effect.scoped(
+            Effect.flatMap(spawnCommand(command), (handle) =>
+              Effect.zipRight(drain([handle.stdout, handle.stderr]), handle.exitCode),
+            ),
+          ).pipe(
             Effect.withSpan("ProcessSpawner.exitCode"),
           ),
         streamString: output,
