@@ -229,6 +229,15 @@ describe("File.rank", () => {
   })
 })
 
+describe("File.index", () => {
+  it("adds each folder once, deepest first, in order of discovery", () => {
+    expect(File.index(["a/b/c.ts", "a/d.ts", "a/b/e/f.ts", "x.ts", "g/h.ts"])).toEqual({
+      files: ["a/b/c.ts", "a/d.ts", "a/b/e/f.ts", "x.ts", "g/h.ts"],
+      dirs: ["a/b/", "a/", "a/b/e/", "g/"],
+    })
+  })
+})
+
 describe("File.search and the scan", () => {
   it("indexes every listed file with its folders, hidden ones included and ignored ones left out", async () => {
     const { dir } = repo()

@@ -168,6 +168,12 @@ export namespace File {
     return [...visible, ...hidden]
   }
 
+  const windows = process.platform === "win32"
+  const parentOf = (file: string) => {
+    const at = windows ? Math.max(file.lastIndexOf("/"), file.lastIndexOf("\\")) : file.lastIndexOf("/")
+    return at < 0 ? "." : at === 0 ? file.slice(0, 1) : file.slice(0, at)
+  }
+
   /** Files and their parent folders (each ending in "/") in order of discovery. */
   export function index(listed: Iterable<string>): { files: string[]; dirs: string[] } {
     const files: string[] = []
@@ -177,12 +183,12 @@ export namespace File {
       files.push(file)
       let current = file
       while (true) {
-        const parent = path.dirname(current)
-        if (parent === "." || parent === current) break
-        current = parent
-        if (seen.has(parent)) continue
+        const parent = parentOf(current)
+        // a folder seen before had its own parents added with it
+        if (parent === "." || parent === current || seen.has(parent)) break
         seen.add(parent)
         dirs.push(parent + "/")
+        current = parent
       }
     }
     return { files, dirs }
