@@ -1,12 +1,15 @@
+import fs from "node:fs/promises"
+import path from "node:path"
 import { describe, expect, it, vi } from "vitest"
 import z from "zod"
 import { Log } from "../util/log.ts"
 import { ConfigInvalidError, ConfigJsonError } from "./error.ts"
 import { ConfigParse, normalizeLoadedConfig } from "./parse.ts"
+import { ConfigVariable } from "./substitute.ts"
 
-function jsoncError(text: string) {
+function jsoncError(text: string, file = "/p/tarnwick.jsonc") {
   try {
-    ConfigParse.jsonc(text, "/p/tarnwick.jsonc")
+    ConfigParse.jsonc(text, file)
   } catch (error) {
     if (ConfigJsonError.isInstance(error)) return error
     throw error
@@ -49,6 +52,61 @@ describe("ConfigParse.jsonc", () => {
     const error = jsoncError('{"a": 1 "b": 2 "c": 3}')
     expect(error.data.message!.match(/CommaExpected at line 1/g)).toHaveLength(2)
   })
+})
+
+describe("ConfigParse.jsonc after substitution", () => {
+  const stars = (value: string) => value.replace(/[^\r\n]/g, "*")
+
+  it.each([
+    ["an environment value", '{\n  "apiKey": "{env:TARNWICK_TEST_SECRET}" "model": "a/b"\n}', ["sk-env-123456"]],
+    ["a file's content", '{\n  "apiKey": "{file:key.txt}" "model": "a/b"\n}', ["sk-file-98765"]],
+    [
+      "a file named by an environment value",
+      '{\n  "apiKey": "{file:{env:TARNWICK_TEST_KEYFILE}}" "model": "a/b"\n}',
+      ["sk-path-555"],
+    ],
+    [
+      "both on one line",
+      '{\n  "a": "{env:TARNWICK_TEST_SECRET}", "b": "{file:key.txt}" "c": 1\n}',
+      ["sk-env-123456", "sk-file-98765"],
+    ],
+  ])("masks %s in the report, keeping lines, columns and caret", async (_name, text, secrets) => {
+    const file = await setup()
+    const substituted = await ConfigVariable.substitute({ text, type: "path", path: file })
+    const message = jsoncError(substituted, file).data.message!
+    for (const secret of secrets) expect(message).not.toContain(secret)
+    // the report of the same text with each value written as asterisks
+    const masked = secrets.reduce((acc, secret) => acc.split(secret).join(stars(secret)), substituted)
+    expect(message).toBe(jsoncError(masked, file).data.message)
+  })
+
+  it("keeps the line breaks of a masked value, so later lines keep their numbers", async () => {
+    const file = await setup()
+    process.env.TARNWICK_TEST_SNIPPET = '{\n    "token": "sk-multi-1"\n  }'
+    const text = '{\n  "auth": {env:TARNWICK_TEST_SNIPPET} "x": 1\n}'
+    const substituted = await ConfigVariable.substitute({ text, type: "path", path: file })
+    expect(jsoncError(substituted, file).data.message).toBe(
+      [
+        "",
+        "--- JSONC Input ---",
+        '{\n  "auth": *\n' + "*".repeat(25) + '\n*** "x": 1\n}',
+        "--- Errors ---",
+        "CommaExpected at line 4, column 5",
+        '   Line 4: *** "x": 1',
+        " ".repeat(14) + "^",
+        "--- End ---",
+      ].join("\n"),
+    )
+  })
+
+  async function setup() {
+    const dir = await fs.mkdtemp(path.join(process.env.TARNWICK_TEST_ROOT!, "masked-"))
+    await fs.writeFile(path.join(dir, "key.txt"), "sk-file-98765\n")
+    await fs.writeFile(path.join(dir, "key2.txt"), "sk-path-555")
+    process.env.TARNWICK_TEST_SECRET = "sk-env-123456"
+    process.env.TARNWICK_TEST_KEYFILE = "key2.txt"
+    return path.join(dir, "tarnwick.jsonc")
+  }
 })
 
 describe("ConfigParse.schema", () => {

@@ -2,17 +2,31 @@ import { parse as parseJsonc, printParseErrorCode, type ParseError } from "jsonc
 import type z from "zod"
 import { Log } from "../util/log.ts"
 import { ConfigInvalidError, ConfigJsonError, toConfigIssues } from "./error.ts"
+import { ConfigVariable } from "./substitute.ts"
 
 const log = Log.create({ service: "config" })
 
 export namespace ConfigParse {
+  // Values that substitution inserted (API keys, file contents) become
+  // asterisks of the same length, so lines, columns and carets still match.
+  function mask(text: string, inserted: ConfigVariable.Inserted) {
+    let result = ""
+    let last = 0
+    for (const [start, end] of inserted) {
+      result += text.slice(last, start) + text.slice(start, end).replace(/[^\r\n]/g, "*")
+      last = end
+    }
+    return result + text.slice(last)
+  }
+
   // JSON with comments and trailing commas; syntax errors come back with the
   // input, the line and column of each error and a caret under it.
   export function jsonc(text: string, path: string): unknown {
     const errors: ParseError[] = []
     const data = parseJsonc(text, errors, { allowTrailingComma: true })
     if (errors.length === 0) return data
-    const lines = text.split("\n")
+    const shownText = mask(text, ConfigVariable.inserted(text))
+    const lines = shownText.split("\n")
     const descriptions = errors.map((error) => {
       const before = text.substring(0, error.offset).split("\n")
       const line = before.length
@@ -24,7 +38,7 @@ export namespace ConfigParse {
     })
     throw new ConfigJsonError({
       path,
-      message: ["", "--- JSONC Input ---", text, "--- Errors ---", ...descriptions, "--- End ---"].join("\n"),
+      message: ["", "--- JSONC Input ---", shownText, "--- Errors ---", ...descriptions, "--- End ---"].join("\n"),
     })
   }
 

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto"
 import fs from "node:fs/promises"
 import path from "node:path"
 import { Global } from "../util/global.ts"
@@ -11,33 +12,84 @@ export namespace ConfigVariable {
   const ENV = /\{env:([^}]+)\}/g
   const FILE = /\{file:[^}]+\}/g
 
+  // Where the substituted text holds inserted values: [start, end) offsets.
+  export type Inserted = ReadonlyArray<readonly [number, number]>
+
+  // The insertions of recent substitutions, by a digest of the text they
+  // produced, so that error reports about that text can hide the values
+  // (API keys) without holding the text itself.
+  const RECENT = 64
+  const recent = new Map<string, Inserted>()
+  const digest = (text: string) => createHash("sha256").update(text).digest("base64")
+
+  function remember(text: string, inserted: Inserted) {
+    if (inserted.length === 0) return
+    const key = digest(text)
+    recent.delete(key)
+    recent.set(key, inserted)
+    if (recent.size > RECENT) recent.delete(recent.keys().next().value!)
+  }
+
+  // The spans of `text` that a recent substitution inserted, if it made `text`.
+  export function inserted(text: string): Inserted {
+    return recent.size === 0 ? [] : (recent.get(digest(text)) ?? [])
+  }
+
   // `{env:NAME}` is replaced raw everywhere, so it may stand outside strings;
   // `{file:PATH}` is replaced by the file's trimmed content escaped for use
   // inside a JSON string, except on lines commented out with `//`.
   export async function substitute(input: Input): Promise<string> {
-    const text = input.text.replace(ENV, (_all, name: string) => process.env[name] ?? "")
+    const spans: Array<readonly [number, number]> = []
+    let text = ""
+    let last = 0
+    for (const reference of input.text.matchAll(ENV)) {
+      text += input.text.slice(last, reference.index)
+      const value = process.env[reference[1]!] ?? ""
+      if (value) spans.push([text.length, text.length + value.length])
+      text += value
+      last = reference.index + reference[0].length
+    }
+    text += input.text.slice(last)
+
     const references = Array.from(text.matchAll(FILE))
-    if (references.length === 0) return text
+    if (references.length === 0) {
+      remember(text, spans)
+      return text
+    }
 
     const base = input.type === "path" ? path.dirname(input.path) : input.dir
     const source = input.type === "path" ? input.path : input.source
+    const output: Array<readonly [number, number]> = []
     let result = ""
-    let last = 0
+    last = 0
+    // copies text[from, to) and the inserted env values within it
+    const copy = (from: number, to: number) => {
+      for (const [start, end] of spans) {
+        const a = Math.max(start, from)
+        const b = Math.min(end, to)
+        if (a < b) output.push([result.length + a - from, result.length + b - from])
+      }
+      result += text.slice(from, to)
+    }
     for (const reference of references) {
       const start = reference.index
       const token = reference[0]
-      result += text.slice(last, start)
+      copy(last, start)
       last = start + token.length
       const lineStart = text.lastIndexOf("\n", start - 1) + 1
       if (text.slice(lineStart, start).trimStart().startsWith("//")) {
-        result += token
+        copy(start, last)
         continue
       }
       const resolved = resolve(token.slice("{file:".length, -1), base)
       const content = await read(resolved, token, source, input.missing ?? "error")
-      result += JSON.stringify(content.trim()).slice(1, -1)
+      const escaped = JSON.stringify(content.trim()).slice(1, -1)
+      if (escaped) output.push([result.length, result.length + escaped.length])
+      result += escaped
     }
-    return result + text.slice(last)
+    copy(last, text.length)
+    remember(result, output)
+    return result
   }
 
   function resolve(reference: string, base: string) {
