@@ -7,6 +7,7 @@ import { Instance } from "../project/instance.ts"
 import { makeRuntime } from "../project/runtime.ts"
 import { Global } from "../util/global.ts"
 import { File } from "./file.ts"
+import { write } from "./fixture.ts"
 
 const runtime = makeRuntime(File.Service, File.defaultLayer)
 const run = <A>(directory: string, op: (file: File.Interface) => Effect.Effect<A, unknown>) =>
@@ -16,10 +17,6 @@ afterEach(async () => {
   await Instance.disposeAll()
 })
 
-const write = (dir: string, file: string, content: string | Buffer = "") => {
-  fs.mkdirSync(path.dirname(path.join(dir, file)), { recursive: true })
-  fs.writeFileSync(path.join(dir, file), content)
-}
 const commitFile = (dir: string, file: string, content: string) => {
   fs.mkdirSync(path.dirname(path.join(dir, file)), { recursive: true })
   commit(dir, file, content)

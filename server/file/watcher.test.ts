@@ -5,6 +5,7 @@ import { git, repo } from "../project/fixture.ts"
 import { GlobalBus, type GlobalEvent } from "../project/global-bus.ts"
 import { Instance } from "../project/instance.ts"
 import { makeRuntime } from "../project/runtime.ts"
+import { sleep, until } from "./fixture.ts"
 import { Protected } from "./protected.ts"
 import { FileWatcher } from "./watcher.ts"
 
@@ -30,14 +31,6 @@ const updates = (directory: string) =>
   events
     .filter((event) => event.directory === directory)
     .map((event) => (event.payload as { properties: { file: string; event: string } }).properties)
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
-async function until(check: () => boolean, ms = 5000) {
-  const end = Date.now() + ms
-  while (!check()) {
-    if (Date.now() > end) throw new Error("timed out waiting")
-    await sleep(20)
-  }
-}
 
 describe("FileWatcher", () => {
   it("loads the native binding for this platform", () => {

@@ -3,6 +3,7 @@ import path from "node:path"
 import { Effect } from "effect"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import { FileWatcher } from "../file/watcher.ts"
+import { sleep, until, write } from "../file/fixture.ts"
 import { Log } from "../util/log.ts"
 import { commit, git, repo, tmpdir } from "./fixture.ts"
 import { GlobalBus, type GlobalEvent } from "./global-bus.ts"
@@ -32,18 +33,6 @@ const payloads = (type: string) =>
     .map((event) => event.payload as { type: string; properties: Record<string, unknown> })
     .filter((payload) => payload.type === type)
     .map((payload) => payload.properties)
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
-async function until(check: () => boolean, ms = 5000) {
-  const end = Date.now() + ms
-  while (!check()) {
-    if (Date.now() > end) throw new Error("timed out waiting")
-    await sleep(20)
-  }
-}
-const write = (dir: string, file: string, content: string | Buffer) => {
-  fs.mkdirSync(path.dirname(path.join(dir, file)), { recursive: true })
-  fs.writeFileSync(path.join(dir, file), content)
-}
 
 describe("Vcs branch", () => {
   it("announces one switch per branch change and none for other git files ending in HEAD", async () => {
