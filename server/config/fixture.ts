@@ -60,20 +60,24 @@ export function json(response: http.ServerResponse, status: number, body: unknow
 // A package registry that knows no package: every install fails at once.
 export const registry = await serve((_request, response) => json(response, 404, { error: "Not found" }))
 
-export function configRuntime(options: Config.Options = {}) {
+// The configuration service on the loopback registry.
+export function configLayer(options: Config.Options = {}) {
   const npm = Npm.layerWith({ registry: registry.url }).pipe(
     Layer.provide(FlockService.defaultLayer),
     Layer.provide(AppFileSystem.defaultLayer),
     Layer.provide(Global.layer),
   )
-  const layer = Config.layerWith({ remoteTimeout: "500 millis", ...options }).pipe(
+  return Config.layerWith({ remoteTimeout: "500 millis", ...options }).pipe(
     Layer.provide(npm),
     Layer.provide(Account.layer.pipe(Layer.provide(FetchHttpClient.layer))),
     Layer.provide(Auth.defaultLayer),
     Layer.provide(Env.layer),
     Layer.provide(AppFileSystem.defaultLayer),
   )
-  const runtime = makeRuntime(Config.Service, layer)
+}
+
+export function configRuntime(options: Config.Options = {}) {
+  const runtime = makeRuntime(Config.Service, configLayer(options))
   // rejects with the operation's own error
   const run = async <A, E>(directory: string, fn: (config: Config.Interface) => Effect.Effect<A, E>) => {
     const exit = await Instance.provide({ directory, fn: () => runtime.runPromiseExit(fn) })

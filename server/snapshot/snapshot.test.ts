@@ -3,6 +3,7 @@ import fs from "node:fs"
 import path from "node:path"
 import { Effect, Layer, Stream, TestClock, TestContext } from "effect"
 import { afterEach, describe, expect, it, vi } from "vitest"
+import { configLayer } from "../config/fixture.ts"
 import { commit, git, repo, tmpdir } from "../project/fixture.ts"
 import { Instance } from "../project/instance.ts"
 import { makeRuntime } from "../project/runtime.ts"
@@ -69,12 +70,11 @@ const watched = Layer.effect(
   }),
 ).pipe(Layer.provide(ProcessSpawner.defaultLayer))
 
-let enabled = true
 const layer = Snapshot.layer.pipe(
   Layer.provide(watched),
   Layer.provide(AppFileSystem.defaultLayer),
   Layer.provide(Global.layer),
-  Layer.provide(Snapshot.settingLayer(Effect.sync(() => ({ snapshot: enabled })))),
+  Layer.provide(Snapshot.configSetting.pipe(Layer.provide(configLayer()))),
 )
 const snapshot = makeRuntime(Snapshot.Service, layer)
 
@@ -104,7 +104,6 @@ afterEach(async () => {
   overlaps.length = 0
   ended.length = 0
   tamper = undefined
-  enabled = true
   await Instance.disposeAll()
 })
 
@@ -148,7 +147,7 @@ describe("track", () => {
 
   it("returns nothing and creates no repository when snapshots are off; cleanup does nothing", async () => {
     const { dir } = repo()
-    enabled = false
+    write(dir, { "tarnwick.json": JSON.stringify({ snapshot: false }) })
     expect(await within(dir, (s) => s.track())).toBeUndefined()
     await within(dir, (s) => s.cleanup())
     expect(fs.existsSync(await gitdirOf(dir))).toBe(false)

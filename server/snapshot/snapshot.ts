@@ -8,6 +8,7 @@ import type { PlatformError } from "@effect/platform/Error"
 import { Cause, Context, Duration, Effect, Layer, Schema, Stream } from "effect"
 import { createTwoFilesPatch } from "diff"
 import { filterReviewDiffFiles } from "../file/protected.ts"
+import { Config } from "../config/config.ts"
 import { InstanceState } from "../project/instance-state.ts"
 import type { InstanceContext } from "../project/instance-context.ts"
 import { FileDiff as ReviewFileDiff } from "../session/session-info.ts"
@@ -52,9 +53,13 @@ export namespace Snapshot {
     { readonly enabled: Effect.Effect<boolean, unknown> }
   >() {}
 
-  /** The setting read from a configuration record: on unless `snapshot` is false. */
-  export const settingLayer = <E>(config: Effect.Effect<{ readonly snapshot?: boolean | undefined }, E>) =>
-    Layer.succeed(Setting, { enabled: Effect.map(config, (record) => record.snapshot !== false) })
+  /** On unless the instance's merged configuration sets `snapshot` to false. */
+  export const configSetting = Layer.effect(
+    Setting,
+    Effect.map(Config.Service, (config) => ({
+      enabled: Effect.map(config.get(), (record) => record.snapshot !== false),
+    })),
+  )
 
   export interface Interface {
     readonly init: () => Effect.Effect<void>
@@ -670,5 +675,12 @@ export namespace Snapshot {
           withState((state) => locked(state, diffFull(state, from, to))).pipe(Effect.withSpan("Snapshot.diffFull")),
       })
     }),
+  )
+
+  export const defaultLayer = layer.pipe(
+    Layer.provide(configSetting.pipe(Layer.provide(Config.defaultLayer))),
+    Layer.provide(ProcessSpawner.defaultLayer),
+    Layer.provide(AppFileSystem.defaultLayer),
+    Layer.provide(Global.layer),
   )
 }
