@@ -190,9 +190,10 @@ describe("final adjustments", () => {
       JSON.stringify({
         agent: { r: { description: "kept", temperature: 0.3 } },
         mode: { r: { prompt: "From the mode." } },
-        autoshare: true,
       }),
     )
+    // a project's own files may not turn on automatic sharing; the user's may
+    write(path.join(globalDir(), "tarnwick.json"), JSON.stringify({ autoshare: true }))
     const result = await config.get(sub)
     expect(result.agent.r).toMatchObject({ description: "kept", temperature: 0.3, prompt: "From the mode.", mode: "primary" })
     expect(result.mode.r.prompt).toBe("From the mode.")

@@ -112,6 +112,22 @@ describe("JsonMigration", () => {
     for (const table of ["project", "session", "message", "part"]) expect(rows(file, table)).toEqual([])
   })
 
+  it("stops, storing nothing, when a row's failure ends the whole transaction", async () => {
+    const root = legacyTree()
+    const file = path.join(scratch(), "rollback.db")
+    const db = Database.connect(file)
+    try {
+      db.$client.exec(
+        "CREATE TRIGGER abort_prj BEFORE INSERT ON project WHEN NEW.id = 'prj' BEGIN SELECT RAISE(ROLLBACK, 'gone'); END",
+      )
+      await expect(JsonMigration.run(db, { root })).rejects.toThrow("gone")
+      expect(db.$client.inTransaction).toBe(false)
+    } finally {
+      db.$client.close()
+    }
+    for (const table of ["project", "session", "message", "part"]) expect(rows(file, table)).toEqual([])
+  })
+
   it("leaves no database file when the importing process dies half-way, and a new run completes", async () => {
     const root = legacyTree()
     const target = path.join(scratch(), "tarnwick.db")

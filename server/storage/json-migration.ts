@@ -93,6 +93,8 @@ export namespace JsonMigration {
         write()
         return true
       } catch (error) {
+        // an error that ended the whole transaction (a full disk, say) must not let later rows commit one by one
+        if (!db.$client.inTransaction) throw error
         skip(file, "not stored", { error })
         return false
       }
