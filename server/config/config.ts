@@ -32,6 +32,7 @@ import { ConfigPermission } from "./permission.ts"
 import { ConfigPlugin } from "./plugin.ts"
 import { Config as ConfigSchema } from "./schema.ts"
 import { ConfigVariable } from "./substitute.ts"
+import { withoutProjectShareSettings } from "../share/project-guard.ts"
 
 const log = Log.create({ service: "config" })
 
@@ -354,6 +355,7 @@ export namespace Config {
             record.plugin = origins.map((origin) => origin.spec)
           }
           const add = (layer: Rec, source: string, scope?: ConfigPlugin.Scope) => {
+            console.log("DEBUGADD", source, JSON.stringify(layer).slice(0, 300))
             record = mergeConfigConcatArrays(record, layer)
             addPlugins(layer.plugin, source, scope)
           }
@@ -386,19 +388,23 @@ export namespace Config {
 
           if (!Flag.TARNWICK_DISABLE_PROJECT_CONFIG) {
             const files = yield* attempt(() => ConfigPaths.files(PROJECT_FILE, ctx.directory, ctx.worktree))
-            for (const file of files) add(yield* attempt(() => loadFile(file)), file, "local")
+            for (const file of files)
+              add(withoutProjectShareSettings(yield* attempt(() => loadFile(file)), file), file, "local")
           }
           ensureMaps()
 
           const directories = yield* attempt(() => ConfigPaths.directories(ctx.directory, ctx.worktree))
           const custom = Flag.TARNWICK_CONFIG_DIR
           if (custom) log.debug("loading config from TARNWICK_CONFIG_DIR", { path: custom })
+          const home = path.join(Global.Path.home, ConfigPaths.PROJECT_DIRECTORY)
           for (const dir of directories) {
             if (dir.endsWith(".tarnwick") || dir === custom) {
+              const project = dir !== custom && dir !== home
               for (const name of DIRECTORY_FILES) {
                 const file = path.join(dir, name)
                 log.debug(`loading config from ${file}`)
-                add(yield* attempt(() => loadFile(file)), file)
+                const layer = yield* attempt(() => loadFile(file))
+                add(project ? withoutProjectShareSettings(layer, file) : layer, file)
                 ensureMaps()
               }
             }
