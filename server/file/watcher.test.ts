@@ -4,12 +4,13 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { git, repo } from "../project/fixture.ts"
 import { GlobalBus, type GlobalEvent } from "../project/global-bus.ts"
 import { Instance } from "../project/instance.ts"
+import { watcherLayer } from "./watcher-fixture.ts"
 import { makeRuntime } from "../project/runtime.ts"
 import { sleep, until } from "./fixture.ts"
 import { Protected } from "./protected.ts"
 import { FileWatcher } from "./watcher.ts"
 
-const runtime = makeRuntime(FileWatcher.Service, FileWatcher.defaultLayer)
+const runtime = makeRuntime(FileWatcher.Service, watcherLayer)
 const init = (directory: string) => Instance.provide({ directory, fn: () => runtime.runPromise((w) => w.init()) })
 
 let events: GlobalEvent[] = []

@@ -4,6 +4,7 @@ import { Effect } from "effect"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import { FileWatcher } from "../file/watcher.ts"
 import { sleep, until, write } from "../file/fixture.ts"
+import { watcherLayer } from "../file/watcher-fixture.ts"
 import { Log } from "../util/log.ts"
 import { commit, git, repo, tmpdir } from "./fixture.ts"
 import { GlobalBus, type GlobalEvent } from "./global-bus.ts"
@@ -12,7 +13,7 @@ import { makeRuntime } from "./runtime.ts"
 import { Vcs } from "./vcs.ts"
 
 const vcs = makeRuntime(Vcs.Service, Vcs.defaultLayer)
-const watcher = makeRuntime(FileWatcher.Service, FileWatcher.defaultLayer)
+const watcher = makeRuntime(FileWatcher.Service, watcherLayer)
 const run = <A>(directory: string, op: (service: Vcs.Interface) => Effect.Effect<A>) =>
   Instance.provide({ directory, fn: () => vcs.runPromise(op) })
 
