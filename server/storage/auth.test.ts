@@ -32,6 +32,11 @@ describe("keys", () => {
     expect(await run((auth) => auth.get("https://a.example"))).toEqual(api("new"))
   })
 
+  it.each([["constructor"], ["toString"], ["hasOwnProperty"]])("finds nothing under the inherited name %j", async (key) => {
+    await run((auth) => auth.set("a", api("1")))
+    expect(await run((auth) => auth.get(key))).toBeUndefined()
+  })
+
   it("keeps the place of an existing member and removes both spellings of a key", async () => {
     await run((auth) =>
       Effect.all([auth.set("a", api("1")), auth.set("b", api("2")), auth.set("a", api("3"))], { concurrency: 1 }),

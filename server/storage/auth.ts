@@ -52,7 +52,9 @@ export namespace Auth {
       return yield* Effect.promise(() => readAll())
     })
     const get = Effect.fn("Auth.get")(function* (providerID: string) {
-      return (yield* all())[providerID]
+      const map = yield* all()
+      // only members of the map, never what every object inherits ("constructor", "toString")
+      return Object.hasOwn(map, providerID) ? map[providerID] : undefined
     })
     const set = Effect.fn("Auth.set")(function* (key: string, info: Info) {
       yield* change((map) => {
