@@ -2,8 +2,13 @@ import fs from "node:fs"
 import path from "node:path"
 import { pathToFileURL } from "node:url"
 import { afterAll, afterEach, describe, expect, it } from "vitest"
+import { AccountStateTable, AccountTable } from "../account/account.sql.ts"
+import { Env } from "../project/env.ts"
 import { GlobalBus, type GlobalEvent } from "../project/global-bus.ts"
 import { repo } from "../project/fixture.ts"
+import { Instance } from "../project/instance.ts"
+import { makeRuntime } from "../project/runtime.ts"
+import { Database } from "../storage/database.ts"
 import { Global } from "../util/global.ts"
 import { Config } from "./config.ts"
 import { ConfigInvalidError, ConfigJsonError } from "./error.ts"
@@ -395,5 +400,65 @@ describe("legacy global file", () => {
     const written = fs.readFileSync(path.join(globalDir(), "config.json"), "utf8")
     expect(written).not.toContain("expanded-secret")
     expect(JSON.parse(written)).toMatchObject({ model: "anthropic/claude", share: "manual", provider: { x: { options: { apiKey: "{env:TEST_LEGACY_KEY}" } } } })
+  })
+})
+
+describe("the active organisation", () => {
+  const envRuntime = makeRuntime(Env, Env.layer)
+
+  afterEach(() => {
+    delete process.env.TARNWICK_CONSOLE_TOKEN
+    Database.use((db) => {
+      db.delete(AccountStateTable).run()
+      db.delete(AccountTable).run()
+    })
+  })
+
+  async function console(org: string | null) {
+    const server = await serve((request, response) => {
+      if (request.url === "/api/config" && request.headers.authorization === "Bearer console-token")
+        json(response, 200, { config: { provider: { team: { name: "Team" }, other: {} }, share: "disabled" } })
+      else json(response, 404, {})
+    })
+    servers.push(server)
+    Database.use((db) => {
+      db.insert(AccountTable)
+        .values({
+          id: "acc",
+          email: "me@example.invalid",
+          url: server.url,
+          access_token: "console-token",
+          refresh_token: "r",
+          token_expiry: Date.now() + 3600_000,
+        })
+        .run()
+      db.insert(AccountStateTable).values({ id: 1, active_account_id: "acc", active_org_id: org }).run()
+    })
+    return server
+  }
+
+  it("adds the organisation's configuration and hands its token to the instance", async () => {
+    const server = await console("org-1")
+    const { sub } = project()
+    const result = await config.get(sub)
+    expect(result.provider.team).toEqual({ name: "Team" })
+    expect(result.share).toBe("disabled")
+    expect(await config.run(sub, (c) => c.getConsoleState())).toEqual({
+      consoleManagedProviders: ["team", "other"],
+      activeOrgName: undefined,
+      switchableOrgCount: 0,
+    })
+    expect(server.requests).toEqual(["GET /api/config"])
+    expect(process.env.TARNWICK_CONSOLE_TOKEN).toBe("console-token")
+    const seen = await Instance.provide({ directory: sub, fn: () => envRuntime.runPromise((env) => env.get("TARNWICK_CONSOLE_TOKEN")) })
+    expect(seen).toBe("console-token")
+  })
+
+  it("asks nothing more without an active organisation", async () => {
+    const server = await console(null)
+    const { sub } = project()
+    await config.get(sub)
+    expect(server.requests).toEqual([])
+    expect((await config.run(sub, (c) => c.getConsoleState())).consoleManagedProviders).toEqual([])
   })
 })

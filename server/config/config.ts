@@ -355,7 +355,6 @@ export namespace Config {
             record.plugin = origins.map((origin) => origin.spec)
           }
           const add = (layer: Rec, source: string, scope?: ConfigPlugin.Scope) => {
-            console.log("DEBUGADD", source, JSON.stringify(layer).slice(0, 300))
             record = mergeConfigConcatArrays(record, layer)
             addPlugins(layer.plugin, source, scope)
           }
