@@ -24,6 +24,7 @@ afterEach(async () => {
   writeAuth({})
   delete process.env.TARNWICK_CONFIG_CONTENT
   delete process.env.TARNWICK_CONFIG_DIR
+  delete process.env.TARNWICK_TEST_MANAGED_CONFIG_DIR
   for (const server of servers.splice(0)) await server.close()
 })
 afterAll(() => registry.close())
@@ -64,7 +65,9 @@ describe("precedence", () => {
     ],
     ["a .tarnwick folder over project files", { "sub/tarnwick.jsonc": "a/p", ".tarnwick/tarnwick.jsonc": "a/d" }, "a/d"],
     ["the home .tarnwick over project folders", { ".tarnwick/tarnwick.json": "a/d", home: "a/h" }, "a/h"],
-    ["TARNWICK_CONFIG_DIR over everything", { home: "a/h", custom: "a/c", "sub/tarnwick.jsonc": "a/p" }, "a/c"],
+    ["TARNWICK_CONFIG_DIR over the folders", { home: "a/h", custom: "a/c", "sub/tarnwick.jsonc": "a/p" }, "a/c"],
+    ["TARNWICK_CONFIG_CONTENT over the folders", { custom: "a/c", content: "a/t" }, "a/t"],
+    ["the managed folder over everything", { content: "a/t", managed: "a/m", global: "a/g" }, "a/m"],
   ])("%s", async (_name, files, expected) => {
     const { root, sub } = project()
     const custom = path.join(root, "..", path.basename(root) + "-custom")
@@ -74,6 +77,11 @@ describe("precedence", () => {
       else if (where === "custom") {
         write(path.join(custom, "tarnwick.jsonc"), model(value))
         process.env.TARNWICK_CONFIG_DIR = custom
+      } else if (where === "content") process.env.TARNWICK_CONFIG_CONTENT = model(value)
+      else if (where === "managed") {
+        const managed = path.join(root, "..", path.basename(root) + "-managed")
+        write(path.join(managed, "tarnwick.json"), model(value))
+        process.env.TARNWICK_TEST_MANAGED_CONFIG_DIR = managed
       } else write(path.join(root, where), model(value))
     }
     expect((await config.get(sub)).model).toBe(expected)
