@@ -1,11 +1,9 @@
 import path from "node:path"
 import { Effect, Option } from "effect"
-import { afterEach, beforeAll, describe, expect, it } from "vitest"
-import { Instance } from "../project/instance.ts"
+import { beforeAll, describe, expect, it } from "vitest"
 import { ProjectTable } from "../project/project.sql.ts"
 import type { Project } from "../project/project.ts"
 import { makeRuntime } from "../project/runtime.ts"
-import type { ModelID, ProviderID } from "../provider/schema.ts"
 import { Database, eq } from "../storage/database.ts"
 import { MessageID, PartID, SessionID } from "../storage/identifier.ts"
 import { Storage } from "../storage/storage.ts"
@@ -14,48 +12,23 @@ import { Global } from "../util/global.ts"
 import type { MessageV2 } from "./message.ts"
 import { Session } from "./session.ts"
 import { MessageTable, PartTable, SessionTable } from "./session.sql.ts"
-import { instance, PROJECT, record, seedProject, textPart, userMessage } from "./sync-fixture.ts"
+import { recordedInstances, runsIn } from "./service-fixture.ts"
+import { assistantMessage, instance, PROJECT, seedProject, textPart, userMessage } from "./sync-fixture.ts"
 
 const service = makeRuntime(Session, Session.defaultLayer)
 const storage = makeRuntime(Storage.Service, Storage.defaultLayer)
 
 beforeAll(seedProject)
 
-const stops: Array<() => Promise<void>> = []
-afterEach(async () => {
-  for (const stop of stops.splice(0)) await stop()
-})
+const fresh = recordedInstances()
 
-function setup(ctx = instance()) {
-  const recorder = record(ctx)
-  stops.push(recorder.stop)
-  const run = <A, E>(fn: (session: Session.Interface) => Effect.Effect<A, E>) =>
-    Instance.restore(ctx, () => service.runPromise(fn))
-  const fails = <A, E>(fn: (session: Session.Interface) => Effect.Effect<A, E>) =>
-    Instance.restore(ctx, () => service.runPromise((session) => Effect.flip(fn(session))))
-  const inside = <R>(fn: () => R) => Instance.restore(ctx, fn)
-  return { ctx, recorder, run, fails, inside }
+function setup() {
+  const recorded = fresh()
+  return { ...recorded, ...runsIn(service, recorded.ctx) }
 }
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 5))
-const model = { providerID: "acme" as ProviderID, modelID: "m" as ModelID }
 
-function assistant(parent: MessageV2.UserMessage, overrides: Partial<MessageV2.AssistantMessage> = {}): MessageV2.AssistantMessage {
-  return {
-    id: MessageID.make(),
-    sessionID: parent.sessionID,
-    role: "assistant",
-    time: { created: parent.time.created + 1, completed: parent.time.created + 2 },
-    parentID: parent.id,
-    ...model,
-    mode: "build",
-    agent: "build",
-    path: { cwd: "/w", root: "/w" },
-    cost: 0.5,
-    tokens: { input: 1, output: 2, reasoning: 0, cache: { read: 0, write: 0 } },
-    ...overrides,
-  }
-}
 
 // Two turns, each a user message and its answer with a text, a step start and a finished tool call.
 function conversation(run: ReturnType<typeof setup>["run"], sessionID: SessionID) {
@@ -65,7 +38,9 @@ function conversation(run: ReturnType<typeof setup>["run"], sessionID: SessionID
       for (const created of [1000, 2000]) {
         const user = yield* session.updateMessage(userMessage(sessionID, { time: { created } }))
         yield* session.updatePart(textPart(user, `question ${created}`))
-        const answer = yield* session.updateMessage(assistant(user))
+        const answer = yield* session.updateMessage(
+          assistantMessage(user, { time: { created: created + 1, completed: created + 2 }, cost: 0.5 }),
+        )
         yield* session.updatePart({ id: PartID.make(), sessionID, messageID: answer.id, type: "step-start", snapshot: "abc" })
         yield* session.updatePart({
           id: PartID.make(),

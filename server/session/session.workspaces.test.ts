@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, describe, expect, it, vi } from "vitest"
+import { beforeAll, describe, expect, it, vi } from "vitest"
 
 vi.hoisted(() => {
   process.env.TARNWICK_EXPERIMENTAL_WORKSPACES = "1"
@@ -8,26 +8,14 @@ import { Instance } from "../project/instance.ts"
 import { makeRuntime } from "../project/runtime.ts"
 import { Database, eq } from "../storage/database.ts"
 import { EventSequenceTable, EventTable } from "../storage/sync.sql.ts"
-import type { Effect } from "effect"
 import { Session } from "./session.ts"
-import { instance, record, seedProject, textPart, userMessage } from "./sync-fixture.ts"
+import { recordedInstances, runsIn } from "./service-fixture.ts"
+import { seedProject, textPart, userMessage } from "./sync-fixture.ts"
 
 const service = makeRuntime(Session, Session.defaultLayer)
 
 beforeAll(seedProject)
-const stops: Array<() => Promise<void>> = []
-afterEach(async () => {
-  for (const stop of stops.splice(0)) await stop()
-})
-
-function setup() {
-  const ctx = instance()
-  const recorder = record(ctx)
-  stops.push(recorder.stop)
-  const run = <A, E>(fn: (session: Session.Interface) => Effect.Effect<A, E>) =>
-    Instance.restore(ctx, () => service.runPromise(fn))
-  return { ctx, recorder, run }
-}
+const fresh = recordedInstances()
 
 const logged = (id: string) =>
   Database.use((db) => ({
@@ -37,7 +25,8 @@ const logged = (id: string) =>
 
 describe("Session with workspaces on", () => {
   it("creates without the extra session.updated, lists regardless of directory, and removes the event log", async () => {
-    const { ctx, recorder, run } = setup()
+    const { ctx, recorder } = fresh()
+    const { run } = runsIn(service, ctx)
     const info = await run((session) => session.create())
     const user = await run((session) => session.updateMessage(userMessage(info.id)))
     await run((session) => session.updatePart(textPart(user)))

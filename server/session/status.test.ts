@@ -1,25 +1,19 @@
 import { Deferred, Effect, Fiber } from "effect"
-import { afterEach, describe, expect, it } from "vitest"
+import { describe, expect, it } from "vitest"
 import { makeRuntime } from "../project/runtime.ts"
 import { Instance } from "../project/instance.ts"
 import { SessionID } from "../storage/identifier.ts"
 import { BusyError } from "./busy-error.ts"
 import { SessionRunState, SessionStatus } from "./status.ts"
-import { instance, record } from "./sync-fixture.ts"
+import { recordedInstances } from "./service-fixture.ts"
 
 const status = makeRuntime(SessionStatus, SessionStatus.defaultLayer)
 const runState = makeRuntime(SessionRunState, SessionRunState.defaultLayer)
 
-const stops: Array<() => Promise<void>> = []
-afterEach(async () => {
-  for (const stop of stops.splice(0)) await stop()
-})
+const fresh = recordedInstances()
 
 function setup() {
-  const ctx = instance()
-  const recorder = record(ctx)
-  stops.push(recorder.stop)
-  const inside = <R>(fn: () => R) => Instance.restore(ctx, fn)
+  const { ctx, recorder, inside } = fresh()
   const events = () =>
     recorder.bus
       .filter((event) => event.type.startsWith("session."))

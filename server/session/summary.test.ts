@@ -7,16 +7,16 @@ import { Bus } from "../project/bus.ts"
 import { repo } from "../project/fixture.ts"
 import { Instance } from "../project/instance.ts"
 import { makeRuntime } from "../project/runtime.ts"
-import type { ModelID, ProviderID } from "../provider/schema.ts"
 import { Snapshot } from "../snapshot/snapshot.ts"
 import { AppFileSystem } from "../storage/filesystem.ts"
-import { MessageID, PartID, type SessionID } from "../storage/identifier.ts"
+import { PartID, type SessionID } from "../storage/identifier.ts"
 import { Storage } from "../storage/storage.ts"
 import { Global } from "../util/global.ts"
 import { ProcessSpawner } from "../util/spawner.ts"
 import type { MessageV2 } from "./message.ts"
 import { Session } from "./session.ts"
 import { SessionSummary } from "./summary.ts"
+import { assistantMessage, userMessage } from "./sync-fixture.ts"
 
 const snapshotLayer = Snapshot.layer.pipe(
   Layer.provide(ProcessSpawner.defaultLayer),
@@ -37,36 +37,14 @@ const storage = makeRuntime(Storage.Service, Storage.defaultLayer)
 
 afterEach(() => Instance.disposeAll())
 
-const model = { providerID: "acme" as ProviderID, modelID: "m" as ModelID }
-
-function user(sessionID: SessionID, created: number): MessageV2.UserMessage {
-  return { id: MessageID.make(), sessionID, role: "user", time: { created }, agent: "build", model }
-}
-
-function answer(parent: MessageV2.UserMessage): MessageV2.AssistantMessage {
-  return {
-    id: MessageID.make(),
-    sessionID: parent.sessionID,
-    role: "assistant",
-    time: { created: parent.time.created + 1 },
-    parentID: parent.id,
-    ...model,
-    mode: "build",
-    agent: "build",
-    path: { cwd: "/", root: "/" },
-    cost: 0,
-    tokens: { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } },
-  }
-}
-
 const tokens = { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } }
 
 // One turn: the question, and an answer whose step went from snapshot `from` to `to`.
 const turn = (sessionID: SessionID, created: number, from?: string, to?: string) =>
   sessions.runPromise((session) =>
     Effect.gen(function* () {
-      const question = yield* session.updateMessage(user(sessionID, created))
-      const reply = yield* session.updateMessage(answer(question))
+      const question = yield* session.updateMessage(userMessage(sessionID, { time: { created } }))
+      const reply = yield* session.updateMessage(assistantMessage(question))
       const base = { sessionID, messageID: reply.id }
       yield* session.updatePart({ ...base, id: PartID.make(), type: "step-start", ...(from && { snapshot: from }) })
       yield* session.updatePart({

@@ -47,6 +47,27 @@ export function userMessage(sessionID: SessionID, overrides: Partial<MessageV2.U
   }
 }
 
+export function assistantMessage(
+  parent: MessageV2.UserMessage,
+  overrides: Partial<MessageV2.AssistantMessage> = {},
+): MessageV2.AssistantMessage {
+  return {
+    id: MessageID.make(),
+    sessionID: parent.sessionID,
+    role: "assistant",
+    time: { created: parent.time.created + 1 },
+    parentID: parent.id,
+    providerID: parent.model.providerID,
+    modelID: parent.model.modelID,
+    mode: "build",
+    agent: "build",
+    path: { cwd: "/work/demo", root: "/work/demo" },
+    cost: 0,
+    tokens: { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } },
+    ...overrides,
+  }
+}
+
 export function textPart(message: MessageV2.Info, text = "hello"): MessageV2.TextPart {
   return { id: PartID.make(), sessionID: message.sessionID, messageID: message.id, type: "text", text }
 }
