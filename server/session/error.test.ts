@@ -102,6 +102,17 @@ describe.each(adapters)("through the $name adapter", (adapter) => {
     })
     expect((error as Error).cause).toBe(failure)
   })
+
+  it.each([
+    [false, { name: "APIError", data: { message: "Response decompression failed", isRetryable: true, metadata: { code: "Z_DATA_ERROR" } } }],
+    [true, { name: "MessageAbortedError", data: { message: "incorrect header check" } }],
+  ])("a body that cannot be decompressed (aborted %s)", async (aborted, expected) => {
+    const failure = await failureOf(adapter.model(), {
+      ...adapter.reply([{ text: ["one"] }]),
+      headers: { "content-encoding": "gzip" },
+    })
+    expect(fromError(failure, { providerID: adapter.providerID, aborted })).toMatchObject(expected)
+  })
 })
 
 describe("streamed context overflow through the real adapters", () => {
@@ -178,6 +189,11 @@ describe("fromError cases", () => {
     ["an error object", new TypeError("no such thing"), { name: "UnknownError", data: { message: "no such thing" } }],
     ["an error without a message", new RangeError(""), { name: "UnknownError", data: { message: "RangeError" } }],
     ["an unrecognised record", { weird: true }, { name: "UnknownError", data: { message: '{"weird":true}' } }],
+    [
+      "a record that is neither JSON nor text",
+      Object.assign(Object.create(null), { big: 1n }),
+      { name: "UnknownError", data: { message: "[object Object]" } },
+    ],
     [
       "a quota event",
       { type: "error", error: { code: "insufficient_quota" } },

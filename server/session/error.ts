@@ -23,23 +23,35 @@ const isRecord = (value: unknown): value is Record<string, any> => typeof value 
 
 const text = (value: unknown) => (typeof value === "string" ? value : "")
 
-// The failure itself or the first error down its cause chain whose code marks a dropped connection.
-function connectionReset(failure: unknown): Record<string, any> | undefined {
+// The failure itself or the first error down its cause chain whose code passes the test.
+function withCode(failure: unknown, test: (code: unknown) => boolean): Record<string, any> | undefined {
   const seen = new Set<unknown>()
   let current = failure
   while (isRecord(current) && !seen.has(current)) {
     seen.add(current)
-    if (RESET_CODES.has(current.code)) return current
+    if (test(current.code)) return current
     current = current.cause
   }
   return undefined
 }
 
+const connectionReset = (failure: unknown) => withCode(failure, (code) => RESET_CODES.has(code as string))
+
+// A body that could not be decompressed: "ZlibError", or Node's zlib ("Z_DATA_ERROR", ...) and
+// brotli decoder ("ERR__ERROR_...") codes, which arrive under the fetch's "terminated" error.
+const decompressionFailure = (failure: unknown) =>
+  withCode(failure, (code) => typeof code === "string" && /^(?:ZlibError|Z_[A-Z_]+|ERR__ERROR_[A-Z0-9_]+)$/.test(code))
+
 function serialise(value: unknown): string {
   try {
     return JSON.stringify(value) ?? String(value)
   } catch {
-    return String(value)
+    // String() throws too for an object without a prototype
+    try {
+      return String(value)
+    } catch {
+      return Object.prototype.toString.call(value)
+    }
   }
 }
 
@@ -68,13 +80,14 @@ export function fromError(failure: unknown, context: ErrorContext): MessageError
       cause,
     )
   }
-  if (failure instanceof Error && (failure as { code?: unknown }).code === "ZlibError") {
-    if (context.aborted) return new MessageV2.AbortedError({ message: failure.message }, cause)
+  const zlib = decompressionFailure(failure)
+  if (zlib) {
+    if (context.aborted) return new MessageV2.AbortedError({ message: text(zlib.message) }, cause)
     return new MessageV2.APIError(
       {
         message: "Response decompression failed",
         isRetryable: true,
-        metadata: { code: "ZlibError", message: failure.message },
+        metadata: { code: zlib.code, message: text(zlib.message) },
       },
       cause,
     )
