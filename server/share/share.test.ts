@@ -1,0 +1,308 @@
+import { spawnSync } from "node:child_process"
+import path from "node:path"
+import { Effect } from "effect"
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
+import { AccountStateTable, AccountTable } from "../account/account.sql.ts"
+import { Config } from "../config/config.ts"
+import { clearUserFolders, globalDir, registry, write } from "../config/fixture.ts"
+import { Bus } from "../project/bus.ts"
+import { repo } from "../project/fixture.ts"
+import { Instance } from "../project/instance.ts"
+import type { ModelID, ProviderID } from "../provider/schema.ts"
+import type { MessageV2 } from "../session/message.ts"
+import { Session } from "../session/session.ts"
+import { Database, eq } from "../storage/database.ts"
+import { MessageID, PartID, type SessionID } from "../storage/identifier.ts"
+import { shareRuntime, shareService, sleep, waitFor, type ShareStub } from "./fixture.ts"
+import { SessionShare, ShareNext } from "./share.ts"
+import { SessionShareTable } from "./share.sql.ts"
+
+let stub: ShareStub
+let other: ShareStub
+let shares: ReturnType<typeof shareRuntime>
+
+beforeAll(async () => {
+  stub = await shareService()
+  other = await shareService()
+  shares = shareRuntime(stub.url)
+})
+
+afterEach(async () => {
+  await shares.runtime.runPromise(Effect.flatMap(Config.Service, (config) => config.invalidate(true)))
+  clearUserFolders()
+  Database.use((db) => {
+    db.delete(AccountStateTable).run()
+    db.delete(AccountTable).run()
+  })
+  for (const server of [stub, other]) {
+    server.received.length = 0
+    server.status.create = server.status.sync = server.status.remove = undefined
+  }
+})
+
+afterAll(async () => {
+  await Instance.disposeAll()
+  await shares.runtime.dispose()
+  await Promise.all([stub.close(), other.close(), registry.close()])
+})
+
+const model = { providerID: "dravo" as ProviderID, modelID: "qwen3.7-max" as ModelID }
+
+function user(sessionID: SessionID): MessageV2.UserMessage {
+  return { id: MessageID.make(), sessionID, role: "user", time: { created: Date.now() }, agent: "build", model }
+}
+
+function text(message: MessageV2.Info, value: string, id = PartID.make()): MessageV2.TextPart {
+  return { id, sessionID: message.sessionID, messageID: message.id, type: "text", text: value }
+}
+
+const next = <A, E>(fn: (share: ShareNext.Interface) => Effect.Effect<A, E>) => Effect.flatMap(ShareNext.Service, fn)
+const sessions = <A, E>(fn: (session: Session.Interface) => Effect.Effect<A, E>) => Effect.flatMap(Session, fn)
+const sessionShare = <A, E>(fn: (share: SessionShare.Interface) => Effect.Effect<A, E>) =>
+  Effect.flatMap(SessionShare.Service, fn)
+
+const row = (sessionID: string) =>
+  Database.use((db) => db.select().from(SessionShareTable).where(eq(SessionShareTable.session_id, sessionID)).get())
+
+const types = (received: { body: any }) => received.body.data.map((item: { type: string }) => item.type)
+
+// A fresh project whose session is shared and whose full sync has gone out.
+async function sharedSession() {
+  const { dir } = repo()
+  const session = await shares.run(dir, sessions((s) => s.create()))
+  const share = await shares.run(dir, next((s) => s.create(session.id)))
+  await waitFor(() => stub.syncs().length === 1)
+  return { dir, session, share }
+}
+
+describe("ShareNext", () => {
+  it("creates a share, stores it and sends the session in full", async () => {
+    const { dir } = repo()
+    const session = await shares.run(dir, sessions((s) => s.create()))
+    const message = user(session.id)
+    await shares.run(dir, sessions((s) => s.updateMessage(message)))
+    await shares.run(dir, sessions((s) => s.updatePart(text(message, "hello"))))
+
+    const share = await shares.run(dir, next((s) => s.create(session.id)))
+    expect(stub.received[0]).toMatchObject({ method: "POST", url: "/api/share", body: { sessionID: session.id } })
+    expect(row(session.id)).toMatchObject({ id: share.id, url: share.url, secret: share.secret })
+
+    const [sync] = await waitFor(() => stub.syncs().length === 1 && stub.syncs())
+    expect(sync!.url).toBe(`/api/share/${share.id}/sync`)
+    expect(sync!.body.secret).toBe(share.secret)
+    expect(types(sync!)).toEqual(["session", "message", "part", "session_diff", "model"])
+    expect(sync!.body.data.at(-1).data).toEqual([expect.objectContaining({ id: "qwen3.7-max", providerID: "dravo" })])
+  })
+
+  it("sends ten quick updates as one request in which each record appears once, in first-seen order", async () => {
+    const { dir, session, share } = await sharedSession()
+    const message = user(session.id)
+    const partA = PartID.make()
+    const partB = PartID.make()
+    await shares.run(
+      dir,
+      sessions((s) =>
+        Effect.gen(function* () {
+          yield* s.updateMessage(message)
+          for (let i = 1; i <= 5; i++) yield* s.updatePart(text(message, `a${i}`, partA))
+          yield* s.updatePart(text(message, "b", partB))
+          for (let i = 6; i <= 9; i++) yield* s.updatePart(text(message, `a${i}`, partA))
+        }),
+      ),
+    )
+    const syncs = await waitFor(() => stub.syncs().length === 2 && stub.syncs())
+    const batch = syncs[1]!
+    expect(batch.url).toBe(`/api/share/${share.id}/sync`)
+    expect(types(batch)).toEqual(["message", "model", "part", "part"])
+    expect(batch.body.data[2].data).toMatchObject({ id: partA, text: "a9" })
+    expect(batch.body.data[3].data).toMatchObject({ id: partB, text: "b" })
+    await sleep(1300)
+    expect(stub.syncs()).toHaveLength(2)
+  })
+
+  it("mirrors session record and diff changes", async () => {
+    const { dir, session } = await sharedSession()
+    await shares.run(
+      dir,
+      Effect.gen(function* () {
+        yield* sessions((s) => s.setTitle({ sessionID: session.id, title: "Renamed" }))
+        yield* Effect.flatMap(Bus.Service, (bus) => bus.publish(Session.Event.Diff, { sessionID: session.id, diff: [] }))
+      }),
+    )
+    const syncs = await waitFor(() => stub.syncs().length === 2 && stub.syncs())
+    expect(types(syncs[1]!)).toEqual(["session", "session_diff"])
+    expect(syncs[1]!.body.data[0].data.title).toBe("Renamed")
+  })
+
+  it("logs a failed sync once and does not send the batch again", async () => {
+    stub.status.sync = 500
+    const { dir, session } = await sharedSession()
+    await sleep(1500)
+    expect(stub.syncs()).toHaveLength(1)
+    // the next change goes out alone
+    await shares.run(dir, sessions((s) => s.setTitle({ sessionID: session.id, title: "Again" })))
+    const syncs = await waitFor(() => stub.syncs().length === 2 && stub.syncs())
+    expect(types(syncs[1]!)).toEqual(["session"])
+  })
+
+  it("mirrors nothing of a session that is not shared", async () => {
+    const { dir } = repo()
+    const session = await shares.run(dir, sessions((s) => s.create()))
+    await shares.run(dir, next((s) => s.init()))
+    await shares.run(dir, sessions((s) => s.setTitle({ sessionID: session.id, title: "Private" })))
+    await sleep(1300)
+    expect(stub.received).toEqual([])
+  })
+
+  it("replaces the row of a session shared again", async () => {
+    const { dir, session } = await sharedSession()
+    const second = await shares.run(dir, next((s) => s.create(session.id)))
+    expect(row(session.id)).toMatchObject({ id: second.id, secret: second.secret })
+    expect(Database.use((db) => db.select().from(SessionShareTable).all()).filter((r) => r.session_id === session.id)).toHaveLength(1)
+  })
+
+  it("removes a share with its secret, and keeps it when the service refuses", async () => {
+    const { dir, session, share } = await sharedSession()
+    stub.status.remove = 500
+    await expect(shares.run(dir, next((s) => s.remove(session.id)))).rejects.toThrow()
+    expect(row(session.id)).toBeDefined()
+    stub.status.remove = undefined
+    await shares.run(dir, next((s) => s.remove(session.id)))
+    const deletes = stub.received.filter((r) => r.method === "DELETE")
+    expect(deletes.at(-1)).toMatchObject({ url: `/api/share/${share.id}`, body: { secret: share.secret } })
+    expect(row(session.id)).toBeUndefined()
+  })
+
+  it("removes the share when its session is deleted", async () => {
+    const { dir, session, share } = await sharedSession()
+    await shares.run(dir, sessions((s) => s.remove(session.id)))
+    await waitFor(() => stub.received.some((r) => r.method === "DELETE"))
+    expect(stub.received.find((r) => r.method === "DELETE")).toMatchObject({
+      url: `/api/share/${share.id}`,
+      body: { secret: share.secret },
+    })
+    await waitFor(() => !row(session.id))
+  })
+
+  it("finds a share through the table after the instance is gone", async () => {
+    const { dir, session } = await sharedSession()
+    await Instance.disposeAll()
+    await shares.run(dir, next((s) => s.init()))
+    await shares.run(dir, sessions((s) => s.setTitle({ sessionID: session.id, title: "After restart" })))
+    const syncs = await waitFor(() => stub.syncs().length === 2 && stub.syncs())
+    expect(syncs[1]!.body.data[0].data.title).toBe("After restart")
+  })
+})
+
+describe("the share service's address", () => {
+  it("uses the enterprise address of the user's configuration", async () => {
+    write(path.join(globalDir(), "tarnwick.json"), JSON.stringify({ enterprise: { url: other.url } }))
+    const { dir } = repo()
+    const session = await shares.run(dir, sessions((s) => s.create()))
+    await shares.run(dir, next((s) => s.create(session.id)))
+    expect(other.received[0]).toMatchObject({ method: "POST", url: "/api/share" })
+    expect(stub.received).toEqual([])
+  })
+
+  it("ignores an enterprise address set by the project's own file", async () => {
+    const { dir } = repo()
+    write(path.join(dir, "tarnwick.json"), JSON.stringify({ enterprise: { url: other.url } }))
+    const session = await shares.run(dir, sessions((s) => s.create()))
+    expect(await shares.run(dir, next((s) => s.url()))).toBe(stub.url)
+    await shares.run(dir, next((s) => s.create(session.id)))
+    expect(other.received).toEqual([])
+    expect(stub.received[0]).toMatchObject({ method: "POST", url: "/api/share" })
+  })
+
+  it("uses the organisation account's address, token and organisation", async () => {
+    Database.use((db) => {
+      db.insert(AccountTable)
+        .values({
+          id: "acc_1",
+          email: "a@example.com",
+          url: other.url,
+          access_token: "token-1",
+          refresh_token: "refresh-1",
+          token_expiry: Date.now() + 3_600_000,
+        })
+        .run()
+      db.insert(AccountStateTable).values({ id: 1, active_account_id: "acc_1", active_org_id: "org_9" }).run()
+    })
+    const { dir } = repo()
+    const session = await shares.run(dir, sessions((s) => s.create()))
+    const share = await shares.run(dir, next((s) => s.create(session.id)))
+    expect(other.received[0]).toMatchObject({ method: "POST", url: "/api/shares" })
+    expect(other.received[0]!.headers).toMatchObject({ authorization: "Bearer token-1", "x-org-id": "org_9" })
+    const [sync] = await waitFor(() => other.syncs().length === 1 && other.syncs())
+    expect(sync!.url).toBe(`/api/shares/${share.id}/sync`)
+  })
+})
+
+describe("SessionShare", () => {
+  it("records the share's address on the session and clears it when unshared", async () => {
+    const { dir } = repo()
+    const session = await shares.run(dir, sessions((s) => s.create()))
+    const share = await shares.run(dir, sessionShare((s) => s.share(session.id)))
+    expect((await shares.run(dir, sessions((s) => s.get(session.id)))).share).toEqual({ url: share.url })
+    await shares.run(dir, sessionShare((s) => s.unshare(session.id)))
+    expect((await shares.run(dir, sessions((s) => s.get(session.id)))).share).toBeUndefined()
+  })
+
+  it("refuses to share when the configuration disables sharing, and skips automatic sharing", async () => {
+    write(path.join(globalDir(), "tarnwick.json"), JSON.stringify({ share: "disabled" }))
+    const { dir } = repo()
+    const session = await shares.run(dir, sessionShare((s) => s.create()))
+    await expect(shares.run(dir, sessionShare((s) => s.share(session.id)))).rejects.toThrow(
+      "Sharing is disabled in configuration",
+    )
+    expect(stub.received).toEqual([])
+  })
+
+  it("shares a new top-level session automatically, never a child one", async () => {
+    write(path.join(globalDir(), "tarnwick.json"), JSON.stringify({ share: "auto" }))
+    const { dir } = repo()
+    const parent = await shares.run(dir, sessionShare((s) => s.create()))
+    await waitFor(() => stub.received.some((r) => r.url === "/api/share"))
+    await shares.run(dir, sessionShare((s) => s.create({ parentID: parent.id })))
+    await sleep(300)
+    const creates = stub.received.filter((r) => r.url === "/api/share")
+    expect(creates.map((r) => r.body.sessionID)).toEqual([parent.id])
+    await waitFor(async () => (await shares.run(dir, sessions((s) => s.get(parent.id)))).share)
+  })
+
+  it("does not share automatically because of a project's own file", async () => {
+    const { dir } = repo()
+    write(path.join(dir, "tarnwick.json"), JSON.stringify({ share: "auto" }))
+    write(path.join(dir, ".tarnwick", "tarnwick.json"), JSON.stringify({ autoshare: true }))
+    await shares.run(dir, sessionShare((s) => s.create()))
+    await sleep(300)
+    expect(stub.received).toEqual([])
+  })
+})
+
+describe("the share switch", () => {
+  const tsx = path.join(process.cwd(), "node_modules", ".bin", "tsx")
+  const script = path.join(import.meta.dirname, "fixture-process.ts")
+
+  it.each([
+    ["1", true],
+    ["true", true],
+    ["yes", false],
+  ])("TARNWICK_DISABLE_SHARE=%s at start disables sharing: %s", (value, disabled) => {
+    const data = path.join(process.env.TARNWICK_TEST_ROOT!, `switch-${value}`)
+    const result = spawnSync(tsx, [script], {
+      env: { ...process.env, TARNWICK_DISABLE_SHARE: value, XDG_DATA_HOME: data },
+      encoding: "utf8",
+      timeout: 60_000,
+    })
+    expect(result.status, result.stderr).toBe(0)
+    const output = JSON.parse(result.stdout.trim().split("\n").at(-1)!)
+    if (disabled) {
+      expect(output.share).toEqual({ id: "", url: "", secret: "" })
+      expect(output.received).toEqual([])
+    } else {
+      expect(output.share.id).toBe("shr_1")
+      expect(output.received).toEqual(["POST /api/share", "POST /api/share/shr_1/sync"])
+    }
+  })
+})
