@@ -147,6 +147,7 @@ describe("parseStreamError", () => {
     ],
     ["invalid_prompt with a message", event("invalid_prompt", "bad words"), "api_error", "bad words"],
     ["invalid_prompt without one", event("invalid_prompt"), "api_error", "Invalid prompt."],
+    ["a flat event", { type: "error", code: "invalid_prompt", message: "flat words" }, "api_error", "flat words"],
   ])("%s", (_name, input, type, message) => {
     const parsed = ProviderError.parseStreamError(input)
     expect(parsed).toMatchObject({ type, message, responseBody: JSON.stringify(input) })

@@ -135,7 +135,9 @@ export namespace ProviderError {
     if (!isRecord(json) || json.type !== "error") return undefined
     const responseBody = JSON.stringify(json)
     const apiError = (message: string): APIError => ({ type: "api_error", message, isRetryable: false, responseBody })
-    switch (errorCode(json)) {
+    // the Responses API also sends the event flat: {type: "error", code, message}
+    const inner = isRecord(json.error) ? json.error : json
+    switch (inner.code) {
       case "context_length_exceeded":
         return { type: "context_overflow", message: OVERFLOW_MESSAGE, responseBody }
       case "insufficient_quota":
@@ -145,7 +147,7 @@ export namespace ProviderError {
           "To use Codex with your ChatGPT plan, upgrade to Plus: " + (options?.upgradeURL ?? CODEX_UPGRADE_URL),
         )
       case "invalid_prompt":
-        return apiError(typeof json.error.message === "string" ? json.error.message : "Invalid prompt.")
+        return apiError(typeof inner.message === "string" ? inner.message : "Invalid prompt.")
     }
     return undefined
   }

@@ -6,6 +6,7 @@ import { createAnthropic } from "@ai-sdk/anthropic"
 import { LoadAPIKeyError } from "@ai-sdk/provider"
 import { fromError } from "./error.ts"
 import { MessageV2 } from "./message.ts"
+import { ProviderError } from "../provider/error.ts"
 import { AnthropicStream, OpenAIChat, startModelServer, type ModelServer, type ReplySpec } from "../test/model-server.ts"
 
 let server: ModelServer
@@ -152,6 +153,42 @@ describe("streamed context overflow through the real adapters", () => {
       name: "ProviderAuthError",
       data: { providerID: "anthropic", message: expect.stringContaining("API key") },
     })
+  })
+})
+
+describe("stream error events that the Responses adapter wraps", () => {
+  const model = () => createOpenAI({ baseURL: server.url + "/v1", apiKey: "key" }).responses("m")
+  // a reply queued for a request that never went out (the missing key above) would answer ours
+  beforeAll(async () => {
+    while (server.pending() > 0) await fetch(server.url).then((response) => response.arrayBuffer())
+  })
+  const created = {
+    type: "response.created",
+    sequence_number: 0,
+    response: { id: "resp_1", created_at: 1, model: "m", object: "response", output: [], status: "in_progress" },
+  }
+  const output = [
+    { type: "response.output_item.added", sequence_number: 1, output_index: 0, item: { type: "message", id: "m1", role: "assistant", content: [] } },
+    { type: "response.output_text.delta", sequence_number: 2, item_id: "m1", output_index: 0, content_index: 0, delta: "Hi", logprobs: [] },
+  ]
+  const nested = (code: string, message: string) => ({ type: "error", sequence_number: 3, error: { type: "invalid_request_error", code, message } })
+  const quota = { name: "APIError", data: { message: "Quota exceeded. Check your plan and billing details.", isRetryable: false } }
+  const upgrade = {
+    name: "APIError",
+    data: { message: "To use Codex with your ChatGPT plan, upgrade to Plus: " + ProviderError.CODEX_UPGRADE_URL, isRetryable: false },
+  }
+
+  it.each([
+    ["quota, before any output", false, nested("insufficient_quota", "You exceeded your current quota"), quota],
+    ["quota, after some output", true, nested("insufficient_quota", "You exceeded your current quota"), quota],
+    ["usage not included, after some output", true, nested("usage_not_included", "not included"), upgrade],
+    ["usage not included, flat, before any output", false, { type: "error", sequence_number: 3, code: "usage_not_included", message: "no" }, upgrade],
+    ["invalid prompt, after some output", true, nested("invalid_prompt", "flagged"), { name: "APIError", data: { message: "flagged", isRetryable: false } }],
+  ])("%s", async (_name, afterOutput, frame, expected) => {
+    const events = [created, ...(afterOutput ? output : []), frame].map((data) => ({ data }))
+    const failure = await failureOf(model(), { events })
+    const error = fromError(failure, { providerID: "openai" })
+    expect(error).toMatchObject({ ...expected, data: { ...expected.data, responseBody: JSON.stringify(frame) } })
   })
 })
 

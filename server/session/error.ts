@@ -93,6 +93,8 @@ export function fromError(failure: unknown, context: ErrorContext): MessageError
     )
   }
   if (APICallError.isInstance(failure)) {
+    const streamed = wrappedStreamEvent(failure)
+    if (streamed) return fromStreamVerdict(streamed, cause)
     const parsed = ProviderError.parseAPICallError({ providerID: context.providerID, error: failure })
     if (parsed.type === "context_overflow") {
       return new MessageV2.ContextOverflowError({ message: parsed.message, responseBody: parsed.responseBody }, cause)
@@ -113,18 +115,33 @@ export function fromError(failure: unknown, context: ErrorContext): MessageError
 
   let parsed: ProviderError.Parsed | undefined
   try {
-    parsed = ProviderError.parseStreamError(failure) ?? ProviderError.parseStreamOverflow(failure)
+    parsed =
+      ProviderError.parseStreamError(failure) ??
+      wrappedStreamEvent(failure) ??
+      ProviderError.parseStreamOverflow(failure)
   } catch {
     parsed = undefined
   }
-  if (parsed?.type === "context_overflow") {
+  if (parsed) return fromStreamVerdict(parsed, cause)
+  return new NamedError.Unknown({ message: serialise(failure) }, cause)
+}
+
+// ai's OpenAI adapter hands a stream's error event over wrapped (an API-call error before
+// any output, a plain record after it), with the event itself in `data`.
+function wrappedStreamEvent(failure: unknown): ProviderError.Parsed | undefined {
+  try {
+    return isRecord(failure) ? ProviderError.parseStreamError(failure.data) : undefined
+  } catch {
+    return undefined
+  }
+}
+
+function fromStreamVerdict(parsed: ProviderError.Parsed, cause: ErrorOptions): MessageError {
+  if (parsed.type === "context_overflow") {
     return new MessageV2.ContextOverflowError({ message: parsed.message, responseBody: parsed.responseBody }, cause)
   }
-  if (parsed?.type === "api_error") {
-    return new MessageV2.APIError(
-      { message: parsed.message, isRetryable: parsed.isRetryable, responseBody: parsed.responseBody },
-      cause,
-    )
-  }
-  return new NamedError.Unknown({ message: serialise(failure) }, cause)
+  return new MessageV2.APIError(
+    { message: parsed.message, isRetryable: parsed.isRetryable, responseBody: parsed.responseBody },
+    cause,
+  )
 }
