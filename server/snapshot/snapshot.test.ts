@@ -145,6 +145,17 @@ describe("track", () => {
     expect(patch.files).toEqual([dir + "/.gitignore"])
   })
 
+  it("blocks a large file by its own name only, whatever characters it holds", async () => {
+    const { dir } = repo()
+    write(dir, { "a.txt": "old", b: "old", "c.txt": "old" })
+    const first = (await within(dir, (s) => s.track()))!
+    write(dir, { "[ab].txt": MB3, "b ": MB3, "*.txt": MB3, "x\nc.txt": MB3, "a.txt": "new", b: "new", "c.txt": "new" })
+    const second = (await within(dir, (s) => s.track()))!
+    expect(tree(await gitdirOf(dir), second)).toEqual(["README.md", "a.txt", "b", "c.txt"])
+    const patch = await within(dir, (s) => s.patch(first))
+    expect([...patch.files].sort()).toEqual(["a.txt", "b", "c.txt"].map((name) => `${dir}/${name}`))
+  })
+
   it("returns nothing and creates no repository when snapshots are off; cleanup does nothing", async () => {
     const { dir } = repo()
     write(dir, { "tarnwick.json": JSON.stringify({ snapshot: false }) })

@@ -90,6 +90,13 @@ export namespace Snapshot {
   }
 
   const slash = (file: string) => file.replaceAll("\\", "/")
+  // An exclude line naming exactly one path: glob characters and trailing
+  // blanks are escaped; a name holding a line break cannot be written at all.
+  const excludeLine = (file: string) => {
+    if (/[\r\n]/.test(file)) return undefined
+    const name = process.platform === "win32" ? slash(file) : file
+    return "/" + name.replace(/[\\*?[]/g, "\\$&").replace(/ +$/, (blanks) => "\\ ".repeat(blanks.length))
+  }
   const names = (text: string) => text.split("\0").filter((name) => name.length > 0)
   const nul = (paths: readonly string[]) => new TextEncoder().encode(paths.map((p) => p + "\0").join(""))
 
@@ -239,7 +246,7 @@ export namespace Snapshot {
             source && (yield* fs.existsSafe(source))
               ? yield* fs.readFileString(source).pipe(Effect.orElseSucceed(() => ""))
               : ""
-          const text = [own.trimEnd(), ...blocked.map((file) => "/" + slash(file))].filter(Boolean).join("\n")
+          const text = [own.trimEnd(), ...blocked.map(excludeLine)].filter(Boolean).join("\n")
           yield* fs.makeDirectory(path.join(state.gitdir, "info"), { recursive: true })
           yield* fs.writeFileString(path.join(state.gitdir, "info", "exclude"), text ? text + "\n" : "")
         })
