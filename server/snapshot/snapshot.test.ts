@@ -156,6 +156,26 @@ describe("track", () => {
     expect([...patch.files].sort()).toEqual(["a.txt", "b", "c.txt"].map((name) => `${dir}/${name}`))
   })
 
+  it("still takes the other changes when an untracked file vanishes before it is staged", async () => {
+    const { dir } = repo()
+    write(dir, { "a.txt": "old" })
+    await within(dir, (s) => s.track())
+    write(dir, { "a.txt": "user edit", "scratch.tmp": "t" })
+    let once = true
+    tamper = (args) => {
+      if (subcommand(args) === "add" && once) {
+        once = false
+        fs.rmSync(path.join(dir, "scratch.tmp"))
+      }
+      return undefined
+    }
+    const hash = (await within(dir, (s) => s.track()))!
+    const gitdir = await gitdirOf(dir)
+    expect(execFileSync("git", ["--git-dir", gitdir, "cat-file", "-p", `${hash}:a.txt`], { encoding: "utf8" })).toBe(
+      "user edit",
+    )
+  })
+
   it("returns nothing and creates no repository when snapshots are off; cleanup does nothing", async () => {
     const { dir } = repo()
     write(dir, { "tarnwick.json": JSON.stringify({ snapshot: false }) })

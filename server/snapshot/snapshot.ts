@@ -280,15 +280,37 @@ export namespace Snapshot {
               { cwd: state.directory, stdin: nul(files) },
             )
 
-      const stage = (state: State, files: readonly string[]) =>
+      const addFiles = (state: State, files: readonly string[]) =>
         Effect.gen(function* () {
-          if (files.length === 0) return
           const result = yield* git(
             [...cfg, literal, ...repo(state), "add", "--all", "--sparse", "--pathspec-from-file=-", "--pathspec-file-nul"],
             { cwd: state.directory, stdin: nul(files) },
           )
           if (result.exitCode !== 0)
             log.warn("failed to add snapshot files", { exitCode: result.exitCode, stderr: result.stderr })
+          return result.exitCode === 0
+        })
+
+      const present = (file: string) =>
+        Effect.promise(() =>
+          fsp.lstat(file).then(
+            () => true,
+            () => false,
+          ),
+        )
+
+      // git stages nothing when one named path matches nothing, so an untracked
+      // file removed since it was listed would keep every other change out of
+      // the snapshot; the paths still there are staged once more
+      const stage = (state: State, files: readonly string[], tracked: ReadonlySet<string>) =>
+        Effect.gen(function* () {
+          if (files.length === 0 || (yield* addFiles(state, files))) return
+          const still = yield* Effect.filter(
+            files,
+            (file) => (tracked.has(file) ? Effect.succeed(true) : present(path.join(state.directory, file))),
+            { concurrency: STAT_CONCURRENCY },
+          )
+          if (still.length > 0 && still.length < files.length) yield* addFiles(state, still)
         })
 
       const isLarge = (file: string) =>
@@ -345,6 +367,7 @@ export namespace Snapshot {
           yield* stage(
             state,
             allowed.filter((file) => !blocked.has(file)),
+            tracked,
           )
         })
 
