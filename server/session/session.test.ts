@@ -9,7 +9,7 @@ import { MessageID, PartID, SessionID } from "../storage/identifier.ts"
 import { Storage } from "../storage/storage.ts"
 import { InstallationVersion } from "../util/build.ts"
 import { Global } from "../util/global.ts"
-import type { MessageV2 } from "./message.ts"
+import { MessageV2 } from "./message.ts"
 import { Session } from "./session.ts"
 import { MessageTable, PartTable, SessionTable } from "./session.sql.ts"
 import { recordedInstances, runsIn } from "./service-fixture.ts"
@@ -248,6 +248,25 @@ describe("Session messages and parts", () => {
     expect(String((error as Error).message)).toContain(`Invalid part ${part.id}`)
     expect(await run((session) => session.getPart({ sessionID: info.id, messageID: user.id, partID: part.id }))).toEqual(part)
   })
+})
+
+it("stores a named error held in a part as its {name, data} record", async () => {
+  const { run } = setup()
+  const info = await run((session) => session.create())
+  const user = await run((session) => session.updateMessage(userMessage(info.id)))
+  const error = new MessageV2.APIError({ message: "Overloaded", statusCode: 529, isRetryable: true })
+  const part = {
+    id: PartID.make(),
+    sessionID: info.id,
+    messageID: user.id,
+    type: "retry",
+    attempt: 1,
+    error,
+    time: { created: Date.now() },
+  } as unknown as MessageV2.Part
+  await run((session) => session.updatePart(part))
+  const stored = await run((session) => session.getPart({ sessionID: info.id, messageID: user.id, partID: part.id }))
+  expect((stored as { error: unknown }).error).toEqual(error.toObject())
 })
 
 describe("Session.remove", () => {

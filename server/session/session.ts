@@ -29,6 +29,13 @@ import * as SessionRecord from "./session-info.ts"
 import { PartTable, SessionTable } from "./session.sql.ts"
 import { SessionUsage } from "./usage.ts"
 
+
+// Records are stored as JSON: copy through JSON so that named errors held in
+// them keep their {name, data} record (a structured clone drops both).
+function plainCopy<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T
+}
+
 export class Session extends Context.Tag("@tarnwick/Session")<Session, Session.Interface>() {}
 
 export namespace Session {
@@ -271,7 +278,7 @@ export namespace Session {
       const updateMessage: Interface["updateMessage"] = (message) =>
         attempt(() => {
           MessageV2.assertInfo(message)
-          SyncEvent.run(MessageEvent.Updated, { sessionID: message.sessionID, info: message })
+          SyncEvent.run(MessageEvent.Updated, { sessionID: message.sessionID, info: plainCopy(message) })
           return message
         }).pipe(Effect.withSpan("Session.updateMessage"))
 
@@ -280,7 +287,7 @@ export namespace Session {
           MessageV2.assertPart(part)
           SyncEvent.run(MessageEvent.PartUpdated, {
             sessionID: part.sessionID,
-            part: structuredClone(part),
+            part: plainCopy(part),
             time: Date.now(),
           })
           return part

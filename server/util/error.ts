@@ -30,6 +30,11 @@ export abstract class NamedError extends Error {
       toObject() {
         return { name, data: this.data }
       }
+
+      // serialised anywhere, a named error is its record
+      toJSON() {
+        return this.toObject()
+      }
     }
     Object.defineProperty(kind, "name", { value: name })
     return kind
