@@ -267,6 +267,25 @@ describe("patch and diff", () => {
   })
 })
 
+describe("a hash that is not an object name", () => {
+  it.each<[string, (s: Snapshot.Interface, bad: string, good: string, file: string) => Effect.Effect<unknown, unknown>]>([
+    ["patch", (s, bad) => s.patch(bad)],
+    ["diff", (s, bad) => s.diff(bad)],
+    ["diffFull", (s, bad, good) => s.diffFull(bad, good)],
+    ["restore", (s, bad) => s.restore(bad)],
+    ["revert", (s, bad, _, file) => s.revert([{ hash: bad, files: [file] }])],
+  ])("never reaches git as an option in %s", async (_, run) => {
+    const { dir } = repo()
+    const good = (await within(dir, (s) => s.track()))!
+    const victim = path.join(dir, "victim.txt")
+    write(dir, { "victim.txt": "keep me" })
+    const bad = `--output=${victim}`
+    await within(dir, (s) => run(s, bad, good, victim))
+    expect(read(dir, "victim.txt")).toBe("keep me")
+    expect(calls.some((args) => args.includes(bad))).toBe(false)
+  })
+})
+
 describe("revert", () => {
   const checkouts = () =>
     calls.filter((args) => subcommand(args) === "checkout").map((args) => args.length - args.indexOf("--") - 1)

@@ -46,6 +46,7 @@ export namespace Snapshot {
   const quote = [...cfg, "-c", "core.quotepath=false"]
   // file names given to git are names, never patterns ("[id].tsx" is one file)
   const literal = "--literal-pathspecs"
+  const OBJECT_NAME = /^[0-9a-f]{4,64}$/i
 
   /** Whether snapshots are on in the current instance. */
   export class Setting extends Context.Tag("@tarnwick/SnapshotSetting")<
@@ -220,6 +221,14 @@ export namespace Snapshot {
           Effect.catchAllDefect((defect) => Effect.succeed(failed(defect))),
         )
 
+      // Snapshot hashes come from stored records; one that is not an object
+      // name (say "--output=FILE") could act as an option, so git never sees it
+      // and the call is answered as a failed one.
+      const gitAt = (hashes: readonly string[], ...call: Parameters<typeof git>) => {
+        const bad = hashes.find((hash) => !OBJECT_NAME.test(hash))
+        return bad === undefined ? git(...call) : Effect.succeed(failed(new Error(`not a snapshot hash: ${bad}`)))
+      }
+
       const locks = new Map<string, Effect.Semaphore>()
       const locked = <A, E, R>(state: State, effect: Effect.Effect<A, E, R>) => {
         let lock = locks.get(state.gitdir)
@@ -376,13 +385,17 @@ export namespace Snapshot {
       const revertOne = (state: State, op: Operation) =>
         Effect.gen(function* () {
           log.info("reverting", { file: op.file, hash: op.hash })
-          const checkout = yield* git([...core, literal, ...repo(state), "checkout", op.hash, "--", op.file], {
-            cwd: state.worktree,
-          })
+          const checkout = yield* gitAt(
+            [op.hash],
+            [...core, literal, ...repo(state), "checkout", op.hash, "--", op.file],
+            { cwd: state.worktree },
+          )
           if (checkout.exitCode === 0) return
-          const listed = yield* git([...core, literal, ...repo(state), "ls-tree", "-z", op.hash, "--", op.rel], {
-            cwd: state.worktree,
-          })
+          const listed = yield* gitAt(
+            [op.hash],
+            [...core, literal, ...repo(state), "ls-tree", "-z", op.hash, "--", op.rel],
+            { cwd: state.worktree },
+          )
           // only git's own answer that the file was absent justifies deleting it
           if (listed.exitCode !== 0) {
             log.info("could not look the file up in the snapshot, keeping", {
@@ -405,7 +418,8 @@ export namespace Snapshot {
         Effect.gen(function* () {
           const hash = batch[0]!.hash
           const one = Effect.forEach(batch, (op) => revertOne(state, op), { discard: true })
-          const listed = yield* git(
+          const listed = yield* gitAt(
+            [hash],
             [...core, literal, ...repo(state), "ls-tree", "--name-only", "-z", hash, "--", ...batch.map((op) => op.rel)],
             { cwd: state.worktree },
           )
@@ -417,7 +431,8 @@ export namespace Snapshot {
           const present = batch.filter((op) => existing.has(op.rel))
           if (present.length > 0) {
             log.info("reverting", { hash, files: present.length })
-            const checkout = yield* git(
+            const checkout = yield* gitAt(
+              [hash],
               [...core, literal, ...repo(state), "checkout", hash, "--", ...present.map((op) => op.file)],
               { cwd: state.worktree },
             )
@@ -488,11 +503,13 @@ export namespace Snapshot {
       const diffFull = (state: State, from: string, to: string) =>
         Effect.gen(function* () {
           const args = [...quote, ...repo(state), "diff", "--no-ext-diff"]
-          const statuses = yield* git([...args, "--name-status", "--no-renames", "-z", from, to, "--", "."], {
-            cwd: state.directory,
-          })
+          const statuses = yield* gitAt(
+            [from, to],
+            [...args, "--name-status", "--no-renames", "-z", from, to, "--", "."],
+            { cwd: state.directory },
+          )
           const status = new Map(Git.parseNameStatus(statuses.text).map((entry) => [entry.file, entry.status]))
-          const counts = yield* git([...args, "--no-renames", "--numstat", "-z", from, to, "--", "."], {
+          const counts = yield* gitAt([from, to], [...args, "--no-renames", "--numstat", "-z", from, to, "--", "."], {
             cwd: state.directory,
           })
           const all: Row[] = parseNumstat(counts.text).map((row) => ({
@@ -619,7 +636,8 @@ export namespace Snapshot {
           state,
           Effect.gen(function* () {
             yield* add(state)
-            const result = yield* git(
+            const result = yield* gitAt(
+              [hash],
               [...quote, ...repo(state), "diff", "--cached", "--no-ext-diff", "--name-only", "-z", hash, "--", "."],
               { cwd: state.directory },
             )
@@ -644,7 +662,7 @@ export namespace Snapshot {
           state,
           Effect.gen(function* () {
             log.info("restore", { commit: snapshot })
-            const read = yield* git([...core, ...repo(state), "read-tree", snapshot], { cwd: state.worktree })
+            const read = yield* gitAt([snapshot], [...core, ...repo(state), "read-tree", snapshot], { cwd: state.worktree })
             const result =
               read.exitCode === 0
                 ? yield* git([...core, ...repo(state), "checkout-index", "-a", "-f"], { cwd: state.worktree })
@@ -669,9 +687,11 @@ export namespace Snapshot {
           state,
           Effect.gen(function* () {
             yield* add(state)
-            const result = yield* git([...quote, ...repo(state), "diff", "--cached", "--no-ext-diff", hash, "--", "."], {
-              cwd: state.worktree,
-            })
+            const result = yield* gitAt(
+              [hash],
+              [...quote, ...repo(state), "diff", "--cached", "--no-ext-diff", hash, "--", "."],
+              { cwd: state.worktree },
+            )
             if (result.exitCode !== 0) {
               log.warn("failed to get diff", { hash, exitCode: result.exitCode, stderr: result.stderr })
               return ""
