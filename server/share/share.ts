@@ -26,6 +26,12 @@ const log = Log.create({ service: "share" })
 // Exactly "true" or "1" at start switches all sharing off.
 const DISABLED = process.env.TARNWICK_DISABLE_SHARE === "true" || process.env.TARNWICK_DISABLE_SHARE === "1"
 
+// Background work ends here: its failure is logged with its cause.
+const logFailure =
+  (level: "warn" | "error", message: string, extra: Log.Extra) =>
+  <A, E, R>(effect: Effect.Effect<A, E, R>) =>
+    Effect.catchAllCause(effect, (cause) => Effect.sync(() => log[level](message, { ...extra, cause: Cause.pretty(cause) })))
+
 export class ShareError extends Data.TaggedError("ShareError")<{ readonly message: string; readonly cause?: unknown }> {}
 
 export namespace ShareNext {
@@ -204,9 +210,7 @@ export namespace ShareNext {
           state.queue.set(sessionID, new Map(items.map((item) => [key(item), item])))
           yield* flush(state, sessionID).pipe(
             Effect.delay(FLUSH_DELAY),
-            Effect.catchAllCause((cause) =>
-              Effect.sync(() => log.error("share flush failed", { sessionID, cause: Cause.pretty(cause) })),
-            ),
+            logFailure("error", "share flush failed", { sessionID }),
             Effect.forkIn(state.scope),
           )
         })
@@ -268,11 +272,7 @@ export namespace ShareNext {
               const unsubscribe = yield* bus.subscribeCallback(definition, (payload) =>
                 bridge.promise(
                   handle(payload.properties).pipe(
-                    Effect.catchAllCause((cause) =>
-                      Effect.sync(() =>
-                        log.error("share subscriber failed", { type: definition.type, cause: Cause.pretty(cause) }),
-                      ),
-                    ),
+                    logFailure("error", "share subscriber failed", { type: definition.type }),
                   ),
                 ),
               )
@@ -328,9 +328,7 @@ export namespace ShareNext {
           )
           state.shared.set(sessionID, record)
           yield* full(state, sessionID).pipe(
-            Effect.catchAllCause((cause) =>
-              Effect.sync(() => log.error("share full sync failed", { sessionID, cause: Cause.pretty(cause) })),
-            ),
+            logFailure("error", "share full sync failed", { sessionID }),
             Effect.forkIn(state.scope),
           )
           return record
@@ -420,9 +418,7 @@ export namespace SessionShare {
             ))
           if (auto)
             yield* share(info.id).pipe(
-              Effect.catchAllCause((cause) =>
-                Effect.sync(() => log.warn("automatic share failed", { sessionID: info.id, cause: Cause.pretty(cause) })),
-              ),
+              logFailure("warn", "automatic share failed", { sessionID: info.id }),
               Effect.forkDaemon,
             )
           return info
