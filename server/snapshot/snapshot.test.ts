@@ -156,19 +156,34 @@ describe("track", () => {
     expect([...patch.files].sort()).toEqual(["a.txt", "b", "c.txt"].map((name) => `${dir}/${name}`))
   })
 
-  it("still takes the other changes when an untracked file vanishes before it is staged", async () => {
+  it.each<[string, (dir: string) => void]>([
+    [
+      "an untracked file vanishes before it is staged",
+      (dir) => {
+        write(dir, { "scratch.tmp": "t" })
+        let once = true
+        tamper = (args) => {
+          if (subcommand(args) === "add" && once) {
+            once = false
+            fs.rmSync(path.join(dir, "scratch.tmp"))
+          }
+          return undefined
+        }
+      },
+    ],
+    [
+      "an untracked folder is a git repository with no commit",
+      (dir) => {
+        execFileSync("git", ["init", "-q", path.join(dir, "nested")])
+        write(dir, { "nested/x.txt": "x" })
+      },
+    ],
+  ])("still takes the other changes when %s", async (_, setup) => {
     const { dir } = repo()
     write(dir, { "a.txt": "old" })
     await within(dir, (s) => s.track())
-    write(dir, { "a.txt": "user edit", "scratch.tmp": "t" })
-    let once = true
-    tamper = (args) => {
-      if (subcommand(args) === "add" && once) {
-        once = false
-        fs.rmSync(path.join(dir, "scratch.tmp"))
-      }
-      return undefined
-    }
+    write(dir, { "a.txt": "user edit" })
+    setup(dir)
     const hash = (await within(dir, (s) => s.track()))!
     const gitdir = await gitdirOf(dir)
     expect(execFileSync("git", ["--git-dir", gitdir, "cat-file", "-p", `${hash}:a.txt`], { encoding: "utf8" })).toBe(

@@ -289,10 +289,20 @@ export namespace Snapshot {
               { cwd: state.directory, stdin: nul(files) },
             )
 
-      const addFiles = (state: State, files: readonly string[]) =>
+      const addFiles = (state: State, files: readonly string[], retry = false) =>
         Effect.gen(function* () {
           const result = yield* git(
-            [...cfg, literal, ...repo(state), "add", "--all", "--sparse", "--pathspec-from-file=-", "--pathspec-file-nul"],
+            [
+              ...cfg,
+              literal,
+              ...repo(state),
+              "add",
+              ...(retry ? ["--ignore-errors"] : []),
+              "--all",
+              "--sparse",
+              "--pathspec-from-file=-",
+              "--pathspec-file-nul",
+            ],
             { cwd: state.directory, stdin: nul(files) },
           )
           if (result.exitCode !== 0)
@@ -308,9 +318,10 @@ export namespace Snapshot {
           ),
         )
 
-      // git stages nothing when one named path matches nothing, so an untracked
-      // file removed since it was listed would keep every other change out of
-      // the snapshot; the paths still there are staged once more
+      // git stages nothing when one path fails it: an untracked file removed
+      // since it was listed, or one it cannot index (a nested repository with
+      // no commit). The paths still there are staged once more, skipping the
+      // ones git cannot take, so one bad file never keeps every change out.
       const stage = (state: State, files: readonly string[], tracked: ReadonlySet<string>) =>
         Effect.gen(function* () {
           if (files.length === 0 || (yield* addFiles(state, files))) return
@@ -319,7 +330,7 @@ export namespace Snapshot {
             (file) => (tracked.has(file) ? Effect.succeed(true) : present(path.join(state.directory, file))),
             { concurrency: STAT_CONCURRENCY },
           )
-          if (still.length > 0 && still.length < files.length) yield* addFiles(state, still)
+          if (still.length > 0) yield* addFiles(state, still, true)
         })
 
       const isLarge = (file: string) =>
