@@ -338,6 +338,21 @@ describe("revert", () => {
     expect([read(dir, "a.txt"), exists(dir, "[ab].txt")]).toEqual(["kept edit", false])
   })
 
+  it.each([
+    ["alone", ["link/x.txt"]],
+    ["in a batch", ["link/x.txt", "link/y.txt", "real/later.txt"]],
+  ])("deletes nothing reached through a link to another folder (%s)", async (_, names) => {
+    const { dir } = repo()
+    const hash = (await within(dir, (s) => s.track()))!
+    const outside = tmpdir("outside-")
+    write(outside, { "x.txt": "elsewhere", "y.txt": "elsewhere" })
+    fs.symlinkSync(outside, path.join(dir, "link"))
+    write(dir, { "real/later.txt": "later" })
+    await within(dir, (s) => s.revert([{ hash, files: names.map((name) => `${dir}/${name}`) }]))
+    expect([exists(outside, "x.txt"), exists(outside, "y.txt")]).toEqual([true, true])
+    expect(exists(dir, "real/later.txt")).toBe(!names.includes("real/later.txt"))
+  })
+
   it("deletes nothing when the snapshot's tree cannot be read", async () => {
     const { dir } = repo()
     write(dir, { "a.txt": "old", "b.txt": "old" })

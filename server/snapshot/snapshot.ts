@@ -391,7 +391,27 @@ export namespace Snapshot {
           )
         })
 
-      const remove = (file: string) => fs.remove(file).pipe(Effect.ignore)
+      // a folder on the way that is a link now would take the delete elsewhere
+      const throughLink = (worktree: string, rel: string) =>
+        Effect.promise(async () => {
+          const folders = rel.split("/").slice(0, -1)
+          for (let i = 1; i <= folders.length; i++) {
+            const info = await fsp.lstat(path.join(worktree, ...folders.slice(0, i))).catch(() => undefined)
+            if (!info) return false
+            if (info.isSymbolicLink()) return true
+          }
+          return false
+        })
+
+      const remove = (state: State, op: Operation) =>
+        Effect.gen(function* () {
+          if (yield* throughLink(state.worktree, op.rel)) {
+            log.info("file lies beyond a link, keeping", { file: op.file, hash: op.hash })
+            return
+          }
+          log.info("file did not exist in snapshot, deleting", { file: op.file, hash: op.hash })
+          yield* fs.remove(op.file).pipe(Effect.ignore)
+        })
 
       const revertOne = (state: State, op: Operation) =>
         Effect.gen(function* () {
@@ -421,8 +441,7 @@ export namespace Snapshot {
             log.info("file existed in snapshot but checkout failed, keeping", { file: op.file, hash: op.hash })
             return
           }
-          log.info("file did not exist in snapshot, deleting", { file: op.file, hash: op.hash })
-          yield* remove(op.file)
+          yield* remove(state, op)
         })
 
       const revertBatch = (state: State, batch: readonly Operation[]) =>
@@ -454,8 +473,7 @@ export namespace Snapshot {
           }
           for (const op of batch) {
             if (existing.has(op.rel)) continue
-            log.info("file did not exist in snapshot, deleting", { file: op.file, hash: op.hash })
-            yield* remove(op.file)
+            yield* remove(state, op)
           }
         })
 
