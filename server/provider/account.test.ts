@@ -1,7 +1,7 @@
 import http from "node:http"
 import type { AddressInfo } from "node:net"
 import { FetchHttpClient } from "@effect/platform"
-import { Effect, Layer, Option } from "effect"
+import { Duration, Effect, Layer, Option } from "effect"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
 import { AccountStateTable, AccountTable } from "../account/account.sql.ts"
 import { Database } from "../storage/database.ts"
@@ -15,6 +15,12 @@ const server = http.createServer((request, response) => {
   request.on("end", () => {
     requests.push({ method: request.method!, url: request.url!, headers: request.headers, body })
     response.setHeader("content-type", "application/json")
+    // headers, then a body that never ends
+    if (request.url!.startsWith("/stall/")) {
+      response.flushHeaders()
+      response.write('{"config":')
+      return
+    }
     if (request.url === "/auth/device/token") {
       refreshes++
       // slow enough for simultaneous callers to meet the refresh under way
@@ -34,7 +40,10 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve))
   url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
 })
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())))
+afterAll(() => {
+  server.closeAllConnections()
+  return new Promise<void>((resolve) => server.close(() => resolve()))
+})
 afterEach(() => {
   requests.length = 0
   refreshes = 0
@@ -44,17 +53,17 @@ afterEach(() => {
   })
 })
 
-const run = <A, E>(fn: (account: Account.Interface) => Effect.Effect<A, E>) =>
+const run = <A, E>(fn: (account: Account.Interface) => Effect.Effect<A, E>, timeout: Duration.DurationInput = "2 seconds") =>
   Effect.runPromise(
     Effect.flatMap(Account.Service, fn).pipe(
-      Effect.provide(Account.layerWith({ timeout: "2 seconds" }).pipe(Layer.provide(FetchHttpClient.layer))),
+      Effect.provide(Account.layerWith({ timeout }).pipe(Layer.provide(FetchHttpClient.layer))),
     ),
   )
 
-function seed(expiry: number | null, org: string | null = "org-1") {
+function seed(expiry: number | null, org: string | null = "org-1", path = "") {
   Database.use((db) => {
     db.insert(AccountTable)
-      .values({ id: "acc-1", email: "a@b.c", url, access_token: "old", refresh_token: "r1", token_expiry: expiry })
+      .values({ id: "acc-1", email: "a@b.c", url: url + path, access_token: "old", refresh_token: "r1", token_expiry: expiry })
       .run()
     db.insert(AccountStateTable).values({ id: 1, active_account_id: "acc-1", active_org_id: org }).run()
   })
@@ -92,5 +101,17 @@ describe("Account", () => {
     expect(Option.isNone(await run((a) => a.config("acc-1", "org-2")))).toBe(true)
     expect(Option.isNone(await run((a) => a.config("nobody", "org-1")))).toBe(true)
     expect(Option.isNone(await run((a) => a.token("nobody")))).toBe(true)
+  })
+
+  it.each<[string, number | null, (a: Account.Interface) => Effect.Effect<unknown, Account.Error>]>([
+    ["a token refresh", null, (a) => a.token("acc-1")],
+    ["the organisation's configuration", Date.now() + 3600_000, (a) => a.config("acc-1", "org-1")],
+  ])("gives up on %s whose answer stops after the headers", async (_name, expiry, call) => {
+    seed(expiry, "org-1", "/stall")
+    const started = Date.now()
+    const error = await run((a) => Effect.flip(call(a)), "300 millis")
+    expect(error).toBeInstanceOf(Account.AccountTransportError)
+    expect(error.message).toContain("The request timed out.")
+    expect(Date.now() - started).toBeLessThan(1500)
   })
 })

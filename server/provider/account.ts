@@ -1,6 +1,6 @@
 // The signed-in console account: the active account and organisation, its
 // access token (refreshed when stale) and the organisation's remote configuration.
-import { FetchHttpClient, HttpClient, HttpClientError, HttpClientRequest } from "@effect/platform"
+import { FetchHttpClient, HttpClient, HttpClientError, HttpClientRequest, HttpClientResponse } from "@effect/platform"
 import { Context, Duration, Effect, Fiber, Layer, Option, Schema } from "effect"
 import { AccountStateTable, AccountTable } from "../account/account.sql.ts"
 import { withTransientReadRetry } from "../project/runtime.ts"
@@ -84,13 +84,12 @@ export namespace Account {
       const clientId = options.clientId ?? CLIENT_ID
       const timeout = options.timeout ?? "30 seconds"
 
+      const timedOut = (request: HttpClientRequest.HttpClientRequest) => () =>
+        new AccountTransportError({ method: request.method, url: request.url, description: "The request timed out." })
+
       const send = (http: HttpClient.HttpClient, request: HttpClientRequest.HttpClientRequest) =>
         http.execute(request).pipe(
-          Effect.timeoutFail({
-            duration: timeout,
-            onTimeout: () =>
-              new AccountTransportError({ method: request.method, url: request.url, description: "The request timed out." }),
-          }),
+          Effect.timeoutFail({ duration: timeout, onTimeout: timedOut(request) }),
           Effect.mapError((error) => {
             if (error instanceof AccountTransportError) return error
             if (error instanceof HttpClientError.RequestError && error.reason === "Transport")
@@ -104,9 +103,11 @@ export namespace Account {
           }),
         )
 
-      const body = (response: { readonly json: Effect.Effect<unknown, unknown> }) =>
+      // the answer's body has its own time-out: headers alone end `send`
+      const body = (response: HttpClientResponse.HttpClientResponse) =>
         response.json.pipe(
           Effect.mapError((cause) => new AccountServiceError({ message: "Failed to decode response", cause })),
+          Effect.timeoutFail({ duration: timeout, onTimeout: timedOut(response.request) }),
         )
 
       const active = () =>
@@ -143,7 +144,7 @@ export namespace Account {
           const answer = yield* body(response).pipe(
             Effect.flatMap(Schema.decodeUnknown(TokenAnswer)),
             Effect.mapError((cause) =>
-              cause instanceof AccountServiceError
+              cause instanceof AccountServiceError || cause instanceof AccountTransportError
                 ? cause
                 : new AccountServiceError({ message: "Failed to decode response", cause }),
             ),
