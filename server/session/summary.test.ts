@@ -107,6 +107,48 @@ describe("SessionSummary.summarize", () => {
     })
   })
 
+  // The turn's message is written to once the session's diff is announced,
+  // while the turn's own diff is still being computed.
+  type Meanwhile = (session: Session.Interface, question: MessageV2.UserMessage) => Effect.Effect<unknown, unknown>
+  it.each<[string, Meanwhile, (after?: MessageV2.UserMessage) => void]>([
+    [
+      "a removed message stays removed",
+      (session, question) => session.removeMessage({ sessionID: question.sessionID, messageID: question.id }),
+      (after) => expect(after).toBeUndefined(),
+    ],
+    [
+      "a newer write to the message is kept",
+      (session, question) => session.updateMessage({ ...question, summary: { title: "Named", diffs: [] } }),
+      (after) => {
+        expect(after!.summary!.title).toBe("Named")
+        expect(after!.summary!.diffs.map((d) => d.file)).toEqual(["README.md"])
+      },
+    ],
+  ])("writes the turn's diff onto the message as it is then: %s", async (_name, meanwhile, check) => {
+    const { dir } = repo()
+    await Instance.provide({
+      directory: dir,
+      fn: async () => {
+        const info = await sessions.runPromise((session) => session.create())
+        const s0 = await snapshots.runPromise((s) => s.track())
+        fs.writeFileSync(path.join(dir, "README.md"), "changed\n")
+        const s1 = await snapshots.runPromise((s) => s.track())
+        const { question } = await turn(info.id, 1000, s0!, s1!)
+        const done = new Promise<void>((resolve) => {
+          const stop = Bus.subscribe(Session.Event.Diff, async () => {
+            stop()
+            await sessions.runPromise((session) => meanwhile(session, question))
+            resolve()
+          })
+        })
+        await summary.runPromise((s) => s.summarize({ sessionID: info.id, messageID: question.id }))
+        await done
+        const messages = await sessions.runPromise((session) => session.messages({ sessionID: info.id }))
+        check(messages.find((m) => m.info.id === question.id)?.info as MessageV2.UserMessage | undefined)
+      },
+    })
+  })
+
   it("gives a session without step snapshots a summary of nothing", async () => {
     const { dir } = repo()
     await Instance.provide({

@@ -3,8 +3,10 @@
 import { Context, Effect, Layer, Schema } from "effect"
 import { Bus } from "../project/bus.ts"
 import { Snapshot } from "../snapshot/snapshot.ts"
+import { Database } from "../storage/database.ts"
 import { MessageID, SessionID } from "../storage/identifier.ts"
 import { Storage } from "../storage/storage.ts"
+import { MessageHistory } from "./history.ts"
 import type { MessageV2 } from "./message.ts"
 import { Session } from "./session.ts"
 
@@ -24,6 +26,13 @@ export namespace SessionSummary {
   }
 
   const key = (sessionID: string) => ["session_diff", sessionID]
+
+  // The message as stored now, or nothing when it is gone.
+  const latestMessage = (sessionID: string, messageID: string) =>
+    Effect.try({
+      try: (): MessageV2.Info | undefined => MessageHistory.get({ sessionID, messageID }).info,
+      catch: (error) => (error instanceof Error ? error : new Error(String(error))),
+    }).pipe(Effect.catchIf(Database.NotFoundError.isInstance, () => Effect.succeed(undefined)))
 
   const ESCAPES: Record<string, number> = { n: 10, r: 13, t: 9, b: 8, f: 12, v: 11, "\\": 92, '"': 34 }
 
@@ -106,8 +115,10 @@ export namespace SessionSummary {
             target,
             ...all.filter((message) => message.info.role === "assistant" && message.info.parentID === input.messageID),
           ]
-          const info: MessageV2.UserMessage = target.info
           const turnDiffs = yield* computeDiff({ messages: turn })
+          // Read again: the message may have changed, or gone, while the diffs were computed.
+          const info = yield* latestMessage(input.sessionID, input.messageID)
+          if (info?.role !== "user") return
           yield* session.updateMessage({ ...info, summary: { ...info.summary, diffs: turnDiffs } })
         }).pipe(Effect.withSpan("SessionSummary.summarize"))
 
