@@ -169,6 +169,7 @@ describe("files written during a load", () => {
     ["an empty object", "{}", '{\n  "$schema": "https://tarnwick.ai/config.json"}'],
     ["a text that starts with a comment", '// mine\n{ "model": "a/b" }', '// mine\n{ "model": "a/b" }'],
     ["a file that names its schema", '{ "$schema": "x", "model": "a/b" }', '{ "$schema": "x", "model": "a/b" }'],
+    ["a file whose schema is empty", '{ "$schema": "", "model": "a/b" }', '{ "$schema": "", "model": "a/b" }'],
     ["an empty file", "", ""],
   ])("puts the schema line into %s", async (_name, text, expected) => {
     const { root, sub } = project()

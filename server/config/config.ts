@@ -189,7 +189,8 @@ export namespace Config {
     const record = await parseText(text, source)
     if (!("path" in source)) return record
     await resolveLoadedPlugins(record, source.path)
-    if (!record.$schema) {
+    // an empty "$schema" is still the file's own key: a second one would repeat on every load
+    if (record.$schema === undefined) {
       record.$schema = SCHEMA
       const next = withSchemaLine(text)
       if (next !== text) await fs.writeFile(source.path, next).catch(() => {})
