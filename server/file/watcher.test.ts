@@ -108,6 +108,36 @@ describe("FileWatcher", () => {
     expect(events.length).toBe(before)
   })
 
+  // inotify watches held by this process, as the kernel lists them
+  const watches = () =>
+    fs
+      .readdirSync("/proc/self/fdinfo")
+      .map((fd) => {
+        try {
+          return fs.readFileSync(path.join("/proc/self/fdinfo", fd), "utf8").split("\n").filter((line) => line.startsWith("inotify wd:")).length
+        } catch {
+          return 0
+        }
+      })
+      .reduce((a, b) => a + b, 0)
+
+  it.runIf(process.platform === "linux")("cancels a subscription that is still starting when the instance is disposed", async () => {
+    process.env.TARNWICK_EXPERIMENTAL_FILEWATCHER = "true"
+    const { dir } = repo()
+    for (let i = 0; i < 4000; i++) fs.mkdirSync(path.join(dir, `d${i}`, "e"), { recursive: true })
+    const baseline = watches()
+    let settled = false
+    const started = init(dir).then(
+      () => (settled = true),
+      () => (settled = true),
+    )
+    await until(() => settled || watches() > baseline)
+    expect(settled).toBe(false)
+    await Instance.provide({ directory: dir, fn: () => Instance.dispose() })
+    await started
+    await until(() => watches() <= baseline, 10_000)
+  }, 20_000)
+
   it("watches nothing when disabled", async () => {
     process.env.TARNWICK_EXPERIMENTAL_DISABLE_FILEWATCHER = "1"
     process.env.TARNWICK_EXPERIMENTAL_FILEWATCHER = "true"

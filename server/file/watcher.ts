@@ -127,31 +127,42 @@ export namespace FileWatcher {
           })
           if (updates.length === 0) return
           queue = queue.then(() =>
-            bridge
-              .promise(Effect.forEach(updates, (update) => bus.publish(Event.Updated, update), { discard: true }))
-              .catch(() => {}),
+            // events still queued when the instance goes away are dropped
+            closed
+              ? undefined
+              : bridge
+                  .promise(Effect.forEach(updates, (update) => bus.publish(Event.Updated, update), { discard: true }))
+                  .catch(() => {}),
           )
         }
 
         const subscribe = (dir: string, ignore: string[]) =>
-          Effect.gen(function* () {
+          Effect.suspend(() => {
             const pending = watcher.subscribe(dir, callback, { ignore, backend: kind })
-            const result = yield* Effect.tryPromise(() => pending).pipe(
+            let kept = false
+            return Effect.tryPromise(() => pending).pipe(
               Effect.timeoutFail({
                 duration: SUBSCRIBE_TIMEOUT_MS,
                 onTimeout: () => new Error(`subscribing to ${dir} took over ${SUBSCRIBE_TIMEOUT_MS} ms`),
               }),
               Effect.either,
-            )
-            if (result._tag === "Right" && !closed) {
-              subscriptions.push(result.right)
-              return
-            }
-            if (result._tag === "Left") log.error("failed to subscribe", { dir, cause: result.left })
-            // a subscription that arrives late (or after release) is cancelled at once
-            pending.then(
-              (subscription) => subscription.unsubscribe().catch(() => {}),
-              () => {},
+              Effect.map((result) => {
+                if (result._tag === "Right" && !closed) {
+                  subscriptions.push(result.right)
+                  kept = true
+                } else if (result._tag === "Left") log.error("failed to subscribe", { dir, cause: result.left })
+              }),
+              // a subscription that arrives late, after release or after the start was
+              // interrupted (the instance went away meanwhile) is cancelled at once
+              Effect.ensuring(
+                Effect.sync(() => {
+                  if (kept) return
+                  pending.then(
+                    (subscription) => subscription.unsubscribe().catch(() => {}),
+                    () => {},
+                  )
+                }),
+              ),
             )
           })
 
