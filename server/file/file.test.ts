@@ -109,6 +109,17 @@ describe("File.status", () => {
     ])
   })
 
+  it("reports a moved file under its old and new paths", async () => {
+    const { dir } = repo()
+    commit(dir, "a.txt", "1\n2\n")
+    git(dir, "mv", "a.txt", "b.txt")
+    expect(await run(dir, (file) => file.status())).toEqual([
+      { path: "a.txt", added: 0, removed: 2, status: "modified" },
+      { path: "b.txt", added: 2, removed: 0, status: "modified" },
+      { path: "a.txt", added: 0, removed: 0, status: "deleted" },
+    ])
+  })
+
   it("expresses paths from a folder of the repository relative to that folder", async () => {
     const { dir } = repo()
     commitFile(dir, "pkg/a.txt", "a\n")

@@ -393,7 +393,8 @@ export namespace File {
         const changed: Info[] = []
         // diff prints paths from the repository root, ls-files from the instance directory
         const entries: Array<{ info: Info; base: string }> = []
-        for (const line of lines(yield* gitRun([...quiet, "diff", "--numstat", "HEAD"], cwd))) {
+        // without rename detection a moved file shows under its own paths, not as "a => b"
+        for (const line of lines(yield* gitRun([...quiet, "diff", "--numstat", "--no-renames", "HEAD"], cwd))) {
           const [added = "", removed = "", ...rest] = line.split("\t")
           const count = (text: string) => (text === "-" ? 0 : Number.parseInt(text, 10) || 0)
           entries.push({
@@ -406,7 +407,7 @@ export namespace File {
           if (text._tag === "None") continue
           entries.push({ info: { path: file, added: pieces(text.value), removed: 0, status: "added" }, base: cwd })
         }
-        for (const file of lines(yield* gitRun([...quiet, "diff", "--name-only", "--diff-filter=D", "HEAD"], cwd)))
+        for (const file of lines(yield* gitRun([...quiet, "diff", "--name-only", "--no-renames", "--diff-filter=D", "HEAD"], cwd)))
           entries.push({ info: { path: file, added: 0, removed: 0, status: "deleted" }, base: ctx.worktree })
         for (const { info, base } of entries) {
           const absolute = path.isAbsolute(info.path) ? info.path : path.join(base, info.path)
