@@ -68,11 +68,11 @@ export async function shareService(): Promise<ShareStub> {
   return stub
 }
 
-export function shareRuntime(endpoint: string) {
+export function shareRuntime(endpoint: string, options: Omit<ShareNext.Options, "endpoint"> = {}) {
   const config = configLayer()
   const account = Account.layer.pipe(Layer.provide(FetchHttpClient.layer))
   const provider = Provider.layer.pipe(Layer.provide(config))
-  const next = ShareNext.layerWith({ endpoint }).pipe(
+  const next = ShareNext.layerWith({ ...options, endpoint }).pipe(
     Layer.provide(Layer.mergeAll(config, account, provider, Session.defaultLayer, Bus.layer, FetchHttpClient.layer)),
   )
   const share = SessionShare.layer.pipe(Layer.provide(Layer.mergeAll(next, config, Session.defaultLayer)))

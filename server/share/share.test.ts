@@ -1,4 +1,6 @@
 import { spawnSync } from "node:child_process"
+import http from "node:http"
+import type { AddressInfo } from "node:net"
 import path from "node:path"
 import { Effect } from "effect"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
@@ -195,12 +197,14 @@ describe("ShareNext", () => {
 })
 
 describe("the share service's address", () => {
-  it("uses the enterprise address of the user's configuration", async () => {
-    write(path.join(globalDir(), "tarnwick.json"), JSON.stringify({ enterprise: { url: other.url } }))
+  it.each(["", "/"])("uses the enterprise address of the user's configuration (ending in %j)", async (end) => {
+    write(path.join(globalDir(), "tarnwick.json"), JSON.stringify({ enterprise: { url: other.url + end } }))
     const { dir } = repo()
     const session = await shares.run(dir, sessions((s) => s.create()))
-    await shares.run(dir, next((s) => s.create(session.id)))
+    const share = await shares.run(dir, next((s) => s.create(session.id)))
     expect(other.received[0]).toMatchObject({ method: "POST", url: "/api/share" })
+    const [sync] = await waitFor(() => other.syncs().length === 1 && other.syncs())
+    expect(sync!.url).toBe(`/api/share/${share.id}/sync`)
     expect(stub.received).toEqual([])
   })
 
@@ -235,6 +239,41 @@ describe("the share service's address", () => {
     expect(other.received[0]!.headers).toMatchObject({ authorization: "Bearer token-1", "x-org-id": "org_9" })
     const [sync] = await waitFor(() => other.syncs().length === 1 && other.syncs())
     expect(sync!.url).toBe(`/api/shares/${share.id}/sync`)
+  })
+})
+
+describe("a share service that does not answer", () => {
+  let silent: http.Server
+  let slow: ReturnType<typeof shareRuntime>
+
+  beforeAll(async () => {
+    silent = http.createServer(() => {})
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve))
+    slow = shareRuntime(`http://127.0.0.1:${(silent.address() as AddressInfo).port}`, { timeout: "300 millis" })
+  })
+
+  afterAll(async () => {
+    await Instance.disposeAll()
+    await slow.runtime.dispose()
+    silent.closeAllConnections()
+    await new Promise<void>((resolve) => silent.close(() => resolve()))
+  })
+
+  it("fails creating a share in time and stores nothing", async () => {
+    const { dir } = repo()
+    const session = await slow.run(dir, sessions((s) => s.create()))
+    await expect(slow.run(dir, next((s) => s.create(session.id)))).rejects.toThrow("did not answer in time")
+    expect(row(session.id)).toBeUndefined()
+  })
+
+  it("fails removing a share in time and keeps its row", async () => {
+    const { dir } = repo()
+    const session = await slow.run(dir, sessions((s) => s.create()))
+    Database.use((db) =>
+      db.insert(SessionShareTable).values({ session_id: session.id, id: "shr_x", url: "u", secret: "s" }).run(),
+    )
+    await expect(slow.run(dir, next((s) => s.remove(session.id)))).rejects.toThrow("did not answer in time")
+    expect(row(session.id)).toBeDefined()
   })
 })
 

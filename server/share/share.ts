@@ -101,6 +101,8 @@ export namespace ShareNext {
   export interface Options {
     // where shares go without an organisation account or an enterprise address
     readonly endpoint?: string
+    // longest wait for one answer of the share service
+    readonly timeout?: Duration.DurationInput
   }
 
   // no share: the session is known not to be shared
@@ -121,6 +123,14 @@ export namespace ShareNext {
       const bus = yield* Bus.Service
       const http = yield* HttpClient.HttpClient
       const endpoint = options.endpoint ?? DEFAULT_ENDPOINT
+      const timeout = options.timeout ?? "30 seconds"
+
+      // A share service that never answers fails the request instead of holding it open.
+      const timed = <A, E, R>(effect: Effect.Effect<A, E, R>) =>
+        Effect.timeoutFail(effect, {
+          duration: timeout,
+          onTimeout: () => new ShareError({ message: "The share service did not answer in time" }),
+        })
 
       const request: Interface["request"] = () =>
         Effect.gen(function* () {
@@ -144,13 +154,16 @@ export namespace ShareNext {
       const send = (connection: Connection, method: "POST" | "DELETE", path: string, body: unknown) =>
         http
           .execute(
-            HttpClientRequest.make(method)(connection.baseUrl + path).pipe(
+            HttpClientRequest.make(method)(connection.baseUrl.replace(/\/+$/, "") + path).pipe(
               HttpClientRequest.setHeaders(connection.headers),
               HttpClientRequest.acceptJson,
               HttpClientRequest.bodyUnsafeJson(body),
             ),
           )
-          .pipe(Effect.mapError((cause) => new ShareError({ message: `Share service request failed: ${cause.message}`, cause })))
+          .pipe(
+            Effect.mapError((cause) => new ShareError({ message: `Share service request failed: ${cause.message}`, cause })),
+            timed,
+          )
 
       const succeeded = (response: HttpClientResponse.HttpClientResponse) =>
         response.status >= 200 && response.status < 300
@@ -314,6 +327,7 @@ export namespace ShareNext {
           )
           const share = yield* HttpClientResponse.schemaBodyJson(Info)(response).pipe(
             Effect.mapError((cause) => new ShareError({ message: "Invalid response from the share service", cause })),
+            timed,
           )
           const record: Info = { id: share.id, url: share.url, secret: share.secret }
           Database.use((db) =>
