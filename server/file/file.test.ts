@@ -220,6 +220,11 @@ describe("File.rank", () => {
     expect(result[1]).toMatch(/^\.lib\d+\/$/)
   })
 
+  it.each([0, -1, Number.NaN])("gives nothing for a limit of %s", (limit) => {
+    expect(File.rank(cache, { query: "s", limit })).toEqual([])
+    expect(File.rank(cache, { query: "", limit })).toEqual([])
+  })
+
   it("searches files and folders together for kind all", () => {
     const result = File.rank(cache, { query: "docs" })
     expect(result).toEqual(expect.arrayContaining(["docs/", "docs/env.md"]))

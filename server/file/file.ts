@@ -199,7 +199,8 @@ export namespace File {
   /** Ranks an index for a query; the caller has already refreshed it. */
   export function rank(cache: { files: readonly string[]; dirs: readonly string[] }, input: SearchInput): string[] {
     const query = input.query.trim()
-    const limit = input.limit ?? 100
+    // the matcher reads a limit of 0 as none and fails on a negative one
+    const limit = Math.max(0, Math.trunc(input.limit ?? 100)) || 0
     const kind: Kind = input.type ?? (input.dirs === false ? "file" : "all")
     const preferHidden = query.startsWith(".") || query.includes("/.")
     const order = (paths: readonly string[]) => (preferHidden ? [...paths] : hiddenLast(paths))
@@ -207,6 +208,7 @@ export namespace File {
       if (kind === "file") return cache.files.slice(0, limit)
       return order([...cache.dirs].sort(codeUnitOrder)).slice(0, limit)
     }
+    if (limit === 0) return []
     const candidates =
       kind === "file" ? cache.files : kind === "directory" ? cache.dirs : [...cache.files, ...cache.dirs]
     const searchLimit = kind === "directory" && !preferHidden ? limit * 20 : limit
