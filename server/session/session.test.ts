@@ -9,6 +9,7 @@ import { MessageID, PartID, SessionID } from "../storage/identifier.ts"
 import { Storage } from "../storage/storage.ts"
 import { InstallationVersion } from "../util/build.ts"
 import { Global } from "../util/global.ts"
+import { MessageHistory } from "./history.ts"
 import { MessageV2 } from "./message.ts"
 import { Session } from "./session.ts"
 import { MessageTable, PartTable, SessionTable } from "./session.sql.ts"
@@ -150,6 +151,39 @@ describe("Session.fork", () => {
 
     const again = await run((session) => session.fork({ sessionID: fork.id }))
     expect(again.title).toBe("Plan (fork #2)")
+  })
+
+  it("keeps a compaction's tail in the fork: its start points at the copied message", async () => {
+    const { run } = setup()
+    const source = await run((session) => session.create())
+    const copiedHistory = await run((session) =>
+      Effect.gen(function* () {
+        const asked: MessageV2.UserMessage[] = []
+        for (const created of [1000, 2000]) {
+          const user = yield* session.updateMessage(userMessage(source.id, { time: { created } }))
+          yield* session.updateMessage(assistantMessage(user))
+          asked.push(user)
+        }
+        const request = yield* session.updateMessage(userMessage(source.id, { time: { created: 3000 } }))
+        // the second turn is the tail kept after the summary
+        yield* session.updatePart({
+          id: PartID.make(),
+          sessionID: source.id,
+          messageID: request.id,
+          type: "compaction",
+          auto: true,
+          tail_start_id: asked[1]!.id,
+        })
+        yield* session.updateMessage(assistantMessage(request, { summary: true, finish: "stop" }))
+        const fork = yield* session.fork({ sessionID: source.id })
+        const copied = yield* session.messages({ sessionID: fork.id })
+        return { copied, kept: MessageHistory.filterCompacted([...copied].reverse()) }
+      }),
+    )
+    const { copied, kept } = copiedHistory
+    const compaction = copied[4]!.parts[0] as MessageV2.CompactionPart
+    expect(compaction.tail_start_id).toBe(copied[2]!.info.id)
+    expect(kept.map((m) => m.info.id)).toEqual(copied.slice(2).map((m) => m.info.id))
   })
 
   it("fails for a missing session", async () => {

@@ -313,8 +313,13 @@ export namespace Session {
                 ? { ...message.info, id, sessionID: next.id, parentID: copied.get(message.info.parentID) ?? message.info.parentID }
                 : { ...message.info, id, sessionID: next.id }
             yield* updateMessage(info)
-            for (const part of message.parts)
-              yield* updatePart({ ...part, id: PartID.make(), messageID: id, sessionID: next.id })
+            for (const part of message.parts) {
+              const copy = { ...part, id: PartID.make(), messageID: id, sessionID: next.id }
+              // a compaction's kept tail starts at a message copied before it
+              if (copy.type === "compaction" && copy.tail_start_id !== undefined)
+                copy.tail_start_id = copied.get(copy.tail_start_id) ?? copy.tail_start_id
+              yield* updatePart(copy)
+            }
           }
           return next
         }).pipe(Effect.withSpan("Session.fork"))
