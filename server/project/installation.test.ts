@@ -33,7 +33,7 @@ const logged = () => (fs.existsSync(calls) ? fs.readFileSync(calls, "utf8").trim
 const names = () => logged().map((line) => line.split(" ")[0])
 
 // A stand-in for the registry, release API, feeds and install-script host.
-const routes = new Map<string, { status?: number; body: string; type?: string }>()
+const routes = new Map<string, { status?: number; body: string; type?: string; hang?: boolean }>()
 const requests: Array<{ url: string; accept?: string }> = []
 let server: http.Server
 let base: string
@@ -42,6 +42,7 @@ beforeAll(async () => {
   server = http.createServer((request, response) => {
     requests.push({ url: request.url ?? "", accept: request.headers.accept })
     const route = routes.get(request.url ?? "")
+    if (route?.hang) return
     response.writeHead(route?.status ?? (route ? 200 : 404), { "content-type": route?.type ?? "application/json" })
     response.end(route?.body ?? "{}")
   })
@@ -49,7 +50,13 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
 })
 
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())))
+afterAll(
+  () =>
+    new Promise<void>((resolve) => {
+      server.closeAllConnections()
+      server.close(() => resolve())
+    }),
+)
 
 beforeEach(() => {
   bin = path.join(root, `bin-${++counter}`)
@@ -216,6 +223,15 @@ esac`,
     )
     const exit = await run((s) => s.latest("choco"))
     expect(Exit.isFailure(exit) && Cause.isDie(exit.cause)).toBe(true)
+  })
+
+  it("gives up on a source that never answers, after trying it again twice", async () => {
+    routes.set("/repos/ferrowlab/tarnwick/releases/latest", { body: "", hang: true })
+    const begun = Date.now()
+    const exit = await run((s) => s.latest("unknown"), { requestTimeout: "200 millis" })
+    expect(Exit.isFailure(exit) && Cause.isDie(exit.cause)).toBe(true)
+    expect(requests).toHaveLength(3)
+    expect(Date.now() - begun).toBeLessThan(5000)
   })
 
   it("gives the build version and the latest one from info", async () => {

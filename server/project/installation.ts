@@ -92,6 +92,9 @@ export namespace Installation {
     readonly executable?: string
     // longest wait for one probe program; one that takes longer counts as not found
     readonly probeTimeout?: Duration.DurationInput
+    // longest wait for one answer of a version source or the script host; a
+    // request that takes longer is tried again like any transient failure
+    readonly requestTimeout?: Duration.DurationInput
   }
 
   export interface Interface {
@@ -148,7 +151,11 @@ export namespace Installation {
   export const make = (options: Options = {}) =>
     Effect.gen(function* () {
       const spawner = yield* ProcessSpawner
-      const http = HttpClient.filterStatusOk(withTransientReadRetry(yield* HttpClient.HttpClient))
+      const requestTimeout = options.requestTimeout ?? "30 seconds"
+      const timed = <A, E, R>(effect: Effect.Effect<A, E, R>) => Effect.timeout(effect, requestTimeout)
+      const http = HttpClient.filterStatusOk(
+        withTransientReadRetry(HttpClient.transformResponse(yield* HttpClient.HttpClient, timed)),
+      )
       const addresses = { ...DEFAULT_ADDRESSES, ...options.addresses }
       const executable = options.executable ?? process.execPath
       const probeTimeout = options.probeTimeout ?? "10 seconds"
@@ -188,13 +195,13 @@ export namespace Installation {
               HttpClientRequest.setHeader("user-agent", USER_AGENT),
             ),
           )
-          .pipe(Effect.flatMap(HttpClientResponse.schemaBodyJson(schema)), Effect.scoped, Effect.orDie)
+          .pipe(Effect.flatMap((response) => timed(HttpClientResponse.schemaBodyJson(schema)(response))), Effect.scoped, Effect.orDie)
 
       const getText = (url: string) =>
         http
           .execute(HttpClientRequest.get(url).pipe(HttpClientRequest.setHeader("user-agent", USER_AGENT)))
           .pipe(
-            Effect.flatMap((response) => response.text),
+            Effect.flatMap((response) => timed(response.text)),
             Effect.scoped,
           )
 
