@@ -331,9 +331,12 @@ export namespace File {
     const gitRun = (args: readonly string[], cwd: string) =>
       git.run(["-c", "core.fsmonitor=false", ...args], { cwd }).pipe(Effect.map((result) => result.text()))
 
+    // a file too large for one string reads as empty, like any unreadable one
     const base64 = (file: string) =>
       fs.readFile(file).pipe(
-        Effect.map((bytes) => Buffer.from(bytes).toString("base64")),
+        Effect.flatMap((bytes) =>
+          Effect.try(() => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64")),
+        ),
         Effect.orElseSucceed(() => ""),
       )
 
