@@ -165,14 +165,18 @@ describe("File.list", () => {
 
   it("matches the root rules against paths from the repository root", async () => {
     const { dir } = repo()
-    write(dir, ".gitignore", "/pkg/gen/\n")
+    write(dir, ".gitignore", "/pkg/gen/\n..cache/\n")
     write(dir, "pkg/gen/x.ts")
     write(dir, "pkg/src/y.ts")
+    write(dir, "..cache/x")
     const nodes = await run(path.join(dir, "pkg"), (file) => file.list())
     expect(nodes.map((node) => [node.path, node.ignored])).toEqual([
       ["gen", true],
       ["src", false],
     ])
+    // a name that merely starts with two dots is still inside the repository
+    const root = await run(dir, (file) => file.list())
+    expect(root.find((node) => node.name === "..cache")?.ignored).toBe(true)
   })
 
   it("marks nothing ignored outside git, lists a missing folder as empty and refuses escapes", async () => {

@@ -222,7 +222,8 @@ export namespace File {
 
   const inside = (base: string, file: string) => {
     const relative = path.relative(base, file)
-    return relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative) ? relative : undefined
+    const climbs = relative === ".." || relative.startsWith(".." + path.sep)
+    return relative !== "" && !climbs && !path.isAbsolute(relative) ? relative : undefined
   }
 
   export const make = Effect.gen(function* () {
