@@ -1,6 +1,7 @@
 import fs from "node:fs"
 import path from "node:path"
 import { pathToFileURL } from "node:url"
+import { Effect } from "effect"
 import { afterAll, afterEach, describe, expect, it } from "vitest"
 import { AccountStateTable, AccountTable } from "../account/account.sql.ts"
 import { Env } from "../project/env.ts"
@@ -344,6 +345,13 @@ describe("update", () => {
     expect(fs.readFileSync(file, "utf8")).toBe(before)
   })
 
+  it("keeps every change of simultaneous updates", async () => {
+    const { sub } = project()
+    const changes = [{ model: "a/new" }, { username: "me" }, { share: "manual" }] as Config.Info[]
+    await config.run(sub, (c) => Effect.all(changes.map((change) => c.update(change)), { concurrency: "unbounded" }))
+    expect(JSON.parse(fs.readFileSync(path.join(sub, "tarnwick.jsonc"), "utf8"))).toEqual(Object.assign({}, ...changes))
+  })
+
   it("creates tarnwick.jsonc when the directory has no file", async () => {
     const { sub } = project()
     await config.run(sub, (c) => c.update({ model: "a/new" } as Config.Info))
@@ -382,6 +390,15 @@ describe("updateGlobal", () => {
     const { sub } = project()
     await config.run(sub, (c) => c.updateGlobal({ model: "a/c" } as Config.Info))
     expect(fs.readFileSync(file, "utf8")).toBe(JSON.stringify({ share: "manual", model: "a/c" }, null, 2))
+  })
+
+  it.each(["tarnwick.jsonc", "config.json"])("keeps every change of simultaneous updates of %s", async (name) => {
+    const file = path.join(globalDir(), name)
+    write(file, "{}")
+    const { sub } = project()
+    const changes = [{ model: "a/b" }, { username: "me" }, { share: "manual" }] as Config.Info[]
+    await config.run(sub, (c) => Effect.all(changes.map((change) => c.updateGlobal(change)), { concurrency: "unbounded" }))
+    expect(JSON.parse(fs.readFileSync(file, "utf8"))).toEqual(Object.assign({}, ...changes))
   })
 
   it("writes nothing when the result fails validation", async () => {

@@ -155,6 +155,10 @@ export namespace Config {
     return "global"
   }
 
+  // Writes to configuration files run one at a time: two updates at once lost
+  // one change, or left the overlapping bytes of both in the file.
+  const writeLock = Effect.unsafeMakeSemaphore(1)
+
   // ---- loading one source
 
   export type Source = { readonly path: string } | { readonly dir: string; readonly source: string }
@@ -185,6 +189,13 @@ export namespace Config {
     return `{\n  "$schema": ${JSON.stringify(SCHEMA)}${comma}` + rest
   }
 
+  // A file changed since it was read (an update meanwhile) keeps the change.
+  async function rewriteIfUnchanged(file: string, read: string, next: string) {
+    try {
+      if ((await fs.readFile(file, "utf8")) === read) await fs.writeFile(file, next)
+    } catch {}
+  }
+
   export async function loadConfig(text: string, source: Source): Promise<Rec> {
     const record = await parseText(text, source)
     if (!("path" in source)) return record
@@ -193,7 +204,7 @@ export namespace Config {
     if (record.$schema === undefined) {
       record.$schema = SCHEMA
       const next = withSchemaLine(text)
-      if (next !== text) await fs.writeFile(source.path, next).catch(() => {})
+      if (next !== text) await Effect.runPromise(writeLock.withPermits(1)(Effect.promise(() => rewriteIfUnchanged(source.path, text, next))))
     }
     return record
   }
@@ -539,12 +550,14 @@ export namespace Config {
       const update = (config: Info) =>
         Effect.gen(function* () {
           const ctx = yield* InstanceState.context
-          const [json, jsonc] = ConfigPaths.fileInDirectory(ctx.directory, PROJECT_FILE)
-          const file = (yield* appfs.isFile(jsonc)) ? jsonc : (yield* appfs.isFile(json)) ? json : jsonc
-          const before = yield* Effect.tryPromise({ try: () => ConfigPaths.readFile(file), catch: (e) => e as LoadError })
-          const patched = patchJsonc(before?.trim() ? before : "{}", writable(config))
-          yield* check(patched, file)
-          yield* write(file, patched)
+          yield* Effect.gen(function* () {
+            const [json, jsonc] = ConfigPaths.fileInDirectory(ctx.directory, PROJECT_FILE)
+            const file = (yield* appfs.isFile(jsonc)) ? jsonc : (yield* appfs.isFile(json)) ? json : jsonc
+            const before = yield* Effect.tryPromise({ try: () => ConfigPaths.readFile(file), catch: (e) => e as LoadError })
+            const patched = patchJsonc(before?.trim() ? before : "{}", writable(config))
+            yield* check(patched, file)
+            yield* write(file, patched)
+          }).pipe(writeLock.withPermits(1))
           yield* Effect.promise(() => Instance.restore(ctx, () => Instance.dispose()))
         }).pipe(Effect.withSpan("Config.update"))
 
@@ -564,9 +577,12 @@ export namespace Config {
             next = yield* validate(patched)
             yield* write(file, patched)
           }
-          yield* invalidate(false)
           return next as Info
-        }).pipe(Effect.withSpan("Config.updateGlobal"))
+        }).pipe(
+          writeLock.withPermits(1),
+          Effect.tap(() => invalidate(false)),
+          Effect.withSpan("Config.updateGlobal"),
+        )
 
       return Service.of({ get, getGlobal, getConsoleState, directories, waitForDependencies, update, updateGlobal, invalidate })
     })
