@@ -1,11 +1,16 @@
 import fs from "node:fs"
 import path from "node:path"
-import { Effect } from "effect"
+import { rgPath } from "@vscode/ripgrep"
+import { Effect, Layer } from "effect"
 import { afterEach, describe, expect, it } from "vitest"
 import { commit, git, repo, tmpdir } from "../project/fixture.ts"
 import { Instance } from "../project/instance.ts"
 import { makeRuntime } from "../project/runtime.ts"
+import { AppFileSystem } from "../storage/filesystem.ts"
+import { Git } from "../util/git.ts"
 import { Global } from "../util/global.ts"
+import { Ripgrep } from "../util/ripgrep.ts"
+import { ProcessSpawner } from "../util/spawner.ts"
 import { File } from "./file.ts"
 import { write } from "./fixture.ts"
 
@@ -288,6 +293,29 @@ describe("File.search and the scan", () => {
     ])
     expect(ra).toHaveLength(1)
     expect(rb).toEqual(["only-in-b.ts"])
+  })
+
+  it("indexes what ripgrep listed when it could not read some folder", async () => {
+    // as root every folder is readable: this ripgrep lists, then ends as on a refused folder
+    const bin = tmpdir("rg-")
+    write(bin, "rg", `#!/bin/sh\n"${rgPath}" "$@"\necho "rg: ./locked: Permission denied (os error 13)" >&2\nexit 2\n`)
+    fs.chmodSync(path.join(bin, "rg"), 0o755)
+    const partial = makeRuntime(
+      File.Service,
+      File.layer.pipe(
+        Layer.provide(Ripgrep.layerWith({ searchPath: bin }).pipe(Layer.provide(ProcessSpawner.defaultLayer))),
+        Layer.provide(Git.defaultLayer),
+        Layer.provide(AppFileSystem.defaultLayer),
+        Layer.provide(Global.layer),
+      ),
+    )
+    const dir = tmpdir("search-")
+    write(dir, "open/a.ts")
+    const result = await Instance.provide({
+      directory: dir,
+      fn: () => partial.runPromise((file) => file.search({ query: "", type: "file" })),
+    })
+    expect(result).toEqual(["open/a.ts"])
   })
 
   it("starts a scan in the background on init", async () => {

@@ -1,6 +1,6 @@
 import path from "node:path"
 import { formatPatch, structuredPatch } from "diff"
-import { Chunk, Context, Data, Deferred, Effect, Layer, Schema, Stream } from "effect"
+import { Context, Data, Deferred, Effect, Layer, Schema, Stream } from "effect"
 import fuzzysort from "fuzzysort"
 import ignore from "ignore"
 import { BusEvent } from "../project/bus-event.ts"
@@ -254,13 +254,27 @@ export namespace File {
         return { files: [] as string[], dirs: [...dirs].sort(codeUnitOrder) }
       })
 
+    // ripgrep ends with code 2 when it could not read some folders; the files
+    // it listed beside them still make the index
+    const listFiles = (cwd: string) =>
+      Effect.suspend(() => {
+        const listed: string[] = []
+        return Stream.runForEach(rg.files({ cwd }), (file) => Effect.sync(() => listed.push(file))).pipe(
+          Effect.catchIf(
+            (error) => error instanceof Ripgrep.RipgrepError && error.code === 2,
+            (error) => Effect.sync(() => log.warn("scan incomplete", { directory: cwd, error: error.message })),
+          ),
+          Effect.as(listed),
+        )
+      })
+
     const scan = (ctx: InstanceContext) =>
       Effect.gen(function* () {
         if (path.parse(ctx.directory).root === ctx.directory) return
         const next =
           ctx.directory === global.home && ctx.project.id === ProjectID.global
             ? yield* homeIndex(ctx.directory)
-            : index(Chunk.toReadonlyArray(yield* Stream.runCollect(rg.files({ cwd: ctx.directory }))))
+            : index(yield* listFiles(ctx.directory))
         const current = yield* InstanceState.get(state).pipe(Effect.provideService(InstanceRef, ctx))
         current.cache = next
       }).pipe(
