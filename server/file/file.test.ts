@@ -85,6 +85,13 @@ describe("File.read", () => {
     expect(unchanged).toEqual({ type: "text", content: "same\n" })
   })
 
+  it("reads a folder with changes below it as empty text without a patch", async () => {
+    const { dir } = repo()
+    commitFile(dir, "src/a.txt", "one\n")
+    write(dir, "src/a.txt", "two\n")
+    expect(await run(dir, (file) => file.read("src"))).toEqual({ type: "text", content: "" })
+  })
+
   it("diffs against the committed file when the project is a folder of the repository", async () => {
     const { dir } = repo()
     commitFile(dir, "pkg/a.txt", "one\n")

@@ -386,8 +386,10 @@ export namespace File {
           return { type: "text", content: yield* base64(full), mimeType: mime, encoding: "base64" } satisfies Content
         }
         // the text exactly as stored: the patch below is computed against it too
-        const content = yield* fs.readFileString(full).pipe(Effect.orElseSucceed(() => ""))
-        if (ctx.project.vcs !== "git") return { type: "text", content } satisfies Content
+        const stored = yield* fs.readFileString(full).pipe(Effect.option)
+        const content = stored._tag === "Some" ? stored.value : ""
+        // nothing to compare for a folder or an unreadable file: git's changes below it are not its own
+        if (ctx.project.vcs !== "git" || stored._tag === "None") return { type: "text", content } satisfies Content
         let changes = yield* gitRun(["diff", "--", file], ctx.directory)
         if (!changes.trim()) changes = yield* gitRun(["diff", "--staged", "--", file], ctx.directory)
         if (!changes.trim()) return { type: "text", content } satisfies Content
