@@ -90,10 +90,10 @@ export namespace Vcs {
       }).pipe(Effect.withSpan("Vcs.state")),
     )
 
-    // the working file's text; empty when missing, unreadable or binary
+    // the working file's text; empty when missing, unreadable, binary or too large for one string
     const working = (file: string) =>
       fs.readFile(file).pipe(
-        Effect.map((bytes) => (bytes.includes(0) ? "" : new TextDecoder().decode(bytes))),
+        Effect.flatMap((bytes) => Effect.try(() => (bytes.includes(0) ? "" : new TextDecoder().decode(bytes)))),
         Effect.orElseSucceed(() => ""),
       )
 
