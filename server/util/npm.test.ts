@@ -1,3 +1,4 @@
+import http from "node:http"
 import fs from "node:fs/promises"
 import path from "node:path"
 import { Cause, Effect, Exit, Layer } from "effect"
@@ -291,5 +292,28 @@ describe("names", () => {
   it("replaces characters Windows forbids in directory names", () => {
     expect(Npm.directoryName('a<b>c:d"e|f?g*h', "win32")).toBe("a_b_c_d_e_f_g_h")
     expect(Npm.directoryName("a:b", "linux")).toBe("a:b")
+  })
+})
+
+describe("a stalled registry", () => {
+  it("fails the install after the request time-out instead of waiting forever", { timeout: 60_000 }, async () => {
+    const sockets = new Set<import("node:net").Socket>()
+    const server = http.createServer(() => {}) // accepts, never answers
+    server.on("connection", (socket) => sockets.add(socket))
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve))
+    const url = `http://127.0.0.1:${(server.address() as import("node:net").AddressInfo).port}`
+    try {
+      const layer = Layer.mergeAll(Npm.layerWith({ registry: url, requestTimeout: 300 }), AppFileSystem.defaultLayer).pipe(
+        Layer.provide(FlockService.defaultLayer),
+        Layer.provide(AppFileSystem.defaultLayer),
+        Layer.provide(Global.layer),
+      )
+      const exit = await Effect.runPromiseExit(Effect.provide(Effect.flatMap(Npm.Service, (n) => n.add("stalled-lib")), layer))
+      expect(Exit.isFailure(exit)).toBe(true)
+      expect(String(Cause.squash((exit as Exit.Failure<unknown, unknown>).cause))).toContain("stalled-lib")
+    } finally {
+      for (const socket of sockets) socket.destroy()
+      server.close()
+    }
   })
 })

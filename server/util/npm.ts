@@ -38,6 +38,8 @@ export class NpmInstallFailedError extends Data.TaggedError("NpmInstallFailedErr
 
 export namespace Npm {
   export const DEFAULT_REGISTRY = "https://registry.npmjs.org"
+  // per registry request
+  export const REQUEST_TIMEOUT = 60_000
 
   export interface Entry {
     readonly directory: string
@@ -61,6 +63,8 @@ export namespace Npm {
   export interface Options {
     /** the package registry's address */
     readonly registry?: string
+    /** how long one registry request may take, in milliseconds */
+    readonly requestTimeout?: number
   }
 
   const ILLEGAL_ON_WINDOWS = /[<>:"|?*]/g
@@ -169,6 +173,7 @@ export namespace Npm {
       const flock = yield* FlockService
       const log = Log.create({ service: "npm" })
       const registry = (options.registry ?? DEFAULT_REGISTRY).replace(/\/+$/, "")
+      const requestTimeout = options.requestTimeout ?? REQUEST_TIMEOUT
       const packages = path.join(global.cache, "packages")
 
       const cacheDir = (spec: string) =>
@@ -200,6 +205,9 @@ export namespace Npm {
             ignoreScripts: true,
             audit: false,
             fund: false,
+            // a stalled registry must not hold an install (and whoever waits for it) forever
+            timeout: requestTimeout,
+            fetchRetries: 1,
           })
           return yield* Effect.tryPromise({
             try: () => arborist.reify({ add: [...add], saveType: "prod", save: true }),
@@ -291,7 +299,7 @@ export namespace Npm {
 
       const outdated = (pkg: string, cachedVersion: string) =>
         Effect.tryPromise(async () => {
-          const response = await fetch(`${registry}/${pkg}`)
+          const response = await fetch(`${registry}/${pkg}`, { signal: AbortSignal.timeout(requestTimeout) })
           if (!response.ok) return false
           const doc = (await response.json()) as { "dist-tags"?: { latest?: unknown } }
           const latest = doc?.["dist-tags"]?.latest
