@@ -2,10 +2,10 @@
 // configuration tests.
 import fs from "node:fs"
 import http from "node:http"
-import type { AddressInfo } from "node:net"
 import path from "node:path"
 import { Cause, Effect, Exit, Layer } from "effect"
 import { Env } from "../project/env.ts"
+import { listen } from "../test/loopback.ts"
 import { Instance } from "../project/instance.ts"
 import { makeRuntime } from "../project/runtime.ts"
 import { Account } from "../provider/account.ts"
@@ -30,26 +30,11 @@ export interface TestServer {
 
 export async function serve(handler: http.RequestListener): Promise<TestServer> {
   const requests: string[] = []
-  const sockets = new Set<import("node:net").Socket>()
-  const server = http.createServer((request, response) => {
+  const loopback = await listen((request, response) => {
     requests.push(`${request.method} ${request.url}`)
     handler(request, response)
   })
-  server.on("connection", (socket) => {
-    sockets.add(socket)
-    socket.on("close", () => sockets.delete(socket))
-  })
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve))
-  const { port } = server.address() as AddressInfo
-  return {
-    url: `http://127.0.0.1:${port}`,
-    requests,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy()
-        server.close(() => resolve())
-      }),
-  }
+  return { url: loopback.url, requests, close: loopback.close }
 }
 
 export function json(response: http.ServerResponse, status: number, body: unknown) {

@@ -3,7 +3,7 @@
 // stream (OpenAI chat-completions or Anthropic messages style), or a stream
 // whose socket is cut part way through the body.
 import http from "node:http"
-import type { AddressInfo } from "node:net"
+import { listen } from "./loopback.ts"
 
 export type SSEEvent = { event?: string; data: unknown } | string
 
@@ -99,9 +99,7 @@ async function answer(spec: ReplySpec, req: http.IncomingMessage, res: http.Serv
 export async function startModelServer(): Promise<ModelServer> {
   const queue: Reply[] = []
   const requests: RecordedRequest[] = []
-  const sockets = new Set<import("node:net").Socket>()
-
-  const server = http.createServer(async (req, res) => {
+  const loopback = await listen(async (req, res) => {
     const chunks: Buffer[] = []
     for await (const chunk of req) chunks.push(chunk as Buffer)
     const text = Buffer.concat(chunks).toString("utf8")
@@ -124,23 +122,13 @@ export async function startModelServer(): Promise<ModelServer> {
       res.destroy()
     }
   })
-  server.on("connection", (socket) => {
-    sockets.add(socket)
-    socket.on("close", () => sockets.delete(socket))
-  })
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve))
-  const { port } = server.address() as AddressInfo
 
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: loopback.url,
     requests,
     reply: (...replies) => void queue.push(...replies),
     pending: () => queue.length,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy()
-        server.close(() => resolve())
-      }),
+    close: loopback.close,
   }
 }
 

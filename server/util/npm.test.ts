@@ -1,9 +1,9 @@
-import http from "node:http"
 import fs from "node:fs/promises"
 import path from "node:path"
 import { Cause, Effect, Exit, Layer } from "effect"
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest"
 import { AppFileSystem } from "../storage/filesystem.ts"
+import { listen } from "../test/loopback.ts"
 import { startRegistry, type Registry } from "./fixture/registry.ts"
 import { Flock } from "./flock.ts"
 import { Global } from "./global.ts"
@@ -297,11 +297,8 @@ describe("names", () => {
 
 describe("a stalled registry", () => {
   it("fails the install after the request time-out instead of waiting forever", { timeout: 60_000 }, async () => {
-    const sockets = new Set<import("node:net").Socket>()
-    const server = http.createServer(() => {}) // accepts, never answers
-    server.on("connection", (socket) => sockets.add(socket))
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve))
-    const url = `http://127.0.0.1:${(server.address() as import("node:net").AddressInfo).port}`
+    const registry = await listen(() => {}) // accepts, never answers
+    const url = registry.url
     try {
       const layer = Layer.mergeAll(Npm.layerWith({ registry: url, requestTimeout: 300 }), AppFileSystem.defaultLayer).pipe(
         Layer.provide(FlockService.defaultLayer),
@@ -312,8 +309,7 @@ describe("a stalled registry", () => {
       expect(Exit.isFailure(exit)).toBe(true)
       expect(String(Cause.squash((exit as Exit.Failure<unknown, unknown>).cause))).toContain("stalled-lib")
     } finally {
-      for (const socket of sockets) socket.destroy()
-      server.close()
+      await registry.close()
     }
   })
 })
