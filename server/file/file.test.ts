@@ -144,6 +144,27 @@ describe("File.status", () => {
     ])
   })
 
+  // git quotes such names in its line output ("a\"b.txt") even with core.quotepath=false
+  it.each([['a"b.txt'], ["tab\there.txt"], ["new\nline.txt"], ["café.txt"], ["back\\slash.txt"]])(
+    "reports %j under its real name when added, modified, deleted or untracked",
+    async (name) => {
+      const { dir } = repo()
+      for (const folder of ["changed", "gone"]) commitFile(dir, `${folder}/${name}`, "one\ntwo\n")
+      write(dir, `changed/${name}`, "one\nTWO\n")
+      fs.rmSync(path.join(dir, "gone", name))
+      write(dir, `staged/${name}`, "a\nb\nc\n")
+      git(dir, "add", `staged/${name}`)
+      write(dir, `loose/${name}`, "x\n")
+      expect(await run(dir, (file) => file.status())).toEqual([
+        { path: `changed/${name}`, added: 1, removed: 1, status: "modified" },
+        { path: `gone/${name}`, added: 0, removed: 2, status: "modified" },
+        { path: `staged/${name}`, added: 3, removed: 0, status: "modified" },
+        { path: `loose/${name}`, added: 2, removed: 0, status: "added" },
+        { path: `gone/${name}`, added: 0, removed: 0, status: "deleted" },
+      ])
+    },
+  )
+
   it("is empty outside git", async () => {
     const dir = tmpdir("status-")
     write(dir, "a.txt", "a")

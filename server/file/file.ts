@@ -407,29 +407,25 @@ export namespace File {
         const ctx = yield* InstanceState.context
         if (ctx.project.vcs !== "git") return []
         const cwd = ctx.directory
-        const lines = (text: string) => {
-          const trimmed = text.trim()
-          return trimmed ? trimmed.split("\n") : []
-        }
+        // -z gives every path as it is; line output quotes names holding a tab, newline, quote or backslash
         const quiet = ["-c", "core.quotepath=false"]
         const changed: Info[] = []
         // diff prints paths from the repository root, ls-files from the instance directory
         const entries: Array<{ info: Info; base: string }> = []
         // without rename detection a moved file shows under its own paths, not as "a => b"
-        for (const line of lines(yield* gitRun([...quiet, "diff", "--numstat", "--no-renames", "HEAD"], cwd))) {
-          const [added = "", removed = "", ...rest] = line.split("\t")
-          const count = (text: string) => (text === "-" ? 0 : Number.parseInt(text, 10) || 0)
+        for (const entry of Git.parseNumstat(yield* gitRun([...quiet, "diff", "--numstat", "--no-renames", "-z", "HEAD"], cwd)))
           entries.push({
-            info: { path: rest.join("\t"), added: count(added), removed: count(removed), status: "modified" },
+            info: { path: entry.file, added: entry.additions, removed: entry.deletions, status: "modified" },
             base: ctx.worktree,
           })
-        }
-        for (const file of lines(yield* gitRun([...quiet, "ls-files", "--others", "--exclude-standard"], cwd))) {
+        for (const file of Git.parseNames(yield* gitRun([...quiet, "ls-files", "--others", "--exclude-standard", "-z"], cwd))) {
           const text = yield* fs.readFileString(path.join(cwd, file)).pipe(Effect.option)
           if (text._tag === "None") continue
           entries.push({ info: { path: file, added: pieces(text.value), removed: 0, status: "added" }, base: cwd })
         }
-        for (const file of lines(yield* gitRun([...quiet, "diff", "--name-only", "--no-renames", "--diff-filter=D", "HEAD"], cwd)))
+        for (const file of Git.parseNames(
+          yield* gitRun([...quiet, "diff", "--name-only", "--no-renames", "--diff-filter=D", "-z", "HEAD"], cwd),
+        ))
           entries.push({ info: { path: file, added: 0, removed: 0, status: "deleted" }, base: ctx.worktree })
         for (const { info, base } of entries) {
           const absolute = path.isAbsolute(info.path) ? info.path : path.join(base, info.path)

@@ -80,6 +80,11 @@ export namespace Git {
 
   const fields = (text: string) => text.split("\0").filter((field) => field.length > 0)
 
+  /** The paths of a "-z" name list ("--name-only -z", "ls-files -z"). */
+  export function parseNames(text: string): string[] {
+    return fields(text)
+  }
+
   export function parseStatus(text: string): ChangedFile[] {
     return fields(text).flatMap((entry) => {
       const file = entry.slice(3)
