@@ -85,6 +85,14 @@ describe("File.read", () => {
     expect(unchanged).toEqual({ type: "text", content: "same\n" })
   })
 
+  it("takes a file name with glob characters literally when looking for its changes", async () => {
+    const { dir } = repo()
+    commit(dir, "[ab].txt", "same\n")
+    commit(dir, "a.txt", "one\n")
+    write(dir, "a.txt", "one\ntwo\n")
+    expect(await run(dir, (file) => file.read("[ab].txt"))).toEqual({ type: "text", content: "same\n" })
+  })
+
   it("reads a folder with changes below it as empty text without a patch", async () => {
     const { dir } = repo()
     commitFile(dir, "src/a.txt", "one\n")

@@ -390,8 +390,9 @@ export namespace File {
         const content = stored._tag === "Some" ? stored.value : ""
         // nothing to compare for a folder or an unreadable file: git's changes below it are not its own
         if (ctx.project.vcs !== "git" || stored._tag === "None") return { type: "text", content } satisfies Content
-        let changes = yield* gitRun(["diff", "--", file], ctx.directory)
-        if (!changes.trim()) changes = yield* gitRun(["diff", "--staged", "--", file], ctx.directory)
+        // the name is a path, not a pattern: "[ab].txt" must not match a.txt
+        let changes = yield* gitRun(["--literal-pathspecs", "diff", "--", file], ctx.directory)
+        if (!changes.trim()) changes = yield* gitRun(["--literal-pathspecs", "diff", "--staged", "--", file], ctx.directory)
         if (!changes.trim()) return { type: "text", content } satisfies Content
         // "./" makes git resolve the path from the instance directory, not the repository root
         const original = yield* git.show(ctx.directory, "HEAD", file, "./")
