@@ -26,7 +26,9 @@ interface Binding {
   readonly fiber: Fiber.RuntimeFiber<unknown, unknown> | undefined
 }
 export const InstanceSlot = LocalContext.create<Binding>("instance")
-const WorkspaceSlot = LocalContext.create<{ workspaceID: string }>("workspace")
+const WorkspaceSlot = LocalContext.create<{ workspaceID: string; fiber: Fiber.RuntimeFiber<unknown, unknown> | undefined }>(
+  "workspace",
+)
 
 function runningFiber() {
   return Option.getOrUndefined(Fiber.getCurrentFiber())
@@ -34,6 +36,18 @@ function runningFiber() {
 
 function fiberInstance(fiber: Fiber.RuntimeFiber<unknown, unknown>) {
   return Context.get(fiber.getFiberRef(FiberRef.currentContext), InstanceRef)
+}
+
+// A fiber attached to an instance took its workspace (or none) with it, so a
+// workspace slot that another caller set when the fiber resumed is not its own.
+function lookupWorkspace(): string | undefined {
+  const fiber = runningFiber()
+  const binding = WorkspaceSlot.peek()
+  if (fiber && binding?.fiber !== fiber) {
+    const context = fiber.getFiberRef(FiberRef.currentContext)
+    if (Context.get(context, InstanceRef)) return Context.get(context, WorkspaceRef)
+  }
+  return binding?.workspaceID
 }
 
 export function provideInstance<R>(context: InstanceContext, fn: () => R): R {
@@ -67,13 +81,13 @@ export function currentInstance(): InstanceContext | undefined {
 
 export const WorkspaceContext = {
   provide<R>(input: { workspaceID: string; fn: () => R }): R {
-    return WorkspaceSlot.provide({ workspaceID: input.workspaceID }, input.fn)
+    return WorkspaceSlot.provide({ workspaceID: input.workspaceID, fiber: runningFiber() }, input.fn)
   },
   restore<R>(workspaceID: string, fn: () => R): R {
-    return WorkspaceSlot.provide({ workspaceID }, fn)
+    return WorkspaceSlot.provide({ workspaceID, fiber: runningFiber() }, fn)
   },
   // never fails: nothing outside a workspace
   get workspaceID(): string | undefined {
-    return WorkspaceSlot.peek()?.workspaceID
+    return lookupWorkspace()
   },
 }
