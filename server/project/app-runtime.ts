@@ -1,0 +1,108 @@
+// The one runtime through which plain code (route handlers, middlewares,
+// adaptors) reaches the server's services. It builds them through the
+// process-wide memo map, so each exists once whichever runtime asks first,
+// and every run enters the caller's instance and workspace.
+import { Effect, Exit, Fiber, Layer, ManagedRuntime } from "effect"
+import { Config } from "../config/config.ts"
+import { File } from "../file/file.ts"
+import { FileWatcher } from "../file/watcher.ts"
+import { Format } from "../format/format.ts"
+import { LSP } from "../lsp/lsp.ts"
+import { Plugin } from "../plugin/plugin.ts"
+import { Account } from "../provider/account.ts"
+import { Provider } from "../provider/provider.ts"
+import { Session } from "../session/session.ts"
+import { SessionRunState, SessionStatus } from "../session/status.ts"
+import { SessionSummary } from "../session/summary.ts"
+import { SessionShare, ShareNext } from "../share/share.ts"
+import { Snapshot } from "../snapshot/snapshot.ts"
+import { Auth } from "../storage/auth.ts"
+import { AppFileSystem } from "../storage/filesystem.ts"
+import { Storage } from "../storage/storage.ts"
+import { Git } from "../util/git.ts"
+import { Npm } from "../util/npm.ts"
+import { Ripgrep } from "../util/ripgrep.ts"
+import { Worktree } from "../worktree/worktree.ts"
+import { Bus } from "./bus.ts"
+import { Installation } from "./installation.ts"
+import { Project } from "./project.ts"
+import { attach, memoMap } from "./runtime.ts"
+import { Observability } from "./telemetry.ts"
+import { Vcs } from "./vcs.ts"
+
+// Every service in its default construction, in this order. The agent,
+// skill, question, permission, todo, prompt, processor, compaction, revert,
+// instruction, model, tool-server, command, truncation, tool-registry,
+// provider-login and terminal services take their places here once written.
+export const AppLayer = Layer.mergeAll(
+  Npm.defaultLayer,
+  AppFileSystem.defaultLayer,
+  Bus.layer,
+  Auth.defaultLayer,
+  Account.defaultLayer,
+  Config.defaultLayer,
+  Git.defaultLayer,
+  Ripgrep.defaultLayer,
+  File.defaultLayer,
+  FileWatcher.defaultLayer,
+  Storage.defaultLayer,
+  Snapshot.defaultLayer,
+  Plugin.defaultLayer,
+  Provider.defaultLayer,
+  Session.defaultLayer,
+  SessionStatus.defaultLayer,
+  SessionRunState.defaultLayer,
+  SessionSummary.defaultLayer,
+  LSP.defaultLayer,
+  Format.defaultLayer,
+  Project.defaultLayer,
+  Vcs.defaultLayer,
+  Worktree.defaultLayer,
+  Installation.defaultLayer,
+  ShareNext.defaultLayer,
+  SessionShare.defaultLayer,
+)
+
+export type AppServices = Layer.Layer.Success<typeof AppLayer>
+
+export interface RunOptions {
+  readonly signal?: AbortSignal
+}
+
+// R: the services a run may use; LE: the failure of building them.
+export interface ComposedRuntime<R, LE> {
+  // fails when the computation must wait
+  runSync<A, E>(effect: Effect.Effect<A, E, R>): A
+  runPromise<A, E>(effect: Effect.Effect<A, E, R>, options?: RunOptions): Promise<A>
+  runPromiseExit<A, E>(effect: Effect.Effect<A, E, R>, options?: RunOptions): Promise<Exit.Exit<A, E | LE>>
+  runFork<A, E>(effect: Effect.Effect<A, E, R>): Fiber.RuntimeFiber<A, E | LE>
+  runCallback<A, E>(effect: Effect.Effect<A, E, R>, onExit?: (exit: Exit.Exit<A, E | LE>) => void): void
+  // releases what this runtime built; services others still use stay
+  dispose(): Promise<void>
+}
+
+// A runtime over the layer and the observability layer, built on first use.
+export function makeComposedRuntime<R, LE>(layer: Layer.Layer<R, LE, never>): ComposedRuntime<R, LE> {
+  const runtime = ManagedRuntime.make(Layer.provideMerge(layer, Observability.layer), memoMap)
+  // A first synchronous run that also builds the layers could not wait for a
+  // fiber the computation forks: build them on their own first.
+  let built = false
+  return {
+    runSync: (effect) => {
+      if (!built) {
+        runtime.runSync(Effect.void)
+        built = true
+      }
+      return runtime.runSync(attach(effect))
+    },
+    runPromise: (effect, options) => runtime.runPromise(attach(effect), options),
+    runPromiseExit: (effect, options) => runtime.runPromiseExit(attach(effect), options),
+    runFork: (effect) => runtime.runFork(attach(effect)),
+    runCallback: (effect, onExit) => {
+      runtime.runCallback(attach(effect), onExit ? { onExit } : undefined)
+    },
+    dispose: () => runtime.dispose(),
+  }
+}
+
+export const AppRuntime = makeComposedRuntime(AppLayer)
