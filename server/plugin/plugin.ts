@@ -1,16 +1,32 @@
-// The instance's plugins. Loading and running them is not built yet: `init`
-// is where the instance bootstrap waits for them.
+// The instance's plugins. Loading plugins from the configuration is not built
+// yet: `init` is where the instance bootstrap waits for them, and `list` gives
+// the built-in ones.
 import { Context, Effect, Layer } from "effect"
+import { BUILTIN_PLUGINS } from "./builtin.ts"
+import type { PluginHook } from "./hook.ts"
 
 export namespace Plugin {
+  export type Hooks = PluginHook.Hooks
+
   export interface Interface {
     // loads and initialises the instance's plugins; the bootstrap fails when this fails
     readonly init: () => Effect.Effect<void, Error>
+    // the hooks of the loaded plugins, in load order
+    readonly list: () => Effect.Effect<ReadonlyArray<Hooks>>
   }
 
   export class Service extends Context.Tag("@tarnwick/Plugin")<Service, Interface>() {}
 
-  export const layer = Layer.succeed(Service, Service.of({ init: () => Effect.void.pipe(Effect.withSpan("Plugin.init")) }))
+  export const layerWith = (plugins: ReadonlyArray<Hooks>) =>
+    Layer.succeed(
+      Service,
+      Service.of({
+        init: () => Effect.void.pipe(Effect.withSpan("Plugin.init")),
+        list: () => Effect.succeed(plugins).pipe(Effect.withSpan("Plugin.list")),
+      }),
+    )
+
+  export const layer = layerWith(BUILTIN_PLUGINS)
 
   export const defaultLayer = layer
 }

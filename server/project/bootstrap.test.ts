@@ -37,7 +37,7 @@ const recording = <S>(name: string, start: () => Effect.Effect<void>) =>
 const config = configLayer()
 const layer = Layer.mergeAll(
   config,
-  Layer.succeed(Plugin.Service, { init: () => Effect.suspend(() => pluginInit) }),
+  Layer.succeed(Plugin.Service, { init: () => Effect.suspend(() => pluginInit), list: () => Effect.succeed([]) }),
   ShareNext.layerWith({ endpoint: "http://127.0.0.1:9" }).pipe(
     Layer.provide(
       Layer.mergeAll(

@@ -1,0 +1,67 @@
+// What a plugin hands the server. Only the login hook so far: the provider it
+// logs in to and its login methods.
+export namespace PluginHook {
+  // shows a prompt only when an earlier answer matches
+  export interface When {
+    readonly key: string
+    readonly op: "eq" | "neq"
+    readonly value: string
+  }
+
+  export interface TextPrompt {
+    readonly type: "text"
+    readonly key: string
+    readonly message: string
+    readonly placeholder?: string
+    readonly when?: When
+    // an error text for a bad answer, nothing for a good one
+    readonly validate?: (value: string) => string | undefined
+  }
+
+  export interface SelectPrompt {
+    readonly type: "select"
+    readonly key: string
+    readonly message: string
+    readonly options: ReadonlyArray<{ readonly label: string; readonly value: string; readonly hint?: string }>
+    readonly when?: When
+  }
+
+  export type Prompt = TextPrompt | SelectPrompt
+
+  export type CallbackResult =
+    | {
+        readonly type: "success"
+        // an API key, or the OAuth tokens with any further fields to keep beside them
+        readonly key?: string
+        readonly access?: string
+        readonly refresh?: string
+        readonly expires?: number
+        readonly provider?: string
+        readonly [field: string]: unknown
+      }
+    | { readonly type: "failed" }
+
+  export interface Authorization {
+    readonly url: string
+    // "code": the user pastes a code; "auto": the callback learns it by itself
+    readonly method: "auto" | "code"
+    readonly instructions: string
+    readonly callback: (code?: string) => Promise<CallbackResult | undefined>
+  }
+
+  export interface AuthMethod {
+    readonly type: "oauth" | "api"
+    readonly label: string
+    readonly prompts?: ReadonlyArray<Prompt>
+    readonly authorize?: (inputs?: Record<string, string>) => Promise<Authorization>
+  }
+
+  export interface AuthHook {
+    readonly provider: string
+    readonly methods: ReadonlyArray<AuthMethod>
+  }
+
+  export interface Hooks {
+    readonly auth?: AuthHook
+  }
+}

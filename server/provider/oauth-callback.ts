@@ -1,0 +1,180 @@
+// A one-shot loopback HTTP server that receives an OAuth authorisation-code
+// redirect, shows the browser a short page and hands the code to the login.
+// It accepts a code only together with the state it issued.
+import crypto from "node:crypto"
+import http from "node:http"
+import type { Socket } from "node:net"
+
+export namespace CallbackServer {
+  export interface Options {
+    // a loopback address only
+    readonly host?: string
+    // 0: any free port
+    readonly port?: number
+    readonly timeout?: number
+    // the state sent with the authorisation request; a random one when absent
+    readonly state?: string
+  }
+
+  export interface Result {
+    readonly code: string
+    readonly state: string
+  }
+}
+
+const RATE_LIMIT = 30
+const RATE_WINDOW = 60_000
+const CLOSE_DELAY = 100
+
+export class CallbackServer {
+  readonly host: string
+  readonly port: number
+  readonly timeout: number
+  // what the authorisation request must carry as `state`
+  readonly state: string
+
+  private server: http.Server | undefined
+  private readonly sockets = new Set<Socket>()
+  private timer: ReturnType<typeof setTimeout> | undefined
+  private waiter: { resolve: (result: CallbackServer.Result) => void; reject: (error: Error) => void } | undefined
+  private outcome: { result: CallbackServer.Result } | { error: Error } | undefined
+  private requests: number[] = []
+
+  constructor(options: CallbackServer.Options = {}) {
+    this.host = options.host ?? "127.0.0.1"
+    if (!isLoopback(this.host)) throw new Error(`Callback server must listen on a loopback address: ${this.host}`)
+    this.port = options.port ?? 0
+    this.timeout = options.timeout ?? 60_000
+    this.state = options.state ?? crypto.randomBytes(32).toString("base64url")
+  }
+
+  start(): Promise<void> {
+    const server = http.createServer((request, response) => this.handle(request, response))
+    server.on("connection", (socket) => {
+      this.sockets.add(socket)
+      socket.on("close", () => this.sockets.delete(socket))
+    })
+    this.server = server
+    return new Promise((resolve, reject) => {
+      server.once("error", reject)
+      server.listen(this.port, this.host, () => {
+        server.off("error", reject)
+        resolve()
+      })
+    })
+  }
+
+  waitForCallback(): Promise<CallbackServer.Result> {
+    return new Promise((resolve, reject) => {
+      if (this.outcome) {
+        if ("result" in this.outcome) resolve(this.outcome.result)
+        else reject(this.outcome.error)
+        return
+      }
+      this.waiter = { resolve, reject }
+      clearTimeout(this.timer)
+      this.timer = setTimeout(() => this.settle({ error: new Error("OAuth callback timeout") }), this.timeout)
+    })
+  }
+
+  getPort(): number {
+    const address = this.server?.address()
+    if (!address || typeof address === "string") throw new Error("Server not started or using Unix socket")
+    return address.port
+  }
+
+  getCallbackUrl(): string {
+    return `http://${this.host}:${this.getPort()}/callback`
+  }
+
+  close(): void {
+    clearTimeout(this.timer)
+    this.timer = undefined
+    // a login still waiting must not wait forever
+    if (!this.outcome) this.settle({ error: new Error("OAuth callback server closed") }, false)
+    const server = this.server
+    if (!server) return
+    this.server = undefined
+    server.close()
+    for (const socket of this.sockets) socket.destroy()
+  }
+
+  private settle(outcome: { result: CallbackServer.Result } | { error: Error }, schedule = true) {
+    if (this.outcome) return
+    this.outcome = outcome
+    clearTimeout(this.timer)
+    this.timer = undefined
+    const waiter = this.waiter
+    this.waiter = undefined
+    if (waiter) {
+      if ("result" in outcome) waiter.resolve(outcome.result)
+      else waiter.reject(outcome.error)
+    }
+    // the page goes out before the server goes away
+    if (schedule) setTimeout(() => this.close(), CLOSE_DELAY).unref()
+  }
+
+  private limited(): boolean {
+    const now = Date.now()
+    this.requests = this.requests.filter((time) => now - time < RATE_WINDOW)
+    if (this.requests.length >= RATE_LIMIT) return true
+    this.requests.push(now)
+    return false
+  }
+
+  private handle(request: http.IncomingMessage, response: http.ServerResponse) {
+    const url = new URL(request.url ?? "/", "http://callback.invalid")
+    if (request.method !== "GET" || url.pathname !== "/callback") return answer(response, 404, "Not Found")
+    if (this.limited()) return answer(response, 429, "Too Many Requests")
+    if (this.outcome) return failed(response, 409, "This login has already finished.")
+    const query = url.searchParams
+    const state = query.get("state")
+    // a redirect not caused by our own authorisation request changes nothing
+    if (state !== null && !sameText(state, this.state)) return failed(response, 400, "Invalid state parameter.")
+    const error = query.get("error")
+    if (error !== null) {
+      const text = "OAuth error: " + (query.get("error_description") || error)
+      this.settle({ error: new Error(text) })
+      return failed(response, 400, text)
+    }
+    const code = query.get("code")
+    if (!code || !state) {
+      this.settle({ error: new Error("Missing code or state parameter") })
+      return failed(response, 400, "Missing required parameters.")
+    }
+    this.settle({ result: { code, state } })
+    page(response, 200, "Authentication Successful", "You can close this window and return to your terminal.")
+  }
+}
+
+function isLoopback(host: string) {
+  return host === "localhost" || host === "::1" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)
+}
+
+function sameText(a: string, b: string) {
+  const left = Buffer.from(a)
+  const right = Buffer.from(b)
+  return left.length === right.length && crypto.timingSafeEqual(left, right)
+}
+
+function escape(text: string) {
+  return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`)
+}
+
+function answer(response: http.ServerResponse, status: number, text: string) {
+  response.writeHead(status, { "Content-Type": "text/plain; charset=utf-8" })
+  response.end(text)
+}
+
+function failed(response: http.ServerResponse, status: number, text: string) {
+  page(response, status, "Authentication Failed", text, "You can close this window.")
+}
+
+function page(response: http.ServerResponse, status: number, title: string, ...lines: string[]) {
+  const body = lines.map((line) => `<p>${escape(line)}</p>`).join("\n")
+  response.writeHead(status, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" })
+  response.end(
+    `<!doctype html>\n<html>\n<head><meta charset="utf-8"><title>${title}</title></head>\n` +
+      `<body>\n<h1>${title}</h1>\n${body}\n</body>\n</html>\n`,
+  )
+}
