@@ -182,6 +182,28 @@ describe("annotations and cache", () => {
     expect(() => z.toJSONSchema(zod)).not.toThrow()
   })
 
+  it("translates a named node inside a chain of checks on its own and lists it by name", () => {
+    const Count = Schema.Number.pipe(Schema.int()).annotations({ identifier: "CountTest", description: "a count" })
+    const Lucky = Count.pipe(Schema.positive(), Schema.filter((n) => n !== 13))
+    const zod = toValidator(Lucky)
+    expect([1, 0, 1.5, 13].map((n) => zod.safeParse(n).success)).toEqual([true, false, false, false])
+    const json = z.toJSONSchema(z.object({ a: toValidator(Count), b: zod })) as {
+      $defs: Record<string, { description?: string }>
+      properties: Record<string, { $ref?: string }>
+    }
+    expect(json.$defs.CountTest!.description).toBe("a count")
+    expect(json.properties.a!.$ref).toBe("#/$defs/CountTest")
+    expect(json.properties.b!.$ref).toBe("#/$defs/CountTest")
+  })
+
+  it.each([
+    ["an inner check's", Schema.String.pipe(Schema.filter((s) => s !== "x", { description: "not x" }), Schema.filter((s) => s !== "y")), "not x"],
+    ["the checked node's", Schema.String.annotations({ description: "Name" }).pipe(Schema.filter((s) => s !== "y")), "Name"],
+    ["the outer check's own", Schema.String.pipe(Schema.filter((s) => s !== "x", { description: "not x" }), Schema.filter((s) => s !== "y", { description: "not y" })), "not y"],
+  ] as const)("keeps %s description through a chain of checks", (_, schema, description) => {
+    expect(toValidator(schema).description).toBe(description)
+  })
+
   it("uses an override unchanged, even with checks and a description", () => {
     const replacement = z.string().email()
     const schema = Schema.String.pipe(Schema.minLength(3)).annotations({ [ZodOverride]: replacement, description: "d" })

@@ -194,10 +194,15 @@ function transformation(ast: AST.Transformation): Zod {
 }
 
 // Checks, innermost first, down to the first node that is not a plain check.
+// A check node with an override or a reference name translates on its own.
 function refinement(ast: AST.Refinement): Zod {
   const checks: AST.Refinement[] = [ast]
   let from = ast.from
-  while (AST.isRefinement(from) && from.annotations[ZodOverride] === undefined) {
+  while (
+    AST.isRefinement(from) &&
+    from.annotations[ZodOverride] === undefined &&
+    from.annotations[AST.IdentifierAnnotationId] === undefined
+  ) {
     checks.unshift(from)
     from = from.from
   }
@@ -208,13 +213,22 @@ function refinement(ast: AST.Refinement): Zod {
     if (next) result = next
     else apart.push(check)
   }
-  if (apart.length === 0) return result
-  return result.superRefine((value, ctx) => {
-    for (const check of apart) {
-      const issue = check.filter(value, {}, check)
-      if (Option.isSome(issue)) ctx.addIssue({ code: "custom", message: message(issue.value, check) })
-    }
-  })
+  if (apart.length > 0)
+    result = result.superRefine((value, ctx) => {
+      for (const check of apart) {
+        const issue = check.filter(value, {}, check)
+        if (Option.isSome(issue)) ctx.addIssue({ code: "custom", message: message(issue.value, check) })
+      }
+    })
+  // the inner checks' descriptions, the last one winning; the node's own is applied after
+  if (ownDescription(ast) !== undefined) return result
+  const description = checks.slice(0, -1).map(ownDescription).filter((d) => d !== undefined).at(-1)
+  return description === undefined ? result : result.describe(description)
+}
+
+function ownDescription(ast: AST.AST): string | undefined {
+  const description = ast.annotations[AST.DescriptionAnnotationId]
+  return typeof description === "string" ? description : undefined
 }
 
 function annotatedMessage(ast: AST.AST, issue: ParseResult.ParseIssue): string | undefined {
