@@ -90,6 +90,24 @@ describe("defaults", () => {
     expect(json.properties.port!.default).toBe(4096)
   })
 
+  it("keeps the field descriptions of a struct with defaults", () => {
+    const zod = toValidator(
+      Schema.Struct({
+        port: Schema.optionalWith(Schema.Number, { default: () => 4096 }).annotations({ description: "Port" }),
+        host: Schema.String.pipe(Schema.propertySignature).annotations({ description: "Host" }),
+      }),
+    ) as unknown as z.ZodObject
+    expect([zod.shape.port!.description, zod.shape.host!.description]).toEqual(["Port", "Host"])
+  })
+
+  it("refuses a null where the field's encoding would turn it into the default", () => {
+    const zod = toValidator(Schema.Struct({ port: Schema.optionalWith(Schema.Number, { default: () => 1, nullable: true }) }))
+    expect(zod.parse({})).toEqual({ port: 1 })
+    expect(zod.safeParse({ port: null }).success).toBe(false)
+    const plain = toValidator(Schema.Struct({ port: Schema.optionalWith(Schema.NullOr(Schema.Number), { default: () => 1 }) }))
+    expect(plain.parse({ port: null })).toEqual({ port: null })
+  })
+
   it("gives every parse its own default value", () => {
     const zod = toValidator(Server)
     const a = zod.parse({ host: "h" })

@@ -105,26 +105,29 @@ function union(ast: AST.Union): Zod {
   return z.union(options as [Zod, ...Zod[]])
 }
 
-// An optional field's type without its `undefined` member; exact optional fields have none.
-function present(ast: AST.AST): Zod {
+// An optional field's type without its `undefined` member (and `null`, when it stands
+// for the default); exact optional fields have none.
+function present(ast: AST.AST, nullable = false): Zod {
   if (!AST.isUnion(ast)) return translate(ast)
-  const rest = ast.types.filter((m) => !AST.isUndefinedKeyword(m))
+  const rest = ast.types.filter((m) => !AST.isUndefinedKeyword(m) && !(nullable && AST.isLiteral(m) && m.literal === null))
   if (rest.length === ast.types.length) return translate(ast)
   if (rest.length === 0) return z.undefined()
   if (rest.length === 1) return translate(rest[0]!)
   return z.union(rest.map(translate) as [Zod, ...Zod[]])
 }
 
-type Defaults = Map<PropertyKey, () => unknown>
+// Per field of a struct with defaults: the default, and the field's annotations,
+// which Effect keeps on the decoded side only.
+type Defaults = Map<PropertyKey, { fallback?: () => unknown; nullable?: boolean; annotations: AST.Annotations }>
 
 function field(ps: AST.PropertySignature, defaults?: Defaults): Zod {
-  const fallback = defaults?.get(ps.name)
-  const result = fallback
-    ? present(ps.type).default(fallback)
+  const known = defaults?.get(ps.name)
+  const result = known?.fallback
+    ? present(ps.type, known.nullable).default(known.fallback)
     : ps.isOptional
       ? present(ps.type).optional()
       : translate(ps.type)
-  const description = ps.annotations[AST.DescriptionAnnotationId]
+  const description = ps.annotations[AST.DescriptionAnnotationId] ?? known?.annotations[AST.DescriptionAnnotationId]
   return typeof description === "string" ? result.describe(description) : result
 }
 
@@ -156,15 +159,27 @@ function list(ast: AST.TupleType): Zod {
 // A struct whose only transformations supply field defaults stays an object.
 function defaultsOf(ast: AST.Transformation): Defaults | undefined {
   if (!AST.isTypeLiteralTransformation(ast.transformation) || !AST.isTypeLiteral(ast.from)) return undefined
-  const defaults: Defaults = new Map()
+  const decoded = AST.isTypeLiteral(ast.to) ? ast.to.propertySignatures : []
+  const defaults: Defaults = new Map(decoded.map((ps) => [ps.name, { annotations: ps.annotations }]))
   for (const pst of ast.transformation.propertySignatureTransformations) {
     if (pst.from !== pst.to) return undefined
     const missing = () => pst.decode(Option.none())
     const first = missing()
     if (Option.isNone(first) || first.value === undefined) return undefined
-    defaults.set(pst.from, () => Option.getOrUndefined(missing()))
+    // a null that decodes to the default is refused rather than let through as null
+    const nullable = decodesNull(pst)
+    const annotations = defaults.get(pst.from)?.annotations ?? {}
+    defaults.set(pst.from, { fallback: () => Option.getOrUndefined(missing()), nullable, annotations })
   }
   return defaults
+}
+
+function decodesNull(pst: AST.PropertySignatureTransformation): boolean {
+  try {
+    return Option.exists(pst.decode(Option.some(null)), (v) => v !== null)
+  } catch {
+    return false
+  }
 }
 
 function transformation(ast: AST.Transformation): Zod {
