@@ -61,6 +61,12 @@ export namespace Workspace {
     throw decoded.left
   }
 
+  // a named error's own message, else the error's text
+  function reason(error: unknown) {
+    const data = (error as { data?: { message?: unknown } } | undefined)?.data
+    return typeof data?.message === "string" ? data.message : errorMessage(error)
+  }
+
   function readRow(id: string) {
     return Database.use((db) => db.select().from(WorkspaceTable).where(eq(WorkspaceTable.id, id)).get())
   }
@@ -154,7 +160,7 @@ export namespace Workspace {
     if (failed.length > 0)
       throw new Error(
         `Failed to remove ${failed.length} session(s) of workspace ${checked}: ` +
-          failed.map((item) => `${item.sessionID} (${errorMessage(item.error)})`).join(", "),
+          failed.map((item) => `${item.sessionID} (${reason(item.error)})`).join(", "),
       )
     const row = readRow(checked)
     if (!row) return undefined
