@@ -7,6 +7,7 @@ import { repo } from "../project/fixture.ts"
 import { Instance } from "../project/instance.ts"
 import { makeRuntime } from "../project/runtime.ts"
 import { Skill } from "../skill/skill.ts"
+import { toValidator } from "../util/schema.ts"
 import { Command } from "./command.ts"
 
 // What the tool servers and skills of the instance offer in each test.
@@ -66,6 +67,15 @@ describe("Command.hints", () => {
     ["", []],
   ])("%j gives %j", (template, expected) => {
     expect(Command.hints(template)).toEqual(expected)
+  })
+})
+
+describe("Command.Info", () => {
+  it("is published as Command and checks a record with its template read", () => {
+    const validator = toValidator(Command.Info)
+    expect(validator.meta()?.id).toBe("Command")
+    expect(validator.safeParse({ name: "x", template: "t", hints: [], source: "mcp" }).success).toBe(true)
+    expect(validator.safeParse({ name: "x", template: "t", hints: [], source: "other" }).success).toBe(false)
   })
 })
 
