@@ -222,6 +222,22 @@ describe("annotations and cache", () => {
     expect(toValidator(schema).description).toBe(description)
   })
 
+  it.each([
+    ["text", Schema.String],
+    ["number", Schema.Number],
+    ["boolean", Schema.Boolean],
+  ] as const)("leaves out Effect's own description of the %s keyword", (_, schema) => {
+    expect(toValidator(schema).description).toBeUndefined()
+    expect(toValidator(schema.annotations({ description: "mine" })).description).toBe("mine")
+  })
+
+  it("does not give a reference name a hand-made zod schema already holds", () => {
+    const hand = z.object({ code: z.number() }).meta({ id: "HandMadeTest" })
+    const bridged = toValidator(Schema.Struct({ code: Schema.String }).annotations({ identifier: "HandMadeTest" }))
+    const json = z.toJSONSchema(z.object({ a: hand, b: bridged })) as { $defs: Record<string, unknown> }
+    expect(Object.keys(json.$defs)).toEqual(["HandMadeTest"])
+  })
+
   it("uses an override unchanged, even with checks and a description", () => {
     const replacement = z.string().email()
     const schema = Schema.String.pipe(Schema.minLength(3)).annotations({ [ZodOverride]: replacement, description: "d" })

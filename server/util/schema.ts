@@ -41,15 +41,23 @@ function translate(ast: AST.AST): Zod {
 function build(ast: AST.AST): Zod {
   const override = ast.annotations[ZodOverride]
   if (override !== undefined) return override as Zod
-  return annotate(base(ast), ast.annotations)
+  return annotate(base(ast), ast)
 }
 
-function annotate(schema: Zod, annotations: AST.Annotations): Zod {
+// Effect's own wording on its keywords ("a string"), which its JSON Schema leaves out too
+const builtIn: Partial<Record<AST.AST["_tag"], unknown>> = {
+  StringKeyword: AST.stringKeyword.annotations[AST.DescriptionAnnotationId],
+  NumberKeyword: AST.numberKeyword.annotations[AST.DescriptionAnnotationId],
+  BooleanKeyword: AST.booleanKeyword.annotations[AST.DescriptionAnnotationId],
+}
+
+function annotate(schema: Zod, ast: AST.AST): Zod {
   const meta: { description?: string; id?: string } = {}
-  const description = annotations[AST.DescriptionAnnotationId]
-  if (typeof description === "string") meta.description = description
-  const id = annotations[AST.IdentifierAnnotationId]
-  if (typeof id === "string" && !ids.has(id)) meta.id = id
+  const description = ownDescription(ast)
+  if (description !== undefined && description !== builtIn[ast._tag]) meta.description = description
+  const id = ast.annotations[AST.IdentifierAnnotationId]
+  // a name a hand-made zod schema already holds is not given twice either
+  if (typeof id === "string" && !ids.has(id) && !z.globalRegistry._idmap.has(id)) meta.id = id
   if (meta.description === undefined && meta.id === undefined) return schema
   const result = schema.meta(meta)
   if (meta.id) ids.set(meta.id, result)
@@ -187,7 +195,7 @@ function transformation(ast: AST.Transformation): Zod {
   if (defaults) return object(ast.from as AST.TypeLiteral, defaults)
   // a class: its fields, as a declaration with one type parameter
   if (AST.isDeclaration(ast.to)) {
-    if (ast.to.typeParameters.length === 1) return annotate(translate(ast.from), ast.to.annotations)
+    if (ast.to.typeParameters.length === 1) return annotate(translate(ast.from), ast.to)
     throw new Unsupported(ast.to)
   }
   const link = ParseResult.decodeUnknownSync(
