@@ -84,6 +84,12 @@ function insertWorkspace(type: string, id = WorkspaceID.make()): WorkspaceInfo {
   return info
 }
 
+function shortenTimeouts(timeouts: Partial<typeof WorkspaceSync.timeouts>) {
+  const saved = { ...WorkspaceSync.timeouts }
+  Object.assign(WorkspaceSync.timeouts, timeouts)
+  cleanups.push(() => Object.assign(WorkspaceSync.timeouts, saved))
+}
+
 function inInstance() {
   const ctx = instance()
   cleanups.push(() => Instance.disposeInstance(ctx.directory))
@@ -228,9 +234,7 @@ describe("workspace sync loop", () => {
     remoteAdaptor("remote-silent", () => `http://127.0.0.1:${port}`)
     const space = insertWorkspace("remote-silent")
     const global = recordGlobal()
-    const saved = { ...WorkspaceSync.timeouts }
-    WorkspaceSync.timeouts.connect = 200
-    cleanups.push(() => Object.assign(WorkspaceSync.timeouts, saved))
+    shortenTimeouts({ connect: 200 })
     const { inside } = inInstance()
     await inside(() => WorkspaceSync.startSync(space))
     await until(() => global.statuses(space.id).includes("error"), 2000)
@@ -241,9 +245,7 @@ describe("workspace sync loop", () => {
     remoteAdaptor("remote-idle", () => server.url)
     const space = insertWorkspace("remote-idle")
     const global = recordGlobal()
-    const saved = { ...WorkspaceSync.timeouts }
-    WorkspaceSync.timeouts.idle = 300
-    cleanups.push(() => Object.assign(WorkspaceSync.timeouts, saved))
+    shortenTimeouts({ idle: 300 })
     const { inside } = inInstance()
     await inside(() => WorkspaceSync.startSync(space))
     await until(() => server.connections === 2, 4000)
