@@ -10,6 +10,7 @@ import { Format } from "../format/format.ts"
 import { LSP } from "../lsp/lsp.ts"
 import { Plugin } from "../plugin/plugin.ts"
 import { Account } from "../provider/account.ts"
+import { ProviderAuth } from "../provider/auth.ts"
 import { Provider } from "../provider/provider.ts"
 import { Session } from "../session/session.ts"
 import { SessionRunState, SessionStatus } from "../session/status.ts"
@@ -32,8 +33,8 @@ import { Vcs } from "./vcs.ts"
 
 // Every service in its default construction, in this order. The agent,
 // skill, question, permission, todo, prompt, processor, compaction, revert,
-// instruction, model, tool-server, command, truncation, tool-registry,
-// provider-login and terminal services take their places here once written.
+// instruction, model, tool-server, command, truncation, tool-registry
+// and terminal services take their places here once written.
 export const AppLayer = Layer.mergeAll(
   Npm.defaultLayer,
   AppFileSystem.defaultLayer,
@@ -49,6 +50,7 @@ export const AppLayer = Layer.mergeAll(
   Snapshot.defaultLayer,
   Plugin.defaultLayer,
   Provider.defaultLayer,
+  ProviderAuth.defaultLayer,
   Session.defaultLayer,
   SessionStatus.defaultLayer,
   SessionRunState.defaultLayer,

@@ -1,28 +1,54 @@
-// The models the instance's configuration names, looked up by provider and
-// model identifier. Only what sharing needs so far: `getModel` over the
-// configured providers (the company gateway's built-in one included).
+// The providers and models usable in an instance: the catalogue, the
+// configuration, the environment and stored credentials merged into one table,
+// and the language models made from it.
+import fs from "node:fs/promises"
+import path from "node:path"
+import { pathToFileURL } from "node:url"
+import { createAnthropic } from "@ai-sdk/anthropic"
+import { createOpenAI } from "@ai-sdk/openai"
+import { createOpenAICompatible } from "@ai-sdk/openai-compatible"
+import { NoSuchModelError, type LanguageModelV3 } from "@ai-sdk/provider"
 import { Context, Effect, Layer } from "effect"
+import fuzzysort from "fuzzysort"
 import z from "zod"
-import { Config } from "../config/config.ts"
+import { Config, deepMerge } from "../config/config.ts"
 import type { ConfigProvider } from "../config/provider.ts"
+import { Env } from "../project/env.ts"
+import { InstanceState } from "../project/instance-state.ts"
+import { Auth } from "../storage/auth.ts"
 import { NamedError } from "../util/error.ts"
+import { Flag } from "../util/flag.ts"
+import { Global } from "../util/global.ts"
+import { Hash } from "../util/hash.ts"
+import { Log } from "../util/log.ts"
+import { Npm } from "../util/npm.ts"
+import { ProviderLoaders } from "./loaders.ts"
+import { ModelCatalog } from "./models.ts"
+
+type Rec = Record<string, any>
 
 export namespace Provider {
+  const log = Log.create({ service: "provider" })
+
   export const ModelNotFoundError = NamedError.create(
     "ProviderModelNotFoundError",
     z.object({ providerID: z.string(), modelID: z.string(), suggestions: z.array(z.string()).optional() }),
   )
   export type ModelNotFoundError = InstanceType<typeof ModelNotFoundError>
 
+  export const InitError = NamedError.create("ProviderInitError", z.object({ providerID: z.string() }))
+  export type InitError = InstanceType<typeof InitError>
+
   type Modality = "text" | "audio" | "image" | "video" | "pdf"
   type Modalities = Record<Modality, boolean>
+  type Prices = { readonly input: number; readonly output: number; readonly cache: { readonly read: number; readonly write: number } }
 
   export interface Model {
     readonly id: string
     readonly providerID: string
+    readonly api: { id: string; readonly url: string; readonly npm: string }
     readonly name: string
-    readonly family: string
-    readonly api: { readonly id: string; readonly url: string; readonly npm: string }
+    readonly family?: string
     readonly capabilities: {
       readonly temperature: boolean
       readonly reasoning: boolean
@@ -30,46 +56,133 @@ export namespace Provider {
       readonly toolcall: boolean
       readonly input: Modalities
       readonly output: Modalities
+      readonly interleaved: boolean | { readonly field: "reasoning_content" | "reasoning_details" }
     }
-    readonly cost: {
-      readonly input: number
-      readonly output: number
-      readonly cache: { readonly read: number; readonly write: number }
-    }
+    readonly cost: Prices & { readonly experimentalOver200K?: Prices }
     readonly limit: { readonly context: number; readonly input?: number; readonly output: number }
     readonly status: "alpha" | "beta" | "deprecated" | "active"
+    readonly options: Rec
+    readonly headers: Record<string, string>
     readonly release_date: string
+    variants?: Record<string, Rec>
+  }
+
+  export interface Info {
+    readonly id: string
+    readonly name: string
+    readonly source: "env" | "config" | "custom" | "api"
+    readonly env: readonly string[]
+    readonly key?: string
+    readonly options: Rec
+    readonly models: Record<string, Model>
+  }
+
+  export interface ListResult {
+    readonly all: readonly Info[]
+    readonly default: Record<string, string>
+    readonly connected: readonly string[]
+  }
+
+  export interface ConfigProvidersResult {
+    readonly providers: readonly Info[]
+    readonly default: Record<string, string>
+  }
+
+  export interface ModelRef {
+    readonly providerID: string
+    readonly modelID: string
   }
 
   export interface Interface {
+    readonly list: () => Effect.Effect<Record<string, Info>, Error>
+    readonly getProvider: (providerID: string) => Effect.Effect<Info | undefined, Error>
     readonly getModel: (providerID: string, modelID: string) => Effect.Effect<Model, ModelNotFoundError | Error>
+    readonly getLanguage: (model: Model) => Effect.Effect<LanguageModelV3, ModelNotFoundError | InitError | Error>
+    readonly closest: (providerID: string, queries: readonly string[]) => Effect.Effect<ModelRef | undefined, Error>
+    readonly getSmallModel: (providerID: string) => Effect.Effect<Model | undefined, ModelNotFoundError | Error>
+    readonly defaultModel: () => Effect.Effect<ModelRef, Error>
   }
 
   export class Service extends Context.Tag("@tarnwick/Provider")<Service, Interface>() {}
 
-  const OPENAI_COMPATIBLE = "@ai-sdk/openai-compatible"
+  export const OPENAI_COMPATIBLE = "@ai-sdk/openai-compatible"
+  export const PRODUCT_NAME = "ZelvaDravo"
   const MODALITIES: readonly Modality[] = ["text", "audio", "image", "video", "pdf"]
 
-  const modalities = (list: readonly Modality[] | undefined): Modalities =>
-    Object.fromEntries(MODALITIES.map((word) => [word, list ? list.includes(word) : word === "text"])) as Modalities
+  // Adapters built into the program; any other identifier is installed as a package.
+  const BUILTIN: Record<string, (options: Rec) => any> = {
+    "@ai-sdk/anthropic": createAnthropic,
+    "@ai-sdk/openai": createOpenAI,
+    "@ai-sdk/openai-compatible": (options) => createOpenAICompatible(options as any),
+  }
 
-  // A configured model entry as a model record, with the defaults of a configured model.
-  export function fromConfig(
-    providerID: string,
-    modelID: string,
-    provider: ConfigProvider.Info,
-    model: ConfigProvider.Model,
-  ): Model {
+  // ---- module functions
+
+  export function parseModel(text: string): ModelRef {
+    const [providerID, ...rest] = text.split("/")
+    return { providerID: providerID!, modelID: rest.join("/") }
+  }
+
+  const PRIORITY = ["gpt-5", "claude-sonnet-4", "vov-iravid", "gemini-3-pro"]
+
+  export function sort<T extends { readonly id: string }>(models: readonly T[]): T[] {
+    const rank = (id: string) => PRIORITY.findIndex((entry) => id.includes(entry))
+    return [...models].sort((a, b) => {
+      const byRank = rank(b.id) - rank(a.id)
+      if (byRank !== 0) return byRank
+      const byLatest = Number(b.id.includes("latest")) - Number(a.id.includes("latest"))
+      if (byLatest !== 0) return byLatest
+      return a.id < b.id ? 1 : a.id > b.id ? -1 : 0
+    })
+  }
+
+  export function defaultModelIDs(providers: Record<string, Info> | readonly Info[]): Record<string, string> {
+    const list = Array.isArray(providers) ? providers : Object.values(providers)
+    const result: Record<string, string> = {}
+    for (const provider of list as Info[]) {
+      const first = sort(Object.values(provider.models))[0]
+      if (first) result[provider.id] = first.id
+    }
+    return result
+  }
+
+  export function displayName(providerID: string, name: string): string {
+    if (providerID === "tarnwick") return `${PRODUCT_NAME}网关`
+    if (providerID === "tarnwick-go") return `${PRODUCT_NAME}轻量通道`
+    return name
+  }
+
+  const modalities = (list: readonly string[] | undefined, fallback: Modality[] = []): Modalities =>
+    Object.fromEntries(MODALITIES.map((word) => [word, list ? list.includes(word) : fallback.includes(word)])) as Modalities
+
+  const prices = (c: Partial<ModelCatalog.Cost> | undefined): Prices => ({
+    input: c?.input ?? 0,
+    output: c?.output ?? 0,
+    cache: { read: c?.cache_read ?? 0, write: c?.cache_write ?? 0 },
+  })
+
+  export function cost(value: ModelCatalog.Cost | undefined): Model["cost"] {
     return {
-      id: modelID,
-      providerID,
-      name: model.name ?? modelID,
-      family: model.family ?? "",
+      ...prices(value),
+      ...(value?.context_over_200k && { experimentalOver200K: prices(value.context_over_200k) }),
+    }
+  }
+
+  // snake_case keys of a mode's request body as the adapter's camelCase options
+  const camel = (body: Rec) =>
+    Object.fromEntries(Object.entries(body).map(([key, value]) => [key.replace(/_([a-z])/g, (_, c) => c.toUpperCase()), value]))
+
+  export function fromCatalogModel(provider: ModelCatalog.Provider, model: ModelCatalog.Model): Model {
+    const mapped: Model = {
+      id: model.id,
+      providerID: provider.id,
       api: {
-        id: model.id ?? modelID,
+        id: model.id,
         url: model.provider?.api ?? provider.api ?? "",
         npm: model.provider?.npm ?? provider.npm ?? OPENAI_COMPATIBLE,
       },
+      name: model.name,
+      ...(model.family !== undefined && { family: model.family }),
       capabilities: {
         temperature: model.temperature ?? false,
         reasoning: model.reasoning ?? false,
@@ -77,38 +190,576 @@ export namespace Provider {
         toolcall: model.tool_call ?? true,
         input: modalities(model.modalities?.input),
         output: modalities(model.modalities?.output),
+        interleaved: model.interleaved ?? false,
+      },
+      cost: cost(model.cost),
+      limit: { ...model.limit },
+      status: model.status ?? "active",
+      options: {},
+      headers: {},
+      release_date: model.release_date ?? "",
+    }
+    mapped.variants = variants(mapped)
+    return mapped
+  }
+
+  export function fromCatalogProvider(provider: ModelCatalog.Provider): Info {
+    const models: Record<string, Model> = {}
+    for (const model of Object.values(provider.models ?? {})) {
+      const base = fromCatalogModel(provider, model)
+      models[base.id] = base
+      for (const [mode, spec] of Object.entries(model.experimental?.modes ?? {})) {
+        const id = `${base.id}-${mode}`
+        models[id] = {
+          ...base,
+          id,
+          name: `${base.name} ${mode.charAt(0).toUpperCase()}${mode.slice(1)}`,
+          cost: spec.cost ? cost(deepMerge((model.cost ?? {}) as Rec, spec.cost as Rec) as ModelCatalog.Cost) : base.cost,
+          options: spec.provider?.body ? camel(spec.provider.body) : {},
+          headers: spec.provider?.headers ? { ...spec.provider.headers } : {},
+        }
+      }
+    }
+    return { id: provider.id, name: provider.name, source: "custom", env: [...(provider.env ?? [])], options: {}, models }
+  }
+
+  // Reasoning presets of a model; none are derived here yet, configured ones are laid over.
+  function variants(_model: Model): Record<string, Rec> {
+    return {}
+  }
+
+  function withConfiguredVariants(model: Model, configured: Rec | undefined): Record<string, Rec> {
+    const merged = deepMerge(variants(model), configured ?? {})
+    const result: Record<string, Rec> = {}
+    for (const [name, value] of Object.entries(merged)) {
+      if (value?.disabled === true) continue
+      const { disabled: _, ...rest } = value ?? {}
+      result[name] = rest
+    }
+    return result
+  }
+
+  // A configured model over the catalogue model of the same api id.
+  function fromConfigModel(
+    providerID: string,
+    key: string,
+    provider: ConfigProvider.Info,
+    model: ConfigProvider.Model,
+    catalogProvider: ModelCatalog.Provider | undefined,
+    catalogModel: Model | undefined,
+  ): Model {
+    const base = catalogModel
+    const caps = base?.capabilities
+    const given = model.cost as ModelCatalog.Cost | undefined
+    const result: Model = {
+      id: key,
+      providerID,
+      api: {
+        id: model.id ?? base?.api.id ?? key,
+        npm: model.provider?.npm ?? provider.npm ?? base?.api.npm ?? catalogProvider?.npm ?? OPENAI_COMPATIBLE,
+        url: model.provider?.api ?? provider.api ?? base?.api.url ?? catalogProvider?.api ?? "",
+      },
+      name: model.name ?? (model.id !== undefined && model.id !== key ? key : (base?.name ?? key)),
+      family: model.family ?? base?.family ?? "",
+      capabilities: {
+        temperature: model.temperature ?? caps?.temperature ?? false,
+        reasoning: model.reasoning ?? caps?.reasoning ?? false,
+        attachment: model.attachment ?? caps?.attachment ?? false,
+        toolcall: model.tool_call ?? caps?.toolcall ?? true,
+        input: model.modalities ? modalities(model.modalities.input) : (caps?.input ?? modalities(undefined, ["text"])),
+        output: model.modalities ? modalities(model.modalities.output) : (caps?.output ?? modalities(undefined, ["text"])),
+        interleaved: model.interleaved ?? false,
       },
       cost: {
-        input: model.cost?.input ?? 0,
-        output: model.cost?.output ?? 0,
-        cache: { read: model.cost?.cache_read ?? 0, write: model.cost?.cache_write ?? 0 },
+        input: given?.input ?? base?.cost.input ?? 0,
+        output: given?.output ?? base?.cost.output ?? 0,
+        cache: {
+          read: given?.cache_read ?? base?.cost.cache.read ?? 0,
+          write: given?.cache_write ?? base?.cost.cache.write ?? 0,
+        },
+        ...(given?.context_over_200k
+          ? { experimentalOver200K: prices(given.context_over_200k) }
+          : base?.cost.experimentalOver200K && { experimentalOver200K: base.cost.experimentalOver200K }),
       },
       limit: {
-        context: model.limit?.context ?? 0,
-        ...(model.limit?.input !== undefined && { input: model.limit.input }),
-        output: model.limit?.output ?? 0,
+        context: model.limit?.context ?? base?.limit.context ?? 0,
+        ...((model.limit?.input ?? base?.limit.input) !== undefined && { input: model.limit?.input ?? base?.limit.input }),
+        output: model.limit?.output ?? base?.limit.output ?? 0,
       },
-      status: model.status ?? "active",
-      release_date: model.release_date ?? "",
+      status: model.status ?? base?.status ?? "active",
+      options: deepMerge(base?.options ?? {}, (model.options ?? {}) as Rec),
+      headers: { ...(base?.headers ?? {}), ...(model.headers ?? {}) },
+      release_date: model.release_date ?? base?.release_date ?? "",
+    }
+    result.variants = withConfiguredVariants(result, model.variants as Rec | undefined)
+    return result
+  }
+
+  // ---- state
+
+  export interface State {
+    readonly providers: Record<string, Info>
+    readonly models: Map<string, LanguageModelV3>
+    readonly sdk: Map<string, any>
+    readonly modelLoaders: Record<string, NonNullable<ProviderLoaders.Result["getModel"]>>
+    readonly varsLoaders: Record<string, NonNullable<ProviderLoaders.Result["vars"]>>
+  }
+
+  export interface Inputs {
+    readonly config: Rec
+    readonly catalog: ModelCatalog.Catalog
+    readonly env: Record<string, string>
+    readonly auths: Record<string, Auth.Info>
+  }
+
+  export async function build(input: Inputs): Promise<State> {
+    const { config, catalog, env, auths } = input
+    const configured = (config.provider ?? {}) as Record<string, ConfigProvider.Info>
+    const disabled = new Set<string>(config.disabled_providers ?? [])
+    const enabled = config.enabled_providers ? new Set<string>(config.enabled_providers) : undefined
+    const allowed = (id: string) => (!enabled || enabled.has(id)) && !disabled.has(id)
+
+    // 1. the catalogue
+    const database: Record<string, Info> = {}
+    for (const [id, entry] of Object.entries(catalog)) {
+      const mapped = fromCatalogProvider({ ...entry, id: entry.id ?? id })
+      database[id] = { ...mapped, name: displayName(id, mapped.name) }
+    }
+
+    // 2. configured providers into the database
+    for (const [id, entry] of Object.entries(configured)) {
+      const existing = database[id]
+      const models: Record<string, Model> = { ...(existing?.models ?? {}) }
+      for (const [key, model] of Object.entries(entry.models ?? {}))
+        models[key] = fromConfigModel(id, key, entry, model, catalog[id], existing?.models[model.id ?? key])
+      database[id] = {
+        id,
+        name: entry.name ?? displayName(id, existing?.name ?? id),
+        env: entry.env ?? existing?.env ?? [],
+        options: deepMerge(existing?.options ?? {}, (entry.options ?? {}) as Rec),
+        source: "config",
+        models,
+      }
+    }
+
+    const providers: Record<string, Info> = {}
+    const merge = (id: string, patch: Rec) => {
+      const current = providers[id] ?? database[id]
+      if (current) providers[id] = deepMerge(current as Rec, patch) as Info
+    }
+
+    // 3. the environment
+    for (const [id, provider] of Object.entries(database)) {
+      if (disabled.has(id)) continue
+      const value = provider.env.map((name) => env[name]).find((found) => found)
+      if (value) merge(id, { source: "env", ...(provider.env.length === 1 && { key: value }) })
+    }
+
+    // 4. stored API keys
+    for (const [id, credential] of Object.entries(auths)) {
+      if (disabled.has(id) || credential.type !== "api") continue
+      merge(id, { source: "api", key: credential.key })
+    }
+
+    // 6. the vendors' loaders
+    const getModels: State["modelLoaders"] = {}
+    const vars: State["varsLoaders"] = {}
+    const discover: Record<string, NonNullable<ProviderLoaders.Result["discoverModels"]>> = {}
+    const deps: ProviderLoaders.Deps = {
+      auth: async (id) => (Object.hasOwn(auths, id) ? auths[id] : undefined),
+      config: () => config,
+      env: () => env,
+      get: (name) => env[name],
+    }
+    for (const [id, loader] of ProviderLoaders.table) {
+      if (disabled.has(id)) continue
+      const record = database[id]
+      if (!record) {
+        log.error("Provider does not exist in model list " + id)
+        continue
+      }
+      const result = await loader(record, deps)
+      if (!result || !(result.autoload || providers[id])) continue
+      if (result.getModel) getModels[id] = result.getModel
+      if (result.vars) vars[id] = result.vars
+      if (result.discoverModels) discover[id] = result.discoverModels
+      merge(id, providers[id] ? { options: result.options ?? {} } : { source: "custom", options: result.options ?? {} })
+    }
+
+    // 7. configured providers are active even without a key
+    for (const [id, entry] of Object.entries(configured))
+      merge(id, { source: "config", env: entry.env, name: entry.name, options: entry.options })
+
+    // 8. discovered models are added, never replacing known ones
+    for (const [id, find] of Object.entries(discover)) {
+      const provider = providers[id]
+      if (!provider || !allowed(id)) continue
+      try {
+        const found = await find()
+        for (const [modelID, model] of Object.entries(found)) if (!provider.models[modelID]) provider.models[modelID] = model
+      } catch (error) {
+        log.warn("state discovery error", { providerID: id, error })
+      }
+    }
+
+    // 10. filtering
+    for (const [id, provider] of Object.entries(providers)) {
+      if (!allowed(id)) {
+        delete providers[id]
+        continue
+      }
+      const entry = configured[id]
+      for (const [modelID, model] of Object.entries(provider.models)) {
+        if (!model.api.id) model.api.id = modelID
+        const dropped =
+          modelID === "gpt-5-chat-latest" ||
+          (id === "openrouter" && modelID === "openai/gpt-5-chat") ||
+          (model.status === "alpha" && !Flag.TARNWICK_ENABLE_EXPERIMENTAL_MODELS) ||
+          model.status === "deprecated" ||
+          entry?.blacklist?.includes(modelID) ||
+          (entry?.whitelist !== undefined && !entry.whitelist.includes(modelID))
+        if (dropped) {
+          delete provider.models[modelID]
+          continue
+        }
+        model.variants = withConfiguredVariants(model, entry?.models?.[modelID]?.variants as Rec | undefined)
+      }
+      if (Object.keys(provider.models).length === 0) {
+        delete providers[id]
+        continue
+      }
+      log.info("found", { providerID: id })
+    }
+
+    return { providers, models: new Map(), sdk: new Map(), modelLoaders: getModels, varsLoaders: vars }
+  }
+
+  // ---- lookups
+
+  export function suggest(query: string, candidates: readonly string[]): string[] {
+    return fuzzysort.go(query, [...candidates], { limit: 3 }).map((result) => result.target)
+  }
+
+  export function findModel(providers: Record<string, Info>, providerID: string, modelID: string): Model {
+    const provider = Object.hasOwn(providers, providerID) ? providers[providerID] : undefined
+    if (!provider)
+      throw new ModelNotFoundError({ providerID, modelID, suggestions: suggest(providerID, Object.keys(providers)) })
+    const model = Object.hasOwn(provider.models, modelID) ? provider.models[modelID] : undefined
+    if (!model)
+      throw new ModelNotFoundError({ providerID, modelID, suggestions: suggest(modelID, Object.keys(provider.models)) })
+    return model
+  }
+
+  export function closestIn(providers: Record<string, Info>, providerID: string, queries: readonly string[]) {
+    const provider = Object.hasOwn(providers, providerID) ? providers[providerID] : undefined
+    if (!provider) return undefined
+    const ids = Object.keys(provider.models)
+    for (const query of queries) {
+      const hit = ids.find((id) => id.includes(query))
+      if (hit) return { providerID, modelID: hit }
+    }
+    return undefined
+  }
+
+  const SMALL = [
+    "kimi-k2",
+    "deepseek-v3",
+    "glm-4.5",
+    "claude-haiku-4-5",
+    "claude-haiku-4.5",
+    "3-5-haiku",
+    "3.5-haiku",
+    "gemini-3-flash",
+    "gemini-2.5-flash",
+    "gpt-5-nano",
+  ]
+
+  export function smallModelID(provider: Info): string | undefined {
+    let list = SMALL
+    if (provider.id === "dravo") list = ["kimi-k2", "deepseek-v3", "glm-4.5"]
+    else if (provider.id.startsWith("tarnwick")) list = ["gpt-5-nano"]
+    if (provider.id.startsWith("github-copilot")) list = ["gpt-5-mini", "claude-haiku-4.5", ...list]
+    const ids = Object.keys(provider.models)
+    for (const entry of list) {
+      const matching = ids.filter((id) => id.includes(entry))
+      if (provider.id !== "amazon-bedrock") {
+        if (matching[0]) return matching[0]
+        continue
+      }
+      const global = matching.find((id) => id.startsWith("global."))
+      if (global) return global
+      const region = String(provider.options.region ?? "").split("-")[0]
+      if (region === "us" || region === "eu") {
+        const regional = matching.find((id) => id.startsWith(`${region}.`))
+        if (regional) return regional
+      }
+      const plain = matching.find((id) => !["global.", "us.", "eu."].some((prefix) => id.startsWith(prefix)))
+      if (plain) return plain
+    }
+    return undefined
+  }
+
+  async function recentModels(): Promise<ModelRef[]> {
+    try {
+      const data = JSON.parse(await fs.readFile(path.join(Global.Path.state, "model.json"), "utf8"))
+      const recent: unknown[] = Array.isArray(data?.recent) ? data.recent : []
+      return recent.filter(
+        (entry): entry is ModelRef =>
+          typeof entry === "object" &&
+          entry !== null &&
+          typeof (entry as Rec).providerID === "string" &&
+          typeof (entry as Rec).modelID === "string",
+      )
+    } catch {
+      return []
     }
   }
 
-  export const layer = Layer.effect(
+  export async function pickDefault(config: Rec, providers: Record<string, Info>): Promise<ModelRef> {
+    if (typeof config.model === "string" && config.model) return parseModel(config.model)
+    for (const entry of await recentModels()) {
+      const provider = Object.hasOwn(providers, entry.providerID) ? providers[entry.providerID] : undefined
+      if (provider && Object.hasOwn(provider.models, entry.modelID)) return entry
+    }
+    const list = Object.values(providers)
+    const provider = config.provider ? list.find((item) => Object.hasOwn(config.provider, item.id)) : list[0]
+    if (!provider) throw new Error("no providers found")
+    const model = sort(Object.values(provider.models))[0]
+    if (!model) throw new Error("no models found")
+    return { providerID: provider.id, modelID: model.id }
+  }
+
+  // ---- clients
+
+  function fill(url: string, values: Record<string, string>, env: Record<string, string>) {
+    return url
+      .replace(/\$\{([^}]+)\}/g, (match, name: string) => values[name] ?? match)
+      .replace(/\$\{([^}]+)\}/g, (match, name: string) => env[name] ?? match)
+  }
+
+  // Re-streams an event stream so that each chunk must arrive within `ms`.
+  function timeChunks(response: Response, ms: number, abort: AbortController): Response {
+    const type = response.headers.get("content-type") ?? ""
+    if (!response.body || !type.includes("text/event-stream")) return response
+    const reader = response.body.getReader()
+    const body = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        let timer: ReturnType<typeof setTimeout> | undefined
+        const timeout = new Promise<never>((_, reject) => {
+          timer = setTimeout(() => {
+            const error = new Error("SSE read timed out")
+            abort.abort(error)
+            reader.cancel(error).catch(() => {})
+            reject(error)
+          }, ms)
+        })
+        try {
+          const next = await Promise.race([reader.read(), timeout])
+          if (next.done) controller.close()
+          else controller.enqueue(next.value)
+        } catch (error) {
+          controller.error(error)
+        } finally {
+          clearTimeout(timer)
+        }
+      },
+      cancel(reason) {
+        abort.abort(reason)
+        return reader.cancel(reason)
+      },
+    })
+    return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers })
+  }
+
+  function wrapFetch(input: { providerID: string; npm: string; own?: typeof fetch; chunkTimeout?: unknown; timeout?: unknown }) {
+    const base = input.own ?? fetch
+    return async (url: Parameters<typeof fetch>[0], init?: RequestInit): Promise<Response> => {
+      const chunk = new AbortController()
+      const signals: AbortSignal[] = [chunk.signal]
+      if (init?.signal) signals.push(init.signal)
+      if (typeof input.timeout === "number" && input.timeout > 0) signals.push(AbortSignal.timeout(input.timeout))
+      let body = init?.body
+      if (input.npm === "@ai-sdk/openai" && init?.method === "POST" && typeof body === "string") body = stripInputIDs(input.providerID, body)
+      const response = await base(url, { ...init, body, signal: AbortSignal.any(signals) })
+      const ms = input.chunkTimeout
+      return typeof ms === "number" && ms > 0 ? timeChunks(response, ms, chunk) : response
+    }
+  }
+
+  // Items of a Responses request are sent without their ids, except to a stored Azure conversation.
+  function stripInputIDs(providerID: string, text: string): string {
+    try {
+      const body = JSON.parse(text)
+      if (!Array.isArray(body?.input)) return text
+      if (providerID.includes("azure") && body.store === true) return text
+      body.input = body.input.map((item: unknown) => {
+        if (typeof item !== "object" || item === null || !("id" in item)) return item
+        const { id: _, ...rest } = item as Rec
+        return rest
+      })
+      return JSON.stringify(body)
+    } catch {
+      return text
+    }
+  }
+
+  async function importFactory(npm: string, add: (spec: string) => Promise<Npm.Entry>): Promise<(options: Rec) => any> {
+    let entry: string
+    if (npm.startsWith("file://")) {
+      log.info("loading local provider", { npm })
+      entry = npm
+    } else {
+      const installed = await add(npm)
+      if (!installed.entrypoint) throw new Error(`Package ${npm} has no import entrypoint`)
+      entry = pathToFileURL(installed.entrypoint).href
+    }
+    const mod = (await import(entry)) as Rec
+    const name = Object.keys(mod).find((key) => key.startsWith("create") && typeof mod[key] === "function")
+    if (!name) throw new Error(`Package ${npm} exports no create function`)
+    return mod[name]
+  }
+
+  export async function resolveClient(
+    state: State,
+    model: Model,
+    env: Record<string, string>,
+    add: (spec: string) => Promise<Npm.Entry>,
+  ): Promise<any> {
+    const provider = state.providers[model.providerID]
+    if (!provider) throw new Error(`Provider ${model.providerID} is not active`)
+    const npm = model.api.npm
+    const options: Rec = { ...provider.options }
+    if (model.providerID === "google-vertex" && npm !== OPENAI_COMPATIBLE) delete options.fetch
+    if (npm === OPENAI_COMPATIBLE && options.includeUsage !== false) options.includeUsage = true
+    const baseURL = typeof options.baseURL === "string" && options.baseURL !== "" ? options.baseURL : model.api.url
+    if (baseURL) options.baseURL = fill(baseURL, state.varsLoaders[model.providerID]?.(options) ?? {}, env)
+    if (options.apiKey === undefined && provider.key !== undefined) options.apiKey = provider.key
+    if (Object.keys(model.headers).length > 0) options.headers = { ...(options.headers ?? {}), ...model.headers }
+
+    const key = Hash.fast(JSON.stringify({ providerID: model.providerID, npm, options }))
+    const cached = state.sdk.get(key)
+    if (cached) return cached
+
+    const { chunkTimeout, ...settings } = options
+    settings.fetch = wrapFetch({
+      providerID: model.providerID,
+      npm,
+      own: typeof options.fetch === "function" ? options.fetch : undefined,
+      chunkTimeout,
+      timeout: options.timeout,
+    })
+    const factory = Object.hasOwn(BUILTIN, npm) ? BUILTIN[npm]! : await importFactory(npm, add)
+    const client = factory({ name: model.providerID, ...settings })
+    state.sdk.set(key, client)
+    return client
+  }
+
+  // ---- service
+
+  export const layerBase = Layer.scoped(
     Service,
     Effect.gen(function* () {
       const config = yield* Config.Service
+      const auth = yield* Auth.Service
+      const env = yield* Env
+      const npm = yield* Npm.Service
+
+      const state = yield* InstanceState.make(() =>
+        Effect.gen(function* () {
+          const [cfg, catalog, auths, vars] = yield* Effect.all([
+            config.get(),
+            Effect.tryPromise({ try: () => ModelCatalog.get(), catch: (cause) => toError(cause) }),
+            auth.all(),
+            env.all(),
+          ])
+          return yield* Effect.tryPromise({
+            try: () => build({ config: cfg as Rec, catalog, env: vars, auths }),
+            catch: (cause) => toError(cause),
+          })
+        }).pipe(Effect.withSpan("Provider.state")),
+      )
+
+      const list = () => InstanceState.use(state, (s) => s.providers).pipe(Effect.withSpan("Provider.list"))
+
+      const getProvider = (providerID: string) =>
+        InstanceState.use(state, (s) => (Object.hasOwn(s.providers, providerID) ? s.providers[providerID] : undefined)).pipe(
+          Effect.withSpan("Provider.getProvider"),
+        )
 
       const getModel = (providerID: string, modelID: string) =>
-        Effect.gen(function* () {
-          const providers = ((yield* config.get()).provider ?? {}) as Record<string, ConfigProvider.Info>
-          const provider = providers[providerID]
-          const model = provider?.models?.[modelID]
-          if (!provider || !model) return yield* Effect.fail(new ModelNotFoundError({ providerID, modelID }))
-          return fromConfig(providerID, modelID, provider, model)
-        }).pipe(Effect.withSpan("Provider.getModel"))
+        InstanceState.useEffect(state, (s) =>
+          Effect.try({ try: () => findModel(s.providers, providerID, modelID), catch: (cause) => toError(cause) }),
+        ).pipe(Effect.withSpan("Provider.getModel"))
 
-      return Service.of({ getModel })
+      const add = (spec: string) => Effect.runPromise(npm.add(spec))
+
+      const getLanguage = (model: Model) =>
+        Effect.gen(function* () {
+          const s = yield* InstanceState.get(state)
+          const key = `${model.providerID}/${model.id}`
+          const cached = s.models.get(key)
+          if (cached) return cached
+          const vars = yield* env.all()
+          const client = yield* Effect.tryPromise({
+            try: () => resolveClient(s, model, vars, add),
+            catch: (cause) => new InitError({ providerID: model.providerID }, { cause }),
+          })
+          const provider = s.providers[model.providerID]!
+          const language = yield* Effect.try({
+            try: () => {
+              const loader = s.modelLoaders[model.providerID]
+              return (
+                loader
+                  ? loader(client, model.api.id, { ...provider.options, ...model.options })
+                  : client.languageModel(model.api.id)
+              ) as LanguageModelV3
+            },
+            catch: (cause) =>
+              NoSuchModelError.isInstance(cause)
+                ? new ModelNotFoundError({ providerID: model.providerID, modelID: model.id }, { cause })
+                : toError(cause),
+          })
+          s.models.set(key, language)
+          return language
+        }).pipe(Effect.withSpan("Provider.getLanguage"))
+
+      const closest = (providerID: string, queries: readonly string[]) =>
+        InstanceState.use(state, (s) => closestIn(s.providers, providerID, queries)).pipe(Effect.withSpan("Provider.closest"))
+
+      const getSmallModel = (providerID: string) =>
+        Effect.gen(function* () {
+          const cfg = (yield* config.get()) as Rec
+          if (typeof cfg.small_model === "string" && cfg.small_model) {
+            const ref = parseModel(cfg.small_model)
+            return yield* getModel(ref.providerID, ref.modelID)
+          }
+          const s = yield* InstanceState.get(state)
+          const provider = Object.hasOwn(s.providers, providerID) ? s.providers[providerID] : undefined
+          if (!provider) return undefined
+          const id = smallModelID(provider)
+          return id === undefined ? undefined : yield* getModel(providerID, id)
+        }).pipe(Effect.withSpan("Provider.getSmallModel"))
+
+      const defaultModel = () =>
+        Effect.gen(function* () {
+          const cfg = (yield* config.get()) as Rec
+          const s = yield* InstanceState.get(state)
+          return yield* Effect.tryPromise({ try: () => pickDefault(cfg, s.providers), catch: (cause) => toError(cause) })
+        }).pipe(Effect.withSpan("Provider.defaultModel"))
+
+      return Service.of({ list, getProvider, getModel, getLanguage, closest, getSmallModel, defaultModel })
     }),
+  )
+
+  function toError(cause: unknown): Error {
+    return cause instanceof Error ? cause : new Error(String(cause))
+  }
+
+  // Needs only the configuration; credentials, environment and installer are its own.
+  export const layer = layerBase.pipe(
+    Layer.provide(Auth.defaultLayer),
+    Layer.provide(Env.layer),
+    Layer.provide(Npm.defaultLayer),
   )
 
   export const defaultLayer = layer.pipe(Layer.provide(Config.defaultLayer))
