@@ -38,6 +38,7 @@ export class CallbackServer {
   private timer: ReturnType<typeof setTimeout> | undefined
   private waiter: { resolve: (result: CallbackServer.Result) => void; reject: (error: Error) => void } | undefined
   private outcome: { result: CallbackServer.Result } | { error: Error } | undefined
+  private waiting: Promise<CallbackServer.Result> | undefined
   private requests: number[] = []
 
   constructor(options: CallbackServer.Options = {}) {
@@ -65,16 +66,17 @@ export class CallbackServer {
   }
 
   waitForCallback(): Promise<CallbackServer.Result> {
-    return new Promise((resolve, reject) => {
+    // every caller shares the one wait
+    this.waiting ??= new Promise((resolve, reject) => {
       if (this.outcome) {
         if ("result" in this.outcome) resolve(this.outcome.result)
         else reject(this.outcome.error)
         return
       }
       this.waiter = { resolve, reject }
-      clearTimeout(this.timer)
       this.timer = setTimeout(() => this.settle({ error: new Error("OAuth callback timeout") }), this.timeout)
     })
+    return this.waiting
   }
 
   getPort(): number {
