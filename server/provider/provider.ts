@@ -671,7 +671,7 @@ export namespace Provider {
             Effect.tryPromise({ try: () => ModelCatalog.get(), catch: (cause) => toError(cause) }),
             auth.all(),
             env.all(),
-          ])
+          ], { concurrency: "unbounded" })
           return yield* Effect.tryPromise({
             try: () => build({ config: cfg as Rec, catalog, env: vars, auths }),
             catch: (cause) => toError(cause),

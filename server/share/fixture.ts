@@ -76,7 +76,7 @@ export function shareRuntime(endpoint: string, options: Omit<ShareNext.Options, 
     Layer.provide(Layer.mergeAll(config, account, provider, Session.defaultLayer, Bus.layer, FetchHttpClient.layer)),
   )
   const share = SessionShare.layer.pipe(Layer.provide(Layer.mergeAll(next, config, Session.defaultLayer)))
-  const all = Layer.mergeAll(next, share, config, Session.defaultLayer, Bus.layer)
+  const all = Layer.mergeAll(next, share, config, provider, Session.defaultLayer, Bus.layer)
   const runtime = ManagedRuntime.make(all, memoMap)
   type R = Layer.Layer.Success<typeof all>
   return {

@@ -10,6 +10,7 @@ import { clearUserFolders, globalDir, registry, write } from "../config/fixture.
 import { Bus } from "../project/bus.ts"
 import { repo } from "../project/fixture.ts"
 import { Instance } from "../project/instance.ts"
+import { Provider } from "../provider/provider.ts"
 import type { ModelID, ProviderID } from "../provider/schema.ts"
 import type { MessageV2 } from "../session/message.ts"
 import { Session } from "../session/session.ts"
@@ -74,6 +75,8 @@ async function sharedSession() {
   const session = await shares.run(dir, sessions((s) => s.create()))
   const share = await shares.run(dir, next((s) => s.create(session.id)))
   await waitFor(() => stub.syncs().length === 1)
+  // the instance's provider table is built on its first lookup; build it now so model lookups answer at once
+  await shares.run(dir, Effect.flatMap(Provider.Service, (provider) => provider.list()))
   return { dir, session, share }
 }
 
