@@ -13,6 +13,7 @@ import { BusEvent } from "../project/bus-event.ts"
 // both import this module back; they are only reached at call time
 import * as History from "./history.ts"
 import * as ErrorMapping from "./error.ts"
+import * as ToModel from "./to-model.ts"
 
 export namespace MessageV2 {
   // A union told apart by one field, which the validator form checks first.
@@ -476,7 +477,7 @@ export namespace MessageV2 {
     },
   }
 
-  // ---- reads and error mapping, kept in their own modules
+  // ---- reads, error mapping and model messages, kept in their own modules
 
   export const page: typeof History.MessageHistory.page = (input) => History.MessageHistory.page(input)
   export const stream: typeof History.MessageHistory.stream = (sessionID) => History.MessageHistory.stream(sessionID)
@@ -487,4 +488,6 @@ export namespace MessageV2 {
   export const filterCompactedEffect: typeof History.MessageHistory.filterCompactedEffect = (sessionID) =>
     History.MessageHistory.filterCompactedEffect(sessionID)
   export const fromError: typeof ErrorMapping.fromError = (failure, context) => ErrorMapping.fromError(failure, context)
+  export const toModelMessages: typeof ToModel.toModelMessages = (messages, model, options) =>
+    ToModel.toModelMessages(messages, model, options)
 }

@@ -3,7 +3,7 @@ import { streamText, type ModelMessage } from "ai"
 import { afterEach, describe, expect, it } from "vitest"
 import { Provider } from "../provider/provider.ts"
 import { OpenAIChat, startModelServer, type ModelServer } from "../test/model-server.ts"
-import type { MessageV2 } from "./message.ts"
+import { MessageV2 } from "./message.ts"
 import { ToModel, toModelMessages } from "./to-model.ts"
 
 // ---- fixtures
@@ -460,7 +460,7 @@ describe("toModelMessages through streamText", () => {
         tool("call_2", { status: "running", input: { path: "b.ts" }, time: { start: 1 } }),
       ]),
     ]
-    const messages = await toModelMessages(history, target)
+    const messages = await MessageV2.toModelMessages(history, target)
     const adapter = createOpenAICompatible({ name: "local", baseURL: target.api.url, apiKey: "test" })
     const result = streamText({ model: adapter.chatModel(target.api.id), messages, maxRetries: 0 })
     expect(await result.text).toBe("fine")
