@@ -223,7 +223,11 @@ describe("ProviderTransform caching", () => {
   const system = (value: string) => ({ role: "system", content: value })
   const messages = [system("s1"), system("s2"), system("s3"), user(text("u1")), assistant(text("a1")), user(text("u2")), assistant(text("a2"), text("a3")), user(text("u3"))]
 
-  it.each([["anthropic"], ["amazon-bedrock"], ["acme", Adapter.bedrock]])("provider %s marks the messages themselves", (providerID, npm = Adapter.anthropic) => {
+  it.each<[string, string]>([
+    ["anthropic", Adapter.anthropic],
+    ["amazon-bedrock", Adapter.anthropic],
+    ["acme", Adapter.bedrock],
+  ])("provider %s under %s marks the messages themselves", (providerID, npm) => {
     const out = ProviderTransform.applyCaching(messages, model({ providerID, npm }))
     const marked = out.flatMap((msg, index) => (msg.providerOptions ? [index] : []))
     expect(marked).toEqual([0, 1, 6, 7])
