@@ -62,11 +62,11 @@ export namespace ProviderLoaders {
     ["xai", async () => ({ autoload: false, getModel: responses })],
     [
       "azure",
-      async (provider, deps) => ({
+      async (_provider, deps) => ({
         autoload: false,
         getModel: azureModel,
         vars: (options) => {
-          const option = provider.options.resourceName ?? options.resourceName
+          const option = options.resourceName
           const name = typeof option === "string" && option.trim() ? option : deps.get("AZURE_RESOURCE_NAME")
           const values: Record<string, string> = {}
           if (name) values.AZURE_RESOURCE_NAME = name
