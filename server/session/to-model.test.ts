@@ -1,8 +1,9 @@
+import { createAnthropic } from "@ai-sdk/anthropic"
 import { createOpenAICompatible } from "@ai-sdk/openai-compatible"
 import { streamText, type ModelMessage } from "ai"
 import { afterEach, describe, expect, it } from "vitest"
 import { Provider } from "../provider/provider.ts"
-import { OpenAIChat, startModelServer, type ModelServer } from "../test/model-server.ts"
+import { AnthropicStream, OpenAIChat, startModelServer, type ModelServer } from "../test/model-server.ts"
 import { MessageV2 } from "./message.ts"
 import { ToModel, toModelMessages } from "./to-model.ts"
 
@@ -496,5 +497,34 @@ describe("toModelMessages through streamText", () => {
         ],
       },
     ])
+  })
+
+  it("keeps a screenshot inside the tool result on the Anthropic wire", async () => {
+    server = await startModelServer()
+    server.reply(AnthropicStream.reply([{ text: "a dialog" }]))
+    const history = [
+      user([text("what is on screen?")]),
+      assistant([step, tool("call_1", completed("captured", { attachments: [attachment("image/png", PNG)] }))]),
+    ]
+    const messages = await toModelMessages(history, ANTHROPIC)
+    const adapter = createAnthropic({ baseURL: server.url, apiKey: "test" })
+    const result = streamText({ model: adapter("claude-test"), messages, maxRetries: 0 })
+    expect(await result.text).toBe("a dialog")
+
+    const body = server.requests[0]!.body
+    expect(body.messages).toHaveLength(3)
+    expect(body.messages[2]).toMatchObject({
+      role: "user",
+      content: [
+        {
+          type: "tool_result",
+          tool_use_id: "call_1",
+          content: [
+            { type: "text", text: "captured" },
+            { type: "image", source: { type: "base64", media_type: "image/png", data: "iVBORw0KGgo=" } },
+          ],
+        },
+      ],
+    })
   })
 })
