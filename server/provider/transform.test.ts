@@ -154,6 +154,19 @@ describe("ProviderTransform.normalizeMessages", () => {
     expect(out[1]!.content[0].toolCallId).toBe(expected)
   })
 
+  it.each([
+    ["Mistral", { providerID: "mistral" }, "toolu_01AbCdE1", "toolu_01AbCdE2", /^[A-Za-z0-9]{9}$/],
+    ["Claude", { apiID: "claude-sonnet-4" }, "a:b", "a/b", /^[A-Za-z0-9_-]+$/],
+  ])("%s ids that would share one form stay distinct and paired", (_, over, first, second, valid) => {
+    const messages = [assistant(call(first), call(second)), toolMsg(result(first), result(second)), assistant(call(first))]
+    const out = ProviderTransform.normalizeMessages(messages, model({ ...over, npm: Adapter.openai }))
+    const calls = out[0]!.content.map((part: Rec) => part.toolCallId)
+    expect(new Set(calls).size).toBe(2)
+    for (const id of calls) expect(id).toMatch(valid)
+    expect(out[1]!.content.map((part: Rec) => part.toolCallId)).toEqual(calls)
+    expect(out[2]!.content[0].toolCallId).toBe(calls[0])
+  })
+
   it("the Mistral family answers a tool message followed by a user message with Done.", () => {
     const done = assistant(text("Done."))
     const messages = [assistant(call("a")), toolMsg(result("a")), user(text("more")), assistant(call("b")), toolMsg(result("b"))]

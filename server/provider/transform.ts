@@ -1,5 +1,6 @@
 // Request settings bent to the model that serves them: the prompt, the
 // sampling defaults, the output limit and the tool schemas.
+import { createHash } from "node:crypto"
 import type { LanguageModelV3Message } from "@ai-sdk/provider"
 import type { ModelMessage } from "ai"
 import { mergeDeep } from "remeda"
@@ -103,7 +104,19 @@ export namespace ProviderTransform {
     })
   }
 
-  function rewriteToolCallIDs(messages: Rec[], rewrite: (id: string) => string): Rec[] {
+  // Ids rewritten alike across the prompt; two ids that would land on one form keep apart.
+  function rewriteToolCallIDs(messages: Rec[], form: (id: string) => string): Rec[] {
+    const given = new Map<string, string>()
+    const taken = new Set<string>()
+    const rewrite = (id: string) => {
+      const known = given.get(id)
+      if (known !== undefined) return known
+      let next = form(id)
+      for (let salt = 0; taken.has(next); salt++) next = createHash("sha256").update(`${salt}:${id}`).digest("hex").slice(0, 9)
+      given.set(id, next)
+      taken.add(next)
+      return next
+    }
     return messages.map((msg) => {
       if (!Array.isArray(msg.content)) return msg
       const types = msg.role === "assistant" ? ["tool-call", "tool-result"] : msg.role === "tool" ? ["tool-result"] : []
