@@ -6,6 +6,7 @@ import { streamText, wrapLanguageModel, type ModelMessage } from "ai"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { AnthropicStream, OpenAIChat, startModelServer, type ModelServer } from "../test/model-server.ts"
 import { Adapter } from "./adapter.ts"
+import type { Provider } from "./provider.ts"
 import { ProviderTransform } from "./transform.ts"
 
 let server: ModelServer
@@ -13,6 +14,9 @@ beforeAll(async () => {
   server = await startModelServer()
 })
 afterAll(() => server.close())
+
+// the provider service's records are what the transforms take
+const _fits = (record: Provider.Model): ProviderTransform.Model => record
 
 function model(over: Partial<ProviderTransform.Model> & { id: string; npm: string }): ProviderTransform.Model {
   return {
