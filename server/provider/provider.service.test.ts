@@ -176,6 +176,36 @@ describe("provider service", () => {
     expect(causes).toContain("SSE read timed out")
   })
 
+  it("sends Responses input items without their ids", async () => {
+    const dir = project({
+      provider: {
+        openai: { npm: "@ai-sdk/openai", api: `${server.url}/v1`, options: { apiKey: "k" }, models: { "gpt-4o": {} } },
+      },
+    })
+    server.reply({ status: 400, body: { error: { message: "stop here" } } })
+    await run(dir, (provider) =>
+      Effect.gen(function* () {
+        const language = yield* Effect.flatMap(provider.getModel("openai", "gpt-4o"), provider.getLanguage)
+        const result = streamText({
+          model: language,
+          maxRetries: 0,
+          onError: () => {},
+          providerOptions: { openai: { store: false } },
+          messages: [
+            { role: "user", content: "hi" },
+            { role: "assistant", content: [{ type: "text", text: "hello", providerOptions: { openai: { itemId: "msg_1" } } }] },
+            { role: "user", content: "again" },
+          ],
+        })
+        yield* Effect.promise(() => result.consumeStream({ onError: () => {} }))
+      }),
+    )
+    const request = server.requests.at(-1)!
+    expect(request.path).toBe("/v1/responses")
+    expect(request.body.input).toHaveLength(3)
+    expect(request.body.input.some((item: object) => "id" in item)).toBe(false)
+  })
+
   it("fills base URL placeholders from the loader's values, then the environment, and loads a local adapter", async () => {
     process.env.AZURE_TEST_REGION = "eu"
     process.env.AZURE_RESOURCE_NAME = "from-env"
