@@ -21,6 +21,8 @@ const script = {
   refresh: undefined as Answer | undefined,
   users: {} as Record<string, { id: string; email: string }>,
   orgs: {} as Record<string, { id: string; name: string }[]>,
+  // transient failures before a listing answers
+  unavailable: 0,
 }
 
 const server = http.createServer((request, response) => {
@@ -56,6 +58,7 @@ const server = http.createServer((request, response) => {
       return
     }
     if (path === "/api/user" && script.users[bearer]) return answer({ status: 200, body: script.users[bearer] })
+    if (path === "/api/orgs" && script.unavailable > 0 && script.unavailable--) return answer({ status: 503, body: {} })
     if (path === "/api/orgs" && script.orgs[bearer]) return answer({ status: 200, body: script.orgs[bearer] })
     if (path === "/api/orgs") return answer({ status: 403, body: { error: "forbidden" } })
     if (path === "/api/config" && request.headers["x-org-id"] === "org-1")
@@ -79,6 +82,7 @@ afterEach(() => {
   script.refresh = undefined
   script.users = {}
   script.orgs = {}
+  script.unavailable = 0
   Database.use((db) => {
     db.delete(AccountStateTable).run()
     db.delete(AccountTable).run()
@@ -302,6 +306,17 @@ describe("organisations", () => {
       ["acc-2", ["org-c"]],
       ["acc-3", []],
     ])
+  })
+
+  it("asks for a listing again after transient failures, but sends a poll only once", async () => {
+    two()
+    script.unavailable = 2
+    expect(await run((a) => a.orgs(acc("acc-2")))).toEqual([{ id: "org-c", name: "C" }])
+    expect(requests.filter((request) => request.url === "/api/orgs")).toHaveLength(3)
+    script.device = [{ status: 503, body: { error: "temporarily_unavailable" } }]
+    const result = await run((a) => Effect.flatMap(a.login(url), (login) => a.poll(login)))
+    expect(result).toMatchObject({ _tag: "PollError", cause: "temporarily_unavailable" })
+    expect(requests.filter((request) => request.url === "/auth/device/token")).toHaveLength(1)
   })
 
   it("switches the active account and organisation and finds the active organisation among the account's", async () => {

@@ -1,17 +1,20 @@
 // Records, identifiers and errors of the console account.
 import { Duration, Schema } from "effect"
 
-export const AccountID = Schema.String.pipe(Schema.brand("AccountID"))
+// texts of one kind that cannot be passed for another
+const branded = <const B extends string>(brand: B) => Schema.String.pipe(Schema.brand(brand))
+
+export const AccountID = branded("AccountID")
 export type AccountID = typeof AccountID.Type
-export const OrgID = Schema.String.pipe(Schema.brand("OrgID"))
+export const OrgID = branded("OrgID")
 export type OrgID = typeof OrgID.Type
-export const AccessToken = Schema.String.pipe(Schema.brand("AccessToken"))
+export const AccessToken = branded("AccessToken")
 export type AccessToken = typeof AccessToken.Type
-export const RefreshToken = Schema.String.pipe(Schema.brand("RefreshToken"))
+export const RefreshToken = branded("RefreshToken")
 export type RefreshToken = typeof RefreshToken.Type
-export const DeviceCode = Schema.String.pipe(Schema.brand("DeviceCode"))
+export const DeviceCode = branded("DeviceCode")
 export type DeviceCode = typeof DeviceCode.Type
-export const UserCode = Schema.String.pipe(Schema.brand("UserCode"))
+export const UserCode = branded("UserCode")
 export type UserCode = typeof UserCode.Type
 
 // A signed-in account; `url` is the normalised console server address.
