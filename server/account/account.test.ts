@@ -331,6 +331,12 @@ describe("organisations", () => {
     await run((a) => a.use(acc("acc-2"), Option.none()))
     expect(state()).toMatchObject({ active_account_id: "acc-2", active_org_id: null })
     expect(Option.isNone(await run((a) => a.activeOrg()))).toBe(true)
+    // an account that is not stored cannot become the active one
+    expect(await run((a) => Effect.flip(a.use(acc("nobody"), Option.none())))).toMatchObject({
+      _tag: "AccountRepoError",
+      message: "Database operation failed",
+    })
+    expect(state()).toMatchObject({ active_account_id: "acc-2" })
   })
 
   it.each([
