@@ -166,7 +166,7 @@ export namespace WorkspaceSync {
   }
 
   // A stream that errors after `idle` ms without a chunk.
-  function watchIdle(body: ReadableStream<Uint8Array>, idle: number, onIdle: () => void): ReadableStream<Uint8Array> {
+  export function watchIdle(body: ReadableStream<Uint8Array>, idle: number, onIdle: () => void): ReadableStream<Uint8Array> {
     const reader = body.getReader()
     return new ReadableStream<Uint8Array>({
       async pull(controller) {
