@@ -99,6 +99,7 @@ beforeAll(async () => {
         },
         onMessage(event, socket) {
           if (event.data === "close-me") return socket.close(4001, "bye")
+          if (event.data === "close-bare") return socket.close()
           socket.send(typeof event.data === "string" ? "echo:" + event.data : (event.data as ArrayBuffer))
         },
         onClose(event) {
@@ -442,6 +443,23 @@ describe("relaying websockets", () => {
     const started = Date.now()
     while (remoteCloses.length === seen && Date.now() - started < 5000) await new Promise((resolve) => setTimeout(resolve, 20))
     expect(remoteCloses.at(-1)).toBe(4002)
+  })
+
+  it("passes a close without a code on without one, both ways", async () => {
+    const first = socketClient(wsAt(`/pty/three?workspace=${REMOTE}`))
+    await first.opened
+    first.socket.send("close-bare")
+    expect(await first.closed).toEqual({ code: 1005, reason: "" })
+
+    const second = socketClient(wsAt(`/pty/four?workspace=${REMOTE}`))
+    await second.opened
+    second.socket.send("ping")
+    await second.receive(1)
+    const seen = remoteCloses.length
+    second.socket.close()
+    const started = Date.now()
+    while (remoteCloses.length === seen && Date.now() - started < 5000) await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(remoteCloses.at(-1)).toBe(1005)
   })
 
   it("closes the client socket with 1011 when the remote refuses", async () => {
