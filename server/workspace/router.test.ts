@@ -64,6 +64,9 @@ const init = async () => {
 const REMOTE = WorkspaceID.make()
 const UNSYNCED = WorkspaceID.make()
 const LOCAL = WorkspaceID.make()
+// a workspace whose target can move after its sync loop has connected
+const MOVING = WorkspaceID.make()
+let movingTarget = ""
 
 function insertWorkspace(id: string, type: string) {
   Database.use((db) => db.insert(WorkspaceTable).values({ id, type, name: type, directory: null, project_id: PROJECT }).run())
@@ -164,16 +167,21 @@ beforeAll(async () => {
     target(remote.url + "/base/", { "x-remote-key": "k1", authorization: "Bearer remote-token" }),
   )
   WorkspaceAdaptor.registerAdaptor(PROJECT, "local-test", target(localTarget))
+  movingTarget = remote.url + "/base/"
+  WorkspaceAdaptor.registerAdaptor(PROJECT, "moving-test", {
+    ...target(""),
+    target: () => ({ type: "remote", url: movingTarget }),
+  })
   insertWorkspace(REMOTE, "remote-test")
   insertWorkspace(UNSYNCED, "remote-test")
   insertWorkspace(LOCAL, "local-test")
+  insertWorkspace(MOVING, "moving-test")
 
-  const row = Database.use((db) => db.select().from(WorkspaceTable).all()).find((item) => item.id === REMOTE)!
-  await WorkspaceSync.startSync(fromRow(row))
-  const started = Date.now()
-  while (WorkspaceSync.status().find((item) => item.workspaceID === REMOTE)?.status !== "connected") {
-    if (Date.now() - started > 10_000) throw new Error("remote workspace did not connect")
-    await new Promise((resolve) => setTimeout(resolve, 20))
+  const rows = Database.use((db) => db.select().from(WorkspaceTable).all())
+  for (const id of [REMOTE, MOVING]) {
+    await WorkspaceSync.startSync(fromRow(rows.find((item) => item.id === id)!))
+    await until(() => WorkspaceSync.status().find((item) => item.workspaceID === id)?.status === "connected", 10_000)
+    if (!WorkspaceSync.isSyncing(id)) throw new Error("remote workspace did not connect")
   }
 })
 
@@ -183,12 +191,17 @@ afterEach(() => {
 })
 
 afterAll(async () => {
-  await WorkspaceSync.stopSync(REMOTE)
+  await Promise.all([WorkspaceSync.stopSync(REMOTE), WorkspaceSync.stopSync(MOVING)])
   await Promise.all([local, remote, elsewhere].map((server) => server?.close()))
   await Instance.disposeAll()
   await bootstrap.runtime.dispose()
   await registry.close()
 })
+
+async function until(probe: () => boolean, timeout = 5000) {
+  const started = Date.now()
+  while (!probe() && Date.now() - started < timeout) await new Promise((resolve) => setTimeout(resolve, 20))
+}
 
 const at = (route: string) => local.url + route
 const getJSON = async (route: string, init?: RequestInit) => {
@@ -401,6 +414,15 @@ describe("forwarding over HTTP", () => {
     }
   })
 
+  it("fails a request whose remote cannot be reached", async () => {
+    const gone = await honoServer(() => {})
+    await gone.close()
+    movingTarget = gone.url
+    const response = await fetch(at(`/file?workspace=${MOVING}`))
+    expect(response.status).toBe(500)
+    expect(await response.text()).toMatch(/^failed: Workspace proxy request failed: .*ECONNREFUSED/)
+  })
+
   it("passes the caller's cancellation on", async () => {
     const seen = aborted
     const controller = new AbortController()
@@ -408,8 +430,7 @@ describe("forwarding over HTTP", () => {
     await new Promise((resolve) => setTimeout(resolve, 200))
     controller.abort()
     expect(await pending).toBe("cancelled")
-    const started = Date.now()
-    while (aborted === seen && Date.now() - started < 5000) await new Promise((resolve) => setTimeout(resolve, 20))
+    await until(() => aborted > seen)
     expect(aborted).toBe(seen + 1)
   })
 })
@@ -440,8 +461,7 @@ describe("relaying websockets", () => {
     await client.receive(1)
     const seen = remoteCloses.length
     client.socket.close(4002, "done")
-    const started = Date.now()
-    while (remoteCloses.length === seen && Date.now() - started < 5000) await new Promise((resolve) => setTimeout(resolve, 20))
+    await until(() => remoteCloses.length > seen)
     expect(remoteCloses.at(-1)).toBe(4002)
   })
 
@@ -457,8 +477,7 @@ describe("relaying websockets", () => {
     await second.receive(1)
     const seen = remoteCloses.length
     second.socket.close()
-    const started = Date.now()
-    while (remoteCloses.length === seen && Date.now() - started < 5000) await new Promise((resolve) => setTimeout(resolve, 20))
+    await until(() => remoteCloses.length > seen)
     expect(remoteCloses.at(-1)).toBe(1005)
   })
 
