@@ -1,5 +1,7 @@
-// What a plugin hands the server. Only the login hook so far: the provider it
-// logs in to and its login methods.
+// What a plugin hands the server: the login hook (the provider it logs in to
+// and its login methods) and the hooks that adjust a model call.
+import type { Provider } from "../provider/provider.ts"
+
 export namespace PluginHook {
   // shows a prompt only when an earlier answer matches
   export interface When {
@@ -61,7 +63,41 @@ export namespace PluginHook {
     readonly methods: ReadonlyArray<AuthMethod>
   }
 
-  export interface Hooks {
-    readonly auth?: AuthHook
+  // what every hook of a model call is told
+  export interface ChatInput {
+    readonly sessionID: string
+    readonly agent: string
+    readonly model: Provider.Model
+    readonly provider: Provider.Info | undefined
+    readonly message: unknown
   }
+
+  export interface ChatParams {
+    temperature: number | undefined
+    topP: number | undefined
+    topK: number | undefined
+    maxOutputTokens: number | undefined
+    options: Record<string, any>
+  }
+
+  // Hooks that may change `output` in place; the trigger gives the final output.
+  export interface Triggers {
+    readonly "experimental.chat.system.transform": {
+      readonly input: { readonly sessionID: string; readonly model: Provider.Model }
+      readonly output: { system: string[] }
+    }
+    readonly "chat.params": { readonly input: ChatInput; readonly output: ChatParams }
+    readonly "chat.headers": { readonly input: ChatInput; readonly output: { headers: Record<string, string> } }
+  }
+
+  export type TriggerName = keyof Triggers
+
+  export type Handler<Name extends TriggerName> = (
+    input: Triggers[Name]["input"],
+    output: Triggers[Name]["output"],
+  ) => void | Promise<void>
+
+  export type Hooks = {
+    readonly auth?: AuthHook
+  } & { readonly [Name in TriggerName]?: Handler<Name> }
 }

@@ -17,6 +17,26 @@ export namespace Plugin {
 
   export class Service extends Context.Tag("@tarnwick/Plugin")<Service, Interface>() {}
 
+  // Runs each loaded plugin's handler of the hook in turn, each free to change
+  // `output`, and gives the output as they left it.
+  export const trigger = <Name extends PluginHook.TriggerName>(
+    name: Name,
+    input: PluginHook.Triggers[Name]["input"],
+    output: PluginHook.Triggers[Name]["output"],
+  ): Effect.Effect<PluginHook.Triggers[Name]["output"], Error, Service> =>
+    Effect.gen(function* () {
+      const plugins = yield* Effect.flatMap(Service, (plugin) => plugin.list())
+      for (const hooks of plugins) {
+        const handler = hooks[name] as PluginHook.Handler<Name> | undefined
+        if (!handler) continue
+        yield* Effect.tryPromise({
+          try: async () => handler(input, output),
+          catch: (cause) => (cause instanceof Error ? cause : new Error(String(cause))),
+        })
+      }
+      return output
+    }).pipe(Effect.withSpan("Plugin.trigger", { attributes: { name } }))
+
   export const layerWith = (plugins: ReadonlyArray<Hooks>) =>
     Layer.succeed(
       Service,
