@@ -23,6 +23,8 @@ export const Adapter = {
   gitlab: "@gitlab/gitlab-ai-provider",
   copilot: "@ai-sdk/github-copilot",
   venice: "venice-ai-sdk-provider",
+  llmgateway: "@llmgateway/ai-sdk-provider",
+  sapAiCore: "@jerome-benoit/sap-ai-provider",
 } as const
 
 export type Adapter = (typeof Adapter)[keyof typeof Adapter]

@@ -24,6 +24,7 @@ import { Log } from "../util/log.ts"
 import { Npm } from "../util/npm.ts"
 import { ProviderLoaders } from "./loaders.ts"
 import { ModelCatalog } from "./models.ts"
+import { ProviderTransform } from "./transform.ts"
 
 type Rec = Record<string, any>
 
@@ -223,9 +224,8 @@ export namespace Provider {
     return { id: provider.id, name: provider.name, source: "custom", env: [...(provider.env ?? [])], options: {}, models }
   }
 
-  // Reasoning presets of a model; none are derived here yet, configured ones are laid over.
-  function variants(_model: Model): Record<string, Rec> {
-    return {}
+  function variants(model: Model): Record<string, Rec> {
+    return ProviderTransform.variants(model)
   }
 
   function withConfiguredVariants(model: Model, configured: Rec | undefined): Record<string, Rec> {
