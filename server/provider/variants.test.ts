@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest"
 import { Adapter } from "./adapter.ts"
-import type { Provider } from "./provider.ts"
+import type { ModelCatalog } from "./models.ts"
+import { Provider } from "./provider.ts"
 import { ProviderTransform } from "./transform.ts"
 import { ProviderVariants } from "./variants.ts"
 
@@ -358,5 +359,54 @@ describe("ProviderTransform", () => {
     expect(ProviderTransform.options({ model: info, sessionID: "s" })).toEqual(ProviderVariants.options({ model: info, sessionID: "s" }))
     expect(ProviderTransform.providerOptions(info, { store: false })).toEqual({ openai: { store: false } })
     expect(ProviderTransform.anthropicAdaptiveEfforts("claude-opus-4.6")).toEqual(["low", "medium", "high", "max"])
+  })
+})
+
+describe("the provider service's variants", () => {
+  const catalog = {
+    anthropic: {
+      id: "anthropic",
+      name: "Anthropic",
+      env: ["ANTHROPIC_API_KEY"],
+      npm: Adapter.anthropic,
+      models: {
+        "claude-sonnet-4": {
+          id: "claude-sonnet-4",
+          name: "Sonnet 4",
+          release_date: "2025-05-22",
+          reasoning: true,
+          limit: { context: 200_000, output: 8192 },
+        },
+      },
+    },
+  } as unknown as ModelCatalog.Catalog
+
+  it("derives each model's table and lays the configured variants over it, dropping disabled ones", async () => {
+    const plain = await Provider.build({ config: {}, catalog, env: { ANTHROPIC_API_KEY: "k" }, auths: {} })
+    expect(plain.providers.anthropic!.models["claude-sonnet-4"]!.variants).toEqual({
+      high: { thinking: { type: "enabled", budgetTokens: 4095 } },
+      max: { thinking: { type: "enabled", budgetTokens: 8191 } },
+    })
+
+    const configured = await Provider.build({
+      config: {
+        provider: {
+          anthropic: {
+            models: {
+              "claude-sonnet-4": {
+                variants: { high: { thinking: { budgetTokens: 2048 } }, max: { disabled: true }, quick: { effort: "low", disabled: false } },
+              },
+            },
+          },
+        },
+      },
+      catalog,
+      env: { ANTHROPIC_API_KEY: "k" },
+      auths: {},
+    })
+    expect(configured.providers.anthropic!.models["claude-sonnet-4"]!.variants).toEqual({
+      high: { thinking: { type: "enabled", budgetTokens: 2048 } },
+      quick: { effort: "low" },
+    })
   })
 })
