@@ -305,7 +305,7 @@ describe("request assembly", () => {
     { role: "tool", content: [{ type: "tool-result", toolCallId: "c1", toolName: "read", output: { type: "text", value: "x" } }] },
   ]
 
-  it.each([
+  it.each<{ name: string; providerID: string; tools: ToolSet; offered: string[] }>([
     { name: "a proxy with tool calls in the history and no tools gets the no-op tool", providerID: "litellm-box", tools: {}, offered: ["_noop"] },
     { name: "the same with a real tool gets none", providerID: "litellm-box", tools: { read: readTools().read! }, offered: ["read"] },
     { name: "another provider gets none", providerID: "local", tools: {}, offered: [] },
