@@ -83,6 +83,13 @@ function project(url = server.url) {
         "tarnwick-lab": { ...compatible, models: { chat: model("test-model") } },
         "litellm-box": { ...compatible, models: { chat: model("test-model") } },
         openai: { npm: "@ai-sdk/openai", api, options, models: { "gpt-4o": model("gpt-4o") } },
+        dravo: { options: { baseURL: api, apiKey: "sk-test" } },
+        tuned: {
+          ...compatible,
+          models: {
+            chat: model("test-model", { options: { model_flag: "m" }, variants: { deep: { reasoningEffort: "high" } } }),
+          },
+        },
       },
     }),
   )
@@ -349,6 +356,50 @@ describe("request assembly", () => {
     } finally {
       writeAuth({})
     }
+  })
+
+  it.each([
+    { name: "with a tool", tools: () => ({ read: readTools().read! }), count: 2 },
+    { name: "without tools", tools: () => ({}), count: 1 },
+  ])("the gateway provider gets the tool-calling note as a second system text $name", async (c) => {
+    hooks.length = 0
+    const dir = project()
+    server.reply(OpenAIChat.reply([{ text: "ok" }]))
+    await collect(dir, { providerID: "dravo", modelID: "deepseek-v3", tools: c.tools() })
+    const system = ADAPTERS[0]!.system(lastBody())
+    expect(system).toHaveLength(c.count)
+    if (c.count === 2) expect(system[1]).toMatch(/^Tool-calling compatibility requirement for ZelvaDravoIDE:\n/)
+  })
+
+  it.each([
+    { name: "a normal call lays the model's, the agent's and the chosen variant's options over the defaults", small: false, effort: "high" },
+    { name: "a small call takes no variant", small: true, effort: undefined },
+  ])("$name", async (c) => {
+    hooks.length = 0
+    const dir = project()
+    server.reply(OpenAIChat.reply([{ text: "ok" }]))
+    await collect(dir, {
+      providerID: "tuned",
+      modelID: "chat",
+      small: c.small,
+      agent: { ...agent, options: { agent_flag: "a" } },
+      userExtra: { model: { providerID: "tuned", modelID: "chat", variant: "deep" } as MessageV2.UserMessage["model"] },
+    })
+    expect(lastBody()).toMatchObject({ model_flag: "m", agent_flag: "a" })
+    expect(lastBody().reasoning_effort).toBe(c.effort)
+  })
+
+  it("a failing plugin hook fails the stream before any request is sent", async () => {
+    hooks.length = 0
+    hooks.push({
+      "chat.params": () => {
+        throw new Error("hook broke")
+      },
+    })
+    const dir = project()
+    const before = server.requests.length
+    await expect(collect(dir, { providerID: "local", modelID: "chat" })).rejects.toThrow("hook broke")
+    expect(server.requests.length).toBe(before)
   })
 
   it("tells whether a history holds tool calls or results", () => {
