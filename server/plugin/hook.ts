@@ -1,6 +1,7 @@
 // What a plugin hands the server: the login hook (the provider it logs in to
 // and its login methods) and the hooks that adjust a model call.
 import type { Provider } from "../provider/provider.ts"
+import type { Auth } from "../storage/auth.ts"
 
 export namespace PluginHook {
   // shows a prompt only when an earlier answer matches
@@ -51,16 +52,41 @@ export namespace PluginHook {
     readonly callback: (code?: string) => Promise<CallbackResult | undefined>
   }
 
-  export interface AuthMethod {
-    readonly type: "oauth" | "api"
+  export interface OauthMethod {
+    readonly type: "oauth"
     readonly label: string
     readonly prompts?: ReadonlyArray<Prompt>
     readonly authorize?: (inputs?: Record<string, string>) => Promise<Authorization>
   }
 
+  // An "api" method may check and keep the answers itself, for callers that run it directly.
+  export interface ApiMethod {
+    readonly type: "api"
+    readonly label: string
+    readonly prompts?: ReadonlyArray<Prompt>
+    readonly authorize?: (inputs?: Record<string, string>) => Promise<CallbackResult>
+  }
+
+  export type AuthMethod = OauthMethod | ApiMethod
+
   export interface AuthHook {
     readonly provider: string
     readonly methods: ReadonlyArray<AuthMethod>
+    // turns the provider's stored credential into provider options; the provider
+    // service also hands over the provider's record, whose models a loader may change
+    readonly loader?: (
+      getAuth: () => Promise<Auth.Info | undefined>,
+      provider?: Provider.Info,
+    ) => Promise<Record<string, unknown>>
+  }
+
+  // a plugin's own model list for one provider
+  export interface ProviderHook {
+    readonly id: string
+    readonly models?: (
+      provider: Provider.Info,
+      context: { readonly auth?: Auth.Info },
+    ) => Promise<Record<string, Provider.Model>>
   }
 
   // what every hook of a model call is told
@@ -99,5 +125,6 @@ export namespace PluginHook {
 
   export type Hooks = {
     readonly auth?: AuthHook
+    readonly provider?: ProviderHook
   } & { readonly [Name in TriggerName]?: Handler<Name> }
 }
