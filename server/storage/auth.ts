@@ -22,6 +22,8 @@ export namespace Auth {
     type: Schema.Literal("api"),
     key: Schema.String,
     metadata: Schema.optional(Schema.Record({ key: Schema.String, value: Schema.String })),
+    // the instance a self-hosted service's key belongs to
+    enterpriseUrl: Schema.optional(Schema.String),
   }).annotations({ identifier: "ApiAuth" })
 
   export const WellKnown = Schema.Struct({
