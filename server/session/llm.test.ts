@@ -2,6 +2,8 @@ import fs from "node:fs"
 import path from "node:path"
 import { jsonSchema, tool, type ModelMessage, type ToolSet } from "ai"
 import { Cause, Chunk, Effect, Exit, Fiber, Layer, Stream } from "effect"
+import { trace } from "@opentelemetry/api"
+import { BasicTracerProvider, InMemorySpanExporter, SimpleSpanProcessor } from "@opentelemetry/sdk-trace-base"
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest"
 
 // read at load by the catalogue
@@ -69,7 +71,7 @@ const llm = makeRuntime(
 
 const model = (id: string, extra: Record<string, unknown> = {}) => ({ id, temperature: true, tool_call: true, ...extra })
 
-function project(url = server.url) {
+function project(url = server.url, extra: Record<string, unknown> = {}) {
   const { dir } = repo()
   const api = `${url}/v1`
   const options = { apiKey: "sk-test" }
@@ -91,6 +93,7 @@ function project(url = server.url) {
           },
         },
       },
+      ...extra,
     }),
   )
   return dir
@@ -400,6 +403,27 @@ describe("request assembly", () => {
     const before = server.requests.length
     await expect(collect(dir, { providerID: "local", modelID: "chat" })).rejects.toThrow("hook broke")
     expect(server.requests.length).toBe(before)
+  })
+
+  it("marks every span with the session when telemetry is switched on", async () => {
+    hooks.length = 0
+    const exporter = new InMemorySpanExporter()
+    trace.setGlobalTracerProvider(new BasicTracerProvider({ spanProcessors: [new SimpleSpanProcessor(exporter)] }))
+    try {
+      const dir = project(server.url, { experimental: { openTelemetry: true }, username: "ana" })
+      server.reply(OpenAIChat.reply([{ text: "ok" }]))
+      const { input: given } = await collect(dir, { providerID: "local", modelID: "chat" })
+      const spans = exporter.getFinishedSpans().filter((span) => span.name.startsWith("ai."))
+      expect(spans.length).toBeGreaterThan(0)
+      for (const span of spans) expect(span.attributes["session.id"]).toBe(given.sessionID)
+      expect(spans.find((span) => span.name === "ai.streamText")?.attributes).toMatchObject({
+        "ai.telemetry.functionId": "session.llm",
+        "ai.telemetry.metadata.userId": "ana",
+        "ai.telemetry.metadata.sessionId": given.sessionID,
+      })
+    } finally {
+      trace.disable()
+    }
   })
 
   it("tells whether a history holds tool calls or results", () => {
