@@ -328,7 +328,8 @@ describe("request assembly", () => {
   })
 
   it("offers neither tools that the rules deny nor tools the user message switches off", () => {
-    const tools = { read: readTools().read!, edit: readTools().read!, bash: readTools().read!, grep: readTools().read! }
+    const one = readTools().read!
+    const tools = { read: one, edit: one, write: one, bash: one, grep: one }
     const offered = LLM.resolveTools({
       tools,
       agent: {
