@@ -2,7 +2,7 @@ import fs from "node:fs"
 import path from "node:path"
 import { createOpenAICompatible } from "@ai-sdk/openai-compatible"
 import { jsonSchema, streamText, tool, type ToolSet } from "ai"
-import { Effect, Layer } from "effect"
+import { Effect, Layer, Stream } from "effect"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
 import { configLayer } from "../config/fixture.ts"
 import { Bus } from "../project/bus.ts"
@@ -71,6 +71,8 @@ interface TurnOptions {
   ask?: SessionProcessor.CreateInput["ask"]
   // the project's configuration file
   config?: object
+  // events given directly instead of the scripted server's
+  source?: SessionProcessor.StreamInput
   // gets the running turn; resolves when the test wants it interrupted
   interrupt?: (dir: string) => Promise<void>
 }
@@ -117,7 +119,7 @@ async function turn(replies: ReplySpec[], options: TurnOptions = {}) {
               model: options.model ?? MODEL,
               ...(options.ask && { ask: options.ask }),
             }),
-            (handle) => handle.process(source),
+            (handle) => handle.process(options.source ?? source),
           ),
         { signal: controller.signal },
       )
@@ -370,6 +372,53 @@ describe("SessionProcessor.process", () => {
     })
     expect(run.message.error).toEqual({ name: "MessageAbortedError", data: { message: "Aborted" } })
     expect(run.message.time.completed).toBeGreaterThan(0)
+  })
+})
+
+describe("SessionProcessor.process over an event stream", () => {
+  const usage = { inputTokens: 10, outputTokens: 2, totalTokens: 12 } as any
+  const events = (...list: object[]) => Stream.fromIterable(list as SessionProcessor.StreamEvent[])
+
+  it("lets the first report of a tool call win", async () => {
+    const run = await turn([], {
+      source: events(
+        { type: "start" },
+        { type: "start-step", request: {}, warnings: [] },
+        { type: "tool-input-start", id: "c1", toolName: "read" },
+        // no call is open under this id: ignored
+        { type: "tool-call", toolCallId: "c9", toolName: "read", input: { path: "b" } },
+        { type: "tool-call", toolCallId: "c1", toolName: "read", input: { path: "a" } },
+        { type: "tool-error", toolCallId: "c1", toolName: "read", input: { path: "a" }, error: new Error("no such file") },
+        { type: "tool-result", toolCallId: "c1", toolName: "read", input: { path: "a" }, output: "late" },
+        { type: "finish-step", usage, finishReason: "tool-calls", rawFinishReason: "tool_calls", providerMetadata: undefined, response: {} },
+        { type: "finish", finishReason: "tool-calls", rawFinishReason: "tool_calls", totalUsage: usage },
+      ),
+    })
+    expect(run.result).toBe("continue")
+    const tools = ofType(run.parts, "tool")
+    expect(tools).toHaveLength(1)
+    expect(tools[0]!.state).toMatchObject({ status: "error", error: "no such file", input: { path: "a" } })
+    expect(ofType(run.parts, "step-finish")[0]!.tokens.total).toBe(12)
+  })
+
+  it("leaves a call that never ran as aborted when the stream ends", async () => {
+    const run = await turn([], {
+      source: events(
+        { type: "start-step", request: {}, warnings: [] },
+        { type: "tool-input-start", id: "c1", toolName: "read" },
+        { type: "text-start", id: "t" },
+        { type: "text-delta", id: "t", text: "cut" },
+      ),
+    })
+    expect(run.result).toBe("continue")
+    expect(ofType(run.parts, "tool")[0]!.state).toMatchObject({
+      status: "error",
+      error: "Tool execution aborted",
+      metadata: { interrupted: true },
+    })
+    const [text] = ofType(run.parts, "text")
+    expect(text!.text).toBe("cut")
+    expect(text!.time!.end).toBeDefined()
   })
 })
 

@@ -279,7 +279,7 @@ export namespace SessionProcessor {
           const doomLoopCheck = (part: MessageV2.ToolPart) =>
             Effect.gen(function* () {
               if (!input.ask) return
-              const last = MessageV2.parts(message.id).slice(-DOOM_LOOP_THRESHOLD)
+              const last = (yield* Effect.try(() => MessageV2.parts(message.id))).slice(-DOOM_LOOP_THRESHOLD)
               const text = JSON.stringify(part.state.input)
               const repeated =
                 last.length === DOOM_LOOP_THRESHOLD &&
