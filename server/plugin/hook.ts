@@ -114,6 +114,11 @@ export namespace PluginHook {
     }
     readonly "chat.params": { readonly input: ChatInput; readonly output: ChatParams }
     readonly "chat.headers": { readonly input: ChatInput; readonly output: { headers: Record<string, string> } }
+    // a text part the model finished; the returned text replaces it
+    readonly "experimental.text.complete": {
+      readonly input: { readonly sessionID: string; readonly messageID: string; readonly partID: string }
+      readonly output: { text: string }
+    }
   }
 
   export type TriggerName = keyof Triggers

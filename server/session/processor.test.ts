@@ -5,6 +5,7 @@ import { jsonSchema, streamText, tool, type ToolSet } from "ai"
 import { Effect, Layer, Stream } from "effect"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
 import { configLayer } from "../config/fixture.ts"
+import { Plugin } from "../plugin/plugin.ts"
 import { Bus } from "../project/bus.ts"
 import type { BusEvent } from "../project/bus-event.ts"
 import { repo } from "../project/fixture.ts"
@@ -43,8 +44,19 @@ const processorLayer = SessionProcessor.layer.pipe(
   Layer.provide(SessionStatus.defaultLayer),
   Layer.provide(snapshotLayer),
   Layer.provide(configLayer()),
+  Layer.provide(
+    Plugin.layerWith([
+      {
+        "experimental.text.complete": (input, output) => {
+          completed.push(input)
+          output.text = output.text.replace("[secret]", "***")
+        },
+      },
+    ]),
+  ),
   Layer.provide(Bus.layer),
 )
+const completed: Array<{ sessionID: string; messageID: string; partID: string }> = []
 const processors = makeRuntime(SessionProcessor, processorLayer)
 const sessions = makeRuntime(Session, Session.defaultLayer)
 
@@ -69,6 +81,7 @@ interface TurnOptions {
   model?: SessionProcessor.Model
   summary?: boolean
   ask?: SessionProcessor.CreateInput["ask"]
+  ruleset?: SessionProcessor.CreateInput["ruleset"]
   // the project's configuration file
   config?: object
   // events given directly instead of the scripted server's
@@ -118,6 +131,7 @@ async function turn(replies: ReplySpec[], options: TurnOptions = {}) {
               sessionID: info.id,
               model: options.model ?? MODEL,
               ...(options.ask && { ask: options.ask }),
+              ...(options.ruleset && { ruleset: options.ruleset }),
             }),
             (handle) => handle.process(options.source ?? source),
           ),
@@ -167,6 +181,7 @@ describe("SessionProcessor.process", () => {
     expect(run.parts.map((part) => part.type)).toEqual(["step-start", "reasoning", "text", "step-finish"])
     const [text] = ofType(run.parts, "text")
     expect(text!.text).toBe("Hello")
+    expect(completed.at(-1)).toEqual({ sessionID: run.message.sessionID, messageID: run.message.id, partID: text!.id })
     expect(text!.time!.end).toBeGreaterThanOrEqual(text!.time!.start)
     expect(ofType(run.parts, "reasoning")[0]!.time.end).toBeDefined()
     expect(run.of("message.part.delta").filter((d) => d.partID === text!.id).map((d) => d.delta)).toEqual(["Hel", "lo"])
@@ -296,6 +311,7 @@ describe("SessionProcessor.process", () => {
     const run = await turn([OpenAIChat.reply(items)], {
       tools: writer,
       ask: (request) => Effect.sync(() => void requests.push(request)),
+      ruleset: [{ permission: "doom_loop", pattern: "*", action: "ask" }],
     })
     expect(run.result).toBe("continue")
     expect(requests).toHaveLength(asked)
@@ -306,6 +322,7 @@ describe("SessionProcessor.process", () => {
         patterns: ["write"],
         always: ["write"],
         metadata: { tool: "write", input: { file: "f1", text: "x" } },
+        ruleset: [{ permission: "doom_loop", pattern: "*", action: "ask" }],
       })
   })
 
@@ -399,6 +416,19 @@ describe("SessionProcessor.process over an event stream", () => {
     expect(tools).toHaveLength(1)
     expect(tools[0]!.state).toMatchObject({ status: "error", error: "no such file", input: { path: "a" } })
     expect(ofType(run.parts, "step-finish")[0]!.tokens.total).toBe(12)
+  })
+
+  it("stores a finished text as the text-complete hook leaves it", async () => {
+    const run = await turn([], {
+      source: events(
+        { type: "text-start", id: "t" },
+        { type: "text-delta", id: "t", text: "key [secret] here" },
+        { type: "text-end", id: "t" },
+      ),
+    })
+    expect(ofType(run.parts, "text")[0]!.text).toBe("key *** here")
+    // the deltas stay as streamed
+    expect(run.of("message.part.delta").map((d) => d.delta)).toEqual(["key [secret] here"])
   })
 
   it("leaves a call that never ran as aborted when the stream ends", async () => {

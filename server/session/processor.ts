@@ -5,6 +5,8 @@
 import type { TextStreamPart, ToolSet } from "ai"
 import { Context, Deferred, Effect, Layer, Option, Stream } from "effect"
 import { Config } from "../config/config.ts"
+import { Permission } from "../permission/permission.ts"
+import { Plugin } from "../plugin/plugin.ts"
 import { Bus } from "../project/bus.ts"
 import { Snapshot } from "../snapshot/snapshot.ts"
 import { PartID, type SessionID } from "../storage/identifier.ts"
@@ -51,14 +53,18 @@ export namespace SessionProcessor {
     readonly patterns: string[]
     readonly always: string[]
     readonly metadata: { tool: string; input: unknown }
+    // the rules of the message's agent
+    readonly ruleset: Permission.Ruleset
   }
 
   export interface CreateInput {
     readonly assistantMessage: MessageV2.AssistantMessage
     readonly sessionID: SessionID
     readonly model: Model
-    // asks the permission service under the agent's ruleset
+    // asks the user through the permission service; without it repeated calls are not checked
     readonly ask?: (request: DoomLoopRequest) => Effect.Effect<void, unknown>
+    // the permission rules of the message's agent
+    readonly ruleset?: Permission.Ruleset
   }
 
   // What a tool's action gives back.
@@ -168,6 +174,7 @@ export namespace SessionProcessor {
       const summary = yield* SessionSummary
       const config = yield* Config.Service
       const bus = yield* Bus.Service
+      const plugins = yield* Plugin.Service
       const scope = yield* Effect.scope
 
       const create: Interface["create"] = (input) =>
@@ -297,6 +304,7 @@ export namespace SessionProcessor {
                 patterns: [part.tool],
                 always: [part.tool],
                 metadata: { tool: part.tool, input: part.state.input },
+                ruleset: input.ruleset ?? [],
               })
             })
 
@@ -454,6 +462,12 @@ export namespace SessionProcessor {
                 case "text-end": {
                   const part = currentText
                   if (!part) return
+                  const completed = yield* Plugin.trigger(
+                    "experimental.text.complete",
+                    { sessionID, messageID: message.id, partID: part.id },
+                    { text: part.text },
+                  ).pipe(Effect.provideService(Plugin.Service, plugins))
+                  part.text = completed.text
                   part.time = { start: part.time?.start ?? now(), end: now() }
                   replaceMetadata(part, event.providerMetadata)
                   yield* session.updatePart(part)
@@ -599,6 +613,7 @@ export namespace SessionProcessor {
     Layer.provide(SessionStatus.defaultLayer),
     Layer.provide(Snapshot.defaultLayer),
     Layer.provide(Config.defaultLayer),
+    Layer.provide(Plugin.defaultLayer),
     Layer.provide(Bus.layer),
   )
 }
