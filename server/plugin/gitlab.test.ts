@@ -150,6 +150,22 @@ describe("GitLab OAuth login", () => {
     expect(fs.readFileSync(GitLab.logPath(), "utf8")).toContain("Error in callback: ")
   })
 
+  it("reports a login the browser never finishes as a failed callback", async () => {
+    const { run, fails } = loginService([plugin({ open: async () => {}, callbackTimeout: 30 })])()
+    await run((auth) => auth.authorize({ providerID: "gitlab", method: 0 }))
+    expect(await fails((auth) => auth.callback({ providerID: "gitlab", method: 0 }))).toBeInstanceOf(
+      ProviderAuth.OauthCallbackFailed,
+    )
+    expect(fs.readFileSync(GitLab.logPath(), "utf8")).toContain("OAuth callback timeout")
+  })
+
+  it("fails the authorize step when the callback port is taken", async () => {
+    const taken = await listen(() => {})
+    const oauth = methodsOf(plugin({ callbackPort: Number(new URL(taken.url).port) }))[0] as PluginHook.OauthMethod
+    await expect(oauth.authorize!()).rejects.toThrow("EADDRINUSE")
+    await taken.close()
+  })
+
   it("fails the authorize step for an unparsable instance address", async () => {
     const oauth = methodsOf(GitLab.plugin({ instanceUrl: "not a url", callbackPort: 0 }))[0] as PluginHook.OauthMethod
     await expect(oauth.authorize!()).rejects.toThrow("Invalid GitLab instance URL: not a url")

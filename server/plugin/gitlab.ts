@@ -9,6 +9,7 @@ import { Global } from "../util/global.ts"
 import { Browser } from "./browser.ts"
 import { PluginCredential } from "./credential.ts"
 import type { PluginHook } from "./hook.ts"
+import { Login } from "./login.ts"
 import { Pkce } from "./pkce.ts"
 
 export namespace GitLab {
@@ -63,16 +64,19 @@ export namespace GitLab {
   export function plugin(options: Options = {}): PluginHook.Hooks {
     const instanceUrl = () => options.instanceUrl ?? process.env.GITLAB_INSTANCE_URL ?? DEFAULT_INSTANCE_URL
     const clientId = () => options.clientId ?? process.env.GITLAB_OAUTH_CLIENT_ID ?? DEFAULT_CLIENT_ID
-    const requestTimeout = options.requestTimeout ?? 30_000
+    const requestTimeout = options.requestTimeout ?? Login.REQUEST_TIMEOUT
     const open = options.open ?? Browser.open
 
     const post = (base: string, form: Record<string, string>) =>
-      fetch(base + "/oauth/token", {
-        method: "POST",
-        headers: { "Content-Type": "application/x-www-form-urlencoded", Accept: "application/json" },
-        body: new URLSearchParams(form),
-        signal: AbortSignal.timeout(requestTimeout),
-      })
+      Login.request(
+        base + "/oauth/token",
+        {
+          method: "POST",
+          headers: { "Content-Type": "application/x-www-form-urlencoded", Accept: "application/json" },
+          body: new URLSearchParams(form),
+        },
+        requestTimeout,
+      )
 
     async function tokens(response: Response, failure: string) {
       if (!response.ok) throw new Error(`${failure}: ${response.status} ${response.statusText} - ${await response.text()}`)
@@ -175,10 +179,7 @@ export namespace GitLab {
           return { type: "failed" }
         }
         try {
-          const response = await fetch(base + "/api/v4/user", {
-            headers: { Authorization: `Bearer ${key}` },
-            signal: AbortSignal.timeout(requestTimeout),
-          })
+          const response = await Login.request(base + "/api/v4/user", { headers: { Authorization: `Bearer ${key}` } }, requestTimeout)
           if (!response.ok) {
             log("Personal access token refused", { status: response.status })
             return { type: "failed" }

@@ -4,6 +4,7 @@ import http from "node:http"
 import type { AddressInfo, Socket } from "node:net"
 import { Browser } from "./browser.ts"
 import type { PluginHook } from "./hook.ts"
+import { Login } from "./login.ts"
 import { Pkce } from "./pkce.ts"
 
 export namespace Poe {
@@ -144,18 +145,18 @@ export namespace Poe {
     }
 
     const exchange = async (code: string) => {
-      const response = await fetch(options.tokenUrl, {
-        method: "POST",
-        headers: { "Content-Type": "application/x-www-form-urlencoded" },
-        body: new URLSearchParams({
-          grant_type: "authorization_code",
-          code,
-          code_verifier: verifier,
-          client_id: options.clientId,
-          redirect_uri: redirectUri,
-        }),
-        signal: AbortSignal.timeout(options.requestTimeout ?? 30_000),
-      })
+      const form = {
+        grant_type: "authorization_code",
+        code,
+        code_verifier: verifier,
+        client_id: options.clientId,
+        redirect_uri: redirectUri,
+      }
+      const response = await Login.request(
+        options.tokenUrl,
+        { method: "POST", headers: { "Content-Type": "application/x-www-form-urlencoded" }, body: new URLSearchParams(form) },
+        options.requestTimeout ?? Login.REQUEST_TIMEOUT,
+      )
       const text = await response.text()
       let body: Record<string, unknown> | undefined
       try {
