@@ -60,10 +60,13 @@ export namespace GatewayDiscovery {
 
   export async function discover(key: string | undefined, baseURL: string): Promise<Record<string, Provider.Model>> {
     if (!key || !baseURL) return {}
+    // one limit for the answer and its body
+    const abort = new AbortController()
+    const timer = setTimeout(() => abort.abort(new Error(`timed out after ${REQUEST_TIMEOUT} ms`)), REQUEST_TIMEOUT)
     try {
       const response = await fetch(`${baseURL}/models`, {
         headers: { Authorization: `Bearer ${key}` },
-        signal: AbortSignal.timeout(REQUEST_TIMEOUT),
+        signal: abort.signal,
       })
       if (!response.ok) {
         log.warn("dravo model discovery failed", { status: response.status })
@@ -80,6 +83,8 @@ export namespace GatewayDiscovery {
     } catch (error) {
       log.warn("dravo model discovery error", { error })
       return {}
+    } finally {
+      clearTimeout(timer)
     }
   }
 

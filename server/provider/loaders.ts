@@ -3,6 +3,10 @@
 // client, base-URL placeholder values and model discovery.
 import type { Auth } from "../storage/auth.ts"
 import { GatewayDiscovery } from "./discovery.ts"
+import { BedrockLoader } from "./loader-bedrock.ts"
+import { CloudflareLoader } from "./loader-cloudflare.ts"
+import { GitLabLoader } from "./loader-gitlab.ts"
+import { VertexLoader } from "./loader-vertex.ts"
 import type { Provider } from "./provider.ts"
 
 export namespace ProviderLoaders {
@@ -14,11 +18,16 @@ export namespace ProviderLoaders {
     readonly config: () => Record<string, any>
     readonly env: () => Record<string, string>
     readonly get: (name: string) => string | undefined
+    // the instance's directory
+    readonly directory?: string
+    // a package's module, installed through the package installer when missing
+    readonly load?: (name: string) => Promise<Record<string, any>>
   }
 
   export interface Result {
     readonly autoload?: boolean
     readonly options?: Record<string, unknown>
+    // may answer a promise of the model
     readonly getModel?: (client: any, modelID: string, options: Record<string, unknown>) => unknown
     readonly vars?: (options: Record<string, unknown>) => Record<string, string>
     readonly discoverModels?: () => Promise<Record<string, Provider.Model>>
@@ -30,10 +39,41 @@ export namespace ProviderLoaders {
 
   const responses = (client: any, modelID: string) => client.responses(modelID)
 
+  const plain = (client: any) => typeof client.chat !== "function" || typeof client.responses !== "function"
+
   // chat or Responses model of an Azure deployment, by the model's options
   const azureModel = (client: any, modelID: string, options: Record<string, unknown>) => {
-    if (typeof client.chat !== "function" || typeof client.responses !== "function") return client.languageModel(modelID)
+    if (plain(client)) return client.languageModel(modelID)
     return options.useCompletionUrls ? client.chat(modelID) : client.responses(modelID)
+  }
+
+  // Responses for gpt-5 and later (except the gpt-5-mini line), chat for the rest
+  export const copilotModel = (client: any, modelID: string) => {
+    if (plain(client)) return client.languageModel(modelID)
+    const major = /^gpt-(\d+)/.exec(modelID)
+    return major && Number(major[1]) >= 5 && !modelID.startsWith("gpt-5-mini")
+      ? client.responses(modelID)
+      : client.chat(modelID)
+  }
+
+  const AZURE_COGNITIVE = "AZURE_COGNITIVE_SERVICES_RESOURCE_NAME"
+
+  // The service key comes from the process environment, where the adapter reads it.
+  const sapAICore: Loader = async (provider, deps) => {
+    let key = process.env.AICORE_SERVICE_KEY || undefined
+    const stored = await deps.auth(provider.id)
+    if (!key && stored?.type === "api") {
+      key = stored.key
+      process.env.AICORE_SERVICE_KEY = key
+    }
+    if (!key) return { autoload: false }
+    const deploymentId = deps.get("AICORE_DEPLOYMENT_ID")
+    const resourceGroup = deps.get("AICORE_RESOURCE_GROUP")
+    return {
+      autoload: true,
+      options: { ...(deploymentId && { deploymentId }), ...(resourceGroup && { resourceGroup }) },
+      getModel: (client, modelID) => client(modelID),
+    }
   }
 
   const hasKey = async (provider: Provider.Info, deps: Deps) =>
@@ -60,6 +100,7 @@ export namespace ProviderLoaders {
     [GatewayDiscovery.PROVIDER_ID, async (provider, deps) => GatewayDiscovery.dravoLoader(provider, deps.get)],
     ["openai", async () => ({ autoload: false, getModel: responses })],
     ["xai", async () => ({ autoload: false, getModel: responses })],
+    ["github-copilot", async () => ({ autoload: false, getModel: copilotModel })],
     [
       "azure",
       async (_provider, deps) => ({
@@ -74,12 +115,30 @@ export namespace ProviderLoaders {
         },
       }),
     ],
+    [
+      "azure-cognitive-services",
+      async (_provider, deps) => {
+        const name = deps.get(AZURE_COGNITIVE)
+        return {
+          autoload: false,
+          ...(name && { options: { baseURL: `https://${name}.cognitiveservices.azure.com/openai` } }),
+          getModel: azureModel,
+        }
+      },
+    ],
+    [BedrockLoader.PROVIDER_ID, BedrockLoader.loader],
     ["llmgateway", headers({ ...REFERER_HEADERS, "X-Source": "tarnwick" })],
     ["openrouter", headers(REFERER_HEADERS)],
     ["nvidia", headers(REFERER_HEADERS)],
     ["zenmux", headers(REFERER_HEADERS)],
     ["kilo", headers(REFERER_HEADERS)],
     ["vercel", headers({ "http-referer": REFERER, "x-title": "tarnwick" })],
+    ["google-vertex", VertexLoader.vertex],
+    ["google-vertex-anthropic", VertexLoader.vertexAnthropic],
+    ["sap-ai-core", sapAICore],
+    [GitLabLoader.PROVIDER_ID, GitLabLoader.loader],
+    ["cloudflare-workers-ai", CloudflareLoader.workersAI],
+    ["cloudflare-ai-gateway", CloudflareLoader.aiGateway],
     ["cerebras", headers({ "X-Cerebras-3rd-Party-Integration": "tarnwick" })],
   ]
 }

@@ -22,6 +22,7 @@ import { Global } from "../util/global.ts"
 import { Hash } from "../util/hash.ts"
 import { Log } from "../util/log.ts"
 import { Npm } from "../util/npm.ts"
+import { createOpenaiCompatible } from "./copilot/index.ts"
 import { ProviderLoaders } from "./loaders.ts"
 import { ModelCatalog } from "./models.ts"
 import { ProviderTransform } from "./transform.ts"
@@ -115,6 +116,7 @@ export namespace Provider {
     "@ai-sdk/anthropic": createAnthropic,
     "@ai-sdk/openai": createOpenAI,
     "@ai-sdk/openai-compatible": (options) => createOpenAICompatible(options as any),
+    "@ai-sdk/github-copilot": createOpenaiCompatible,
   }
 
   // ---- module functions
@@ -310,6 +312,9 @@ export namespace Provider {
     readonly catalog: ModelCatalog.Catalog
     readonly env: Record<string, string>
     readonly auths: Record<string, Auth.Info>
+    readonly directory?: string
+    // loads a package that vendor loaders need at run time
+    readonly load?: (name: string) => Promise<Rec>
   }
 
   export async function build(input: Inputs): Promise<State> {
@@ -370,6 +375,8 @@ export namespace Provider {
       config: () => config,
       env: () => env,
       get: (name) => env[name],
+      directory: input.directory,
+      load: input.load,
     }
     for (const [id, loader] of ProviderLoaders.table) {
       if (disabled.has(id)) continue
@@ -603,7 +610,8 @@ export namespace Provider {
     }
   }
 
-  async function importFactory(npm: string, add: (spec: string) => Promise<Npm.Entry>): Promise<(options: Rec) => any> {
+  // A package's module: a local "file://" path, else installed through the package installer.
+  export async function importPackage(npm: string, add: (spec: string) => Promise<Npm.Entry>): Promise<Rec> {
     let entry: string
     if (npm.startsWith("file://")) {
       log.info("loading local provider", { npm })
@@ -613,7 +621,11 @@ export namespace Provider {
       if (!installed.entrypoint) throw new Error(`Package ${npm} has no import entrypoint`)
       entry = pathToFileURL(installed.entrypoint).href
     }
-    const mod = (await import(entry)) as Rec
+    return (await import(entry)) as Rec
+  }
+
+  async function importFactory(npm: string, add: (spec: string) => Promise<Npm.Entry>): Promise<(options: Rec) => any> {
+    const mod = await importPackage(npm, add)
     const name = Object.keys(mod).find((key) => key.startsWith("create") && typeof mod[key] === "function")
     if (!name) throw new Error(`Package ${npm} exports no create function`)
     return mod[name]
@@ -664,6 +676,8 @@ export namespace Provider {
       const env = yield* Env
       const npm = yield* Npm.Service
 
+      const add = (spec: string) => Effect.runPromise(npm.add(spec))
+
       const state = yield* InstanceState.make(() =>
         Effect.gen(function* () {
           const [cfg, catalog, auths, vars] = yield* Effect.all([
@@ -672,8 +686,10 @@ export namespace Provider {
             auth.all(),
             env.all(),
           ], { concurrency: "unbounded" })
+          const directory = yield* InstanceState.directory
           return yield* Effect.tryPromise({
-            try: () => build({ config: cfg as Rec, catalog, env: vars, auths }),
+            try: () =>
+              build({ config: cfg as Rec, catalog, env: vars, auths, directory, load: (name) => importPackage(name, add) }),
             catch: (cause) => toError(cause),
           })
         }).pipe(Effect.withSpan("Provider.state")),
@@ -691,7 +707,6 @@ export namespace Provider {
           Effect.try({ try: () => findModel(s.providers, providerID, modelID), catch: (cause) => toError(cause) }),
         ).pipe(Effect.withSpan("Provider.getModel"))
 
-      const add = (spec: string) => Effect.runPromise(npm.add(spec))
 
       const getLanguage = (model: Model) =>
         Effect.gen(function* () {
@@ -705,14 +720,12 @@ export namespace Provider {
             catch: (cause) => new InitError({ providerID: model.providerID }, { cause }),
           })
           const provider = s.providers[model.providerID]!
-          const language = yield* Effect.try({
-            try: () => {
+          const language = yield* Effect.tryPromise({
+            try: async () => {
               const loader = s.modelLoaders[model.providerID]
-              return (
-                loader
-                  ? loader(client, model.api.id, { ...provider.options, ...model.options })
-                  : client.languageModel(model.api.id)
-              ) as LanguageModelV3
+              return (await (loader
+                ? loader(client, model.api.id, { ...provider.options, ...model.options })
+                : client.languageModel(model.api.id))) as LanguageModelV3
             },
             catch: (cause) =>
               NoSuchModelError.isInstance(cause)

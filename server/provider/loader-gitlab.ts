@@ -1,0 +1,127 @@
+// GitLab Duo: the instance, its token, the gateway headers and feature flags,
+// and the Agent Platform's workflow models found on the instance.
+import os from "node:os"
+import { InstallationVersion } from "../util/build.ts"
+import { Log } from "../util/log.ts"
+import { Adapter } from "./adapter.ts"
+import type { ProviderLoaders } from "./loaders.ts"
+import type { Provider } from "./provider.ts"
+
+export namespace GitLabLoader {
+  const log = Log.create({ service: "provider.gitlab" })
+
+  export const PROVIDER_ID = "gitlab"
+  // the public GitLab instance
+  export const DEFAULT_INSTANCE_URL = "https://gitlab.com"
+  // the adapter release the user agent names
+  export const ADAPTER_VERSION = "1"
+  export const PRODUCT = "tarnwick"
+
+  // "<product>/<version> <part> (<platform> <release>; <arch>)"
+  export const userAgent = (part: string) =>
+    `${PRODUCT}/${InstallationVersion} ${part} (${os.platform()} ${os.release()}; ${os.arch()})`
+
+  const rec = (value: unknown): Record<string, unknown> =>
+    typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
+
+  export interface Found {
+    readonly id: string
+    readonly name: string
+    readonly ref: string
+    readonly context?: number
+    readonly output?: number
+  }
+
+  export function discoveredModel(found: Found, instanceUrl: string): Provider.Model {
+    const none = { text: false, audio: false, image: false, video: false, pdf: false }
+    return {
+      id: found.id,
+      providerID: PROVIDER_ID,
+      api: { id: found.id, url: instanceUrl, npm: Adapter.gitlab },
+      name: `Agent Platform (${found.name})`,
+      family: "",
+      capabilities: {
+        temperature: false,
+        reasoning: true,
+        attachment: true,
+        toolcall: true,
+        input: { ...none, text: true, image: true, pdf: true },
+        output: { ...none, text: true },
+        interleaved: false,
+      },
+      cost: { input: 0, output: 0, cache: { read: 0, write: 0 } },
+      limit: { context: found.context ?? 0, output: found.output ?? 0 },
+      status: "active",
+      options: { workflowRef: found.ref },
+      headers: {},
+      release_date: "",
+      variants: {},
+    }
+  }
+
+  // Workflow or agentic chat model of the adapter's client.
+  export function model(client: any, id: string, options: Record<string, unknown>) {
+    const featureFlags = options.featureFlags
+    if (!id.startsWith("duo-workflow-"))
+      return client.agenticChat(id, { aiGatewayHeaders: options.aiGatewayHeaders, featureFlags })
+    const known = typeof client.isWorkflowModel === "function" && client.isWorkflowModel(id)
+    const language = client.workflowChat(known ? id : "duo-workflow", {
+      featureFlags,
+      workflowDefinition: options.workflowDefinition,
+    })
+    if (typeof options.workflowRef === "string") language.selectedModelRef = options.workflowRef
+    return language
+  }
+
+  export const loader: ProviderLoaders.Loader = async (provider, deps) => {
+    const instanceUrl = deps.get("GITLAB_INSTANCE_URL") || DEFAULT_INSTANCE_URL
+    const stored = await deps.auth(provider.id)
+    const credential =
+      stored?.type === "oauth" ? stored.access : stored?.type === "api" ? stored.key : undefined
+    const token = credential ?? deps.get("GITLAB_TOKEN")
+    const configured = rec(deps.config().provider?.[provider.id]?.options)
+    const aiGatewayHeaders = {
+      "User-Agent": userAgent(`gitlab-ai-provider/${ADAPTER_VERSION}`),
+      "anthropic-beta": "context-1m-2025-08-07",
+      ...rec(configured.aiGatewayHeaders),
+    }
+    const featureFlags = {
+      duo_agent_platform_agentic_chat: true,
+      duo_agent_platform: true,
+      ...rec(configured.featureFlags),
+    }
+
+    const discoverModels = async (): Promise<Record<string, Provider.Model>> => {
+      if (credential === undefined) {
+        log.info("gitlab model discovery skipped: no apiKey")
+        return {}
+      }
+      try {
+        log.info("gitlab model discovery starting", { instanceUrl })
+        if (!deps.load) throw new Error(`${Adapter.gitlab} cannot be loaded here`)
+        const mod = await deps.load(Adapter.gitlab)
+        const headers: Record<string, string> =
+          stored?.type === "api" ? { "PRIVATE-TOKEN": credential } : { Authorization: `Bearer ${credential}` }
+        const found: Found[] = (await mod.discoverWorkflowModels({ instanceUrl, directory: deps.directory, headers })) ?? []
+        if (found.length === 0) {
+          log.info("gitlab model discovery skipped: no models found")
+          return {}
+        }
+        const models: Record<string, Provider.Model> = {}
+        for (const item of found) if (!provider.models[item.id]) models[item.id] = discoveredModel(item, instanceUrl)
+        log.info("gitlab model discovery complete", { count: Object.keys(models).length, models: Object.keys(models) })
+        return models
+      } catch (error) {
+        log.error("gitlab model discovery failed", { error })
+        return {}
+      }
+    }
+
+    return {
+      autoload: token !== undefined && token !== "",
+      options: { instanceUrl, apiKey: token, aiGatewayHeaders, featureFlags },
+      getModel: model,
+      discoverModels,
+    }
+  }
+}
