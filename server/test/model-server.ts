@@ -258,3 +258,62 @@ export namespace AnthropicStream {
     return { events: events(items, options) }
   }
 }
+
+// Responses ("/responses") streams.
+export namespace OpenAIResponses {
+  const event = (data: { type: string } & Record<string, unknown>): SSEEvent => ({ data })
+
+  export function events(items: StreamItem[], options?: { usage?: Usage; incomplete?: string }): SSEEvent[] {
+    const out: SSEEvent[] = [
+      event({ type: "response.created", response: { id: "resp_test", created_at: 1, model: "test-model" } }),
+    ]
+    items.forEach((item, index) => {
+      if ("text" in item) {
+        const item_id = `msg_${index}`
+        out.push(event({ type: "response.output_item.added", output_index: index, item: { type: "message", id: item_id } }))
+        for (const delta of pieces(item.text)) out.push(event({ type: "response.output_text.delta", item_id, delta }))
+        out.push(event({ type: "response.output_item.done", output_index: index, item: { type: "message", id: item_id } }))
+      } else if ("reasoning" in item) {
+        const item_id = `rs_${index}`
+        out.push(event({ type: "response.output_item.added", output_index: index, item: { type: "reasoning", id: item_id } }))
+        out.push(event({ type: "response.reasoning_summary_part.added", item_id, summary_index: 0 }))
+        for (const delta of pieces(item.reasoning))
+          out.push(event({ type: "response.reasoning_summary_text.delta", item_id, summary_index: 0, delta }))
+        out.push(event({ type: "response.output_item.done", output_index: index, item: { type: "reasoning", id: item_id } }))
+      } else {
+        const args = typeof item.tool.input === "string" ? item.tool.input : JSON.stringify(item.tool.input)
+        const call = { type: "function_call", id: `fc_${index}`, call_id: item.tool.id, name: item.tool.name }
+        out.push(event({ type: "response.output_item.added", output_index: index, item: { ...call, arguments: "" } }))
+        out.push(
+          event({ type: "response.function_call_arguments.delta", item_id: call.id, output_index: index, delta: args }),
+        )
+        out.push(
+          event({
+            type: "response.output_item.done",
+            output_index: index,
+            item: { ...call, arguments: args, status: "completed" },
+          }),
+        )
+      }
+    })
+    out.push(
+      event({
+        type: options?.incomplete ? "response.incomplete" : "response.completed",
+        response: {
+          incomplete_details: options?.incomplete ? { reason: options.incomplete } : null,
+          usage: {
+            input_tokens: options?.usage?.input ?? 10,
+            input_tokens_details: { cached_tokens: 0 },
+            output_tokens: options?.usage?.output ?? 5,
+            output_tokens_details: { reasoning_tokens: 0 },
+          },
+        },
+      }),
+    )
+    return out
+  }
+
+  export function reply(items: StreamItem[], options?: { usage?: Usage; incomplete?: string }): ReplySpec {
+    return { events: events(items, options) }
+  }
+}
