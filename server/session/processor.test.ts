@@ -82,8 +82,8 @@ interface TurnOptions {
   summary?: boolean
   ask?: SessionProcessor.CreateInput["ask"]
   ruleset?: SessionProcessor.CreateInput["ruleset"]
-  // the project's configuration file
-  config?: object
+  // the project's configuration file, as a record or as its text
+  config?: object | string
   // events given directly instead of the scripted server's
   source?: SessionProcessor.StreamInput
   // gets the running turn; resolves when the test wants it interrupted
@@ -94,7 +94,11 @@ interface TurnOptions {
 async function turn(replies: ReplySpec[], options: TurnOptions = {}) {
   server.reply(...replies)
   const { dir } = repo()
-  if (options.config) fs.writeFileSync(path.join(dir, "tarnwick.json"), JSON.stringify(options.config))
+  if (options.config !== undefined)
+    fs.writeFileSync(
+      path.join(dir, "tarnwick.json"),
+      typeof options.config === "string" ? options.config : JSON.stringify(options.config),
+    )
   return Instance.provide({
     directory: dir,
     fn: async () => {
@@ -279,6 +283,14 @@ describe("SessionProcessor.process", () => {
     const errors = run.of("session.error")
     if (name.startsWith("reported")) expect(errors.map((e) => e.error.name)).toEqual(["ContextOverflowError"])
     else expect(errors).toEqual([])
+  })
+
+  it("ends the message with an error when the configuration cannot be read", async () => {
+    const run = await turn([], { config: '{ "model": 5 ' })
+    expect(run.result).toBe("stop")
+    expect(run.message.error?.name).toBe("UnknownError")
+    expect(run.message.time.completed).toBeGreaterThan(0)
+    expect(server.pending()).toBe(0)
   })
 
   it("fails the turn on tool-call markup printed as text and removes that text", async () => {

@@ -82,7 +82,7 @@ export namespace SessionProcessor {
       update: (part: MessageV2.ToolPart) => MessageV2.ToolPart,
     ) => Effect.Effect<MessageV2.ToolPart | undefined, Session.WriteError>
     readonly completeToolCall: (toolCallID: string, output: unknown) => Effect.Effect<void, Session.WriteError>
-    readonly process: (input: StreamInput) => Effect.Effect<Result, Config.LoadError>
+    readonly process: (input: StreamInput) => Effect.Effect<Result>
   }
 
   export interface Interface {
@@ -570,15 +570,20 @@ export namespace SessionProcessor {
             Effect.gen(function* () {
               log.info("process", { sessionID, messageID: message.id })
               needsCompaction = false
-              cfg = yield* config.get()
-              shouldBreak = cfg.experimental?.continue_loop_on_deny !== true
               const schedule = SessionRetry.policy({
                 parse: (failure) => (lastError = MessageV2.fromError(failure, { providerID: input.model.providerID, aborted })),
                 maxAttempts: SessionRetry.maxAttemptsFor(input.model.providerID),
                 set: recordRetry,
               })
-              yield* attempt(source).pipe(
-                Effect.retry(schedule),
+              // an unreadable configuration fails the turn like a failed request, so the message still ends
+              const settings = Effect.tap(config.get(), (loaded) =>
+                Effect.sync(() => {
+                  cfg = loaded
+                  shouldBreak = loaded.experimental?.continue_loop_on_deny !== true
+                }),
+              )
+              yield* settings.pipe(
+                Effect.zipRight(Effect.retry(attempt(source), schedule)),
                 Effect.catchAll(halt),
                 Effect.onInterrupt(() =>
                   Effect.suspend(() => {
