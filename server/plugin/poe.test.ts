@@ -64,6 +64,10 @@ const pages: Array<{ status: number; type: string | null; body: string }> = []
 const plugin = (clientId = "client_test") =>
   Poe.plugin({ authorizeUrl: poe.url + "/oauth/authorize", tokenUrl: poe.url + "/token", clientId, open: browser })
 
+// the flow against the stand-in, without a browser of its own
+const startLogin = (options: Partial<Poe.FlowOptions> & Pick<Poe.FlowOptions, "open">) =>
+  Poe.start({ authorizeUrl: poe.url + "/oauth/authorize", tokenUrl: poe.url + "/token", clientId: "client_test", ...options })
+
 describe("Poe browser login", () => {
   it("lists its two methods", async () => {
     const methods = await loginService([plugin()])().run((auth) => auth.methods())
@@ -132,10 +136,7 @@ describe("Poe browser login", () => {
   })
 
   it("ends the wait when the browser cannot be opened", async () => {
-    const login = await Poe.start({
-      authorizeUrl: poe.url + "/oauth/authorize",
-      tokenUrl: poe.url + "/token",
-      clientId: "client_test",
+    const login = await startLogin({
       open: () => Promise.reject(new Error("spawn xdg-open ENOENT")),
     })
     await expect(login.finish()).rejects.toThrow("spawn xdg-open ENOENT")
@@ -144,10 +145,7 @@ describe("Poe browser login", () => {
   it("takes the code from a typed line, and the redirect's answer for a missing code", async () => {
     const typed = ["", "  \n", poe.url + "/x?state=1", "code-typed\r\n"]
     challenges.set("code-typed", "")
-    const login = await Poe.start({
-      authorizeUrl: poe.url + "/oauth/authorize",
-      tokenUrl: poe.url + "/token",
-      clientId: "client_test",
+    const login = await startLogin({
       open: async () => {},
       readLine: async () => typed.shift() ?? new Promise<string>(() => {}),
     })
@@ -166,10 +164,7 @@ describe("Poe browser login", () => {
   })
 
   it("answers the callback page's failures", async () => {
-    const login = await Poe.start({
-      authorizeUrl: poe.url + "/oauth/authorize",
-      tokenUrl: poe.url + "/token",
-      clientId: "client_test",
+    const login = await startLogin({
       open: async () => {},
     })
     const redirect = new URL(login.url).searchParams.get("redirect_uri")!
@@ -178,6 +173,16 @@ describe("Poe browser login", () => {
     const missing = await fetch(redirect)
     expect([missing.status, await missing.text()]).toEqual([400, "Missing authorization code"])
     await expect(waiting).rejects.toThrow("OAuth callback missing authorization code")
+  })
+
+  it("stops the local server when the login is not finished in time", async () => {
+    const login = await startLogin({
+      open: async () => {},
+      waitTimeout: 30,
+    })
+    await new Promise((resolve) => setTimeout(resolve, 60))
+    await expect(fetch(new URL(login.url).searchParams.get("redirect_uri")!)).rejects.toThrow()
+    await expect(login.finish()).rejects.toThrow("OAuth callback timeout")
   })
 
   it("escapes the landing texts", () => {

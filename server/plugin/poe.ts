@@ -26,7 +26,7 @@ export namespace Poe {
     readonly readLine?: () => Promise<string>
     readonly landing?: { readonly title: string; readonly message: string }
     readonly requestTimeout?: number
-    // how long the local server waits for the browser; none when absent
+    // how long the local server lives from the start; no limit when absent
     readonly waitTimeout?: number
   }
 
@@ -104,7 +104,16 @@ export namespace Poe {
         resolve()
       })
     })
+    // a login never finished, or never called back, does not keep the server for ever
+    const timer =
+      options.waitTimeout === undefined
+        ? undefined
+        : setTimeout(() => {
+            decide({ error: new Error("OAuth callback timeout") })
+            stop()
+          }, options.waitTimeout).unref()
     const stop = () => {
+      clearTimeout(timer)
       server.close()
       for (const socket of sockets) socket.destroy()
     }
@@ -126,11 +135,6 @@ export namespace Poe {
           "code" in value ? resolve(value.code) : reject(value.error)
         if (outcome) return listener(outcome)
         outcomes.add(listener)
-        if (options.waitTimeout !== undefined) {
-          const timer = setTimeout(() => decide({ error: new Error("OAuth callback timeout") }), options.waitTimeout)
-          timer.unref()
-          outcomes.add(() => clearTimeout(timer))
-        }
         options.open(url.toString()).catch((error) => decide({ error: error instanceof Error ? error : new Error(String(error)) }))
         if (options.readLine) void readLines(options.readLine)
       })
