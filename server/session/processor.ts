@@ -158,6 +158,8 @@ export namespace SessionProcessor {
   // records written in place while streaming
   type Mutable<T> = { -readonly [K in keyof T]: T[K] }
 
+  type RunningTool = MessageV2.ToolPart & { state: Extract<MessageV2.ToolState, { status: "running" }> }
+
   interface OpenCall {
     done: Deferred.Deferred<void>
     partID: PartID
@@ -226,13 +228,13 @@ export namespace SessionProcessor {
             }).pipe(Effect.withSpan("SessionProcessor.updateToolCall"))
 
           // Only a running call can end: the first report wins.
-          const finishCall = (toolCallID: string, state: (running: MessageV2.ToolPart & { state: { status: "running" } }) => MessageV2.ToolState) =>
+          const finishCall = (toolCallID: string, state: (running: RunningTool) => MessageV2.ToolState) =>
             Effect.gen(function* () {
               const found = yield* readCall(toolCallID)
-              if (!found || found.part.state.status !== "running") return
-              const running = found.part as MessageV2.ToolPart & { state: { status: "running" } }
-              yield* session.updatePart({ ...found.part, state: state(running) })
+              if (!found || found.part.state.status !== "running") return false
+              yield* session.updatePart({ ...found.part, state: state(found.part as RunningTool) })
               yield* settle(toolCallID)
+              return true
             })
 
           const completeToolCall: Handle["completeToolCall"] = (toolCallID, value) =>
@@ -247,7 +249,7 @@ export namespace SessionProcessor {
                 time: { start: part.state.time.start, end: now() },
                 ...(result.attachments && { attachments: result.attachments }),
               }
-            }).pipe(Effect.withSpan("SessionProcessor.completeToolCall"))
+            }).pipe(Effect.asVoid, Effect.withSpan("SessionProcessor.completeToolCall"))
 
           const failToolCall = (toolCallID: string, error: unknown) =>
             finishCall(toolCallID, (part) => ({
@@ -256,11 +258,9 @@ export namespace SessionProcessor {
               error: errorMessage(error),
               time: { start: part.state.time.start, end: now() },
             })).pipe(
-              Effect.tap(() =>
-                Effect.sync(() => {
-                  if (isRejection(error)) blocked = shouldBreak
-                }),
-              ),
+              Effect.map((ended) => {
+                if (ended && isRejection(error)) blocked = shouldBreak
+              }),
             )
 
           const refuseInSummary = (tool: string) =>
@@ -562,7 +562,11 @@ export namespace SessionProcessor {
                 : { name: "APIError" as const, data: { message: waiting.message, isRetryable: true } }
               yield* session
                 .updatePart({ ...base(), type: "retry", attempt: waiting.attempt, error, time: { created: now() } })
-                .pipe(Effect.catchAll((failure) => Effect.sync(() => log.warn("failed to store retry", { error: errorMessage(failure) }))))
+                .pipe(
+                  Effect.catchAll((failure) =>
+                    Effect.sync(() => log.warn("failed to store retry", { error: errorMessage(failure) })),
+                  ),
+                )
               yield* status.set(sessionID, { type: "retry", ...waiting })
             })
 
