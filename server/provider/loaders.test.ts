@@ -1,3 +1,5 @@
+import fs from "node:fs"
+import path from "node:path"
 import { afterEach, describe, expect, it } from "vitest"
 import type { Auth } from "../storage/auth.ts"
 import { BedrockLoader } from "./loader-bedrock.ts"
@@ -475,6 +477,43 @@ describe("in the provider table", () => {
   it("applies a vendor's options to a provider turned on by a stored key", async () => {
     const state = await Provider.build({ config: {}, catalog, env: {}, auths: { gitlab: { type: "api", key: "pat" } } })
     expect(state.providers.gitlab).toMatchObject({ source: "api", key: "pat", options: { apiKey: "pat", instanceUrl: GitLabLoader.DEFAULT_INSTANCE_URL } })
+  })
+})
+
+describe("helper packages", () => {
+  // an installed package with a main module and one sub-path
+  const install = (name: string) => {
+    const directory = path.join(process.env.TARNWICK_TEST_ROOT!, "packages", "node_modules", name)
+    fs.mkdirSync(directory, { recursive: true })
+    fs.writeFileSync(
+      path.join(directory, "package.json"),
+      JSON.stringify({ name, type: "module", exports: { ".": "./main.js", "./providers/unified": "./unified.js" } }),
+    )
+    fs.writeFileSync(path.join(directory, "main.js"), "export const which = 'main'\n")
+    fs.writeFileSync(path.join(directory, "unified.js"), "export const which = 'unified'\n")
+    return directory
+  }
+
+  it.each([
+    ["gateway-fixture", "gateway-fixture", "main"],
+    ["gateway-fixture/providers/unified", "gateway-fixture", "unified"],
+    ["@fixture/gateway/providers/unified", "@fixture/gateway", "unified"],
+  ])("%s installs %s and imports its %s module", async (spec, name, which) => {
+    const directory = install(name)
+    const asked: string[] = []
+    const add = async (requested: string) => {
+      asked.push(requested)
+      return { directory, entrypoint: path.join(directory, "main.js") }
+    }
+    expect((await Provider.importPackage(spec, add)).which).toBe(which)
+    expect(asked).toEqual([name])
+  })
+
+  it("fails a sub-path the package does not have", async () => {
+    const directory = install("gateway-fixture")
+    await expect(Provider.importPackage("gateway-fixture/missing", async () => ({ directory }))).rejects.toThrow(
+      "Package gateway-fixture/missing has no import entrypoint",
+    )
   })
 })
 

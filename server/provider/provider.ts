@@ -2,18 +2,21 @@
 // configuration, the environment and stored credentials merged into one table,
 // and the language models made from it.
 import fs from "node:fs/promises"
+import { createRequire } from "node:module"
 import path from "node:path"
 import { pathToFileURL } from "node:url"
 import { createAnthropic } from "@ai-sdk/anthropic"
 import { createOpenAI } from "@ai-sdk/openai"
 import { createOpenAICompatible } from "@ai-sdk/openai-compatible"
 import { NoSuchModelError, type LanguageModelV3 } from "@ai-sdk/provider"
-import { Context, Effect, Layer } from "effect"
+import { Context, Effect, Layer, Option } from "effect"
 import fuzzysort from "fuzzysort"
 import z from "zod"
 import { Config, deepMerge } from "../config/config.ts"
 import type { ConfigProvider } from "../config/provider.ts"
 import { Env } from "../project/env.ts"
+import type { PluginHook } from "../plugin/hook.ts"
+import { Plugin } from "../plugin/plugin.ts"
 import { InstanceState } from "../project/instance-state.ts"
 import { Auth } from "../storage/auth.ts"
 import { NamedError } from "../util/error.ts"
@@ -315,6 +318,8 @@ export namespace Provider {
     readonly directory?: string
     // loads a package that vendor loaders need at run time
     readonly load?: (name: string) => Promise<Rec>
+    // the instance's plugins, whose login loaders and model lists take part
+    readonly plugins?: ReadonlyArray<PluginHook.Hooks>
   }
 
   export async function build(input: Inputs): Promise<State> {
@@ -366,6 +371,17 @@ export namespace Provider {
       merge(id, { source: "api", key: credential.key })
     }
 
+    // 5. the plugins' login loaders, for providers with a stored credential
+    for (const hooks of input.plugins ?? []) {
+      const hook = hooks.auth
+      if (!hook?.loader || disabled.has(hook.provider) || !Object.hasOwn(auths, hook.provider)) continue
+      const id = hook.provider
+      const record = providers[id] ?? database[id]
+      if (!record) continue
+      const options = await hook.loader(async () => auths[id], record)
+      merge(id, providers[id] ? { options: options ?? {} } : { source: "custom", options: options ?? {} })
+    }
+
     // 6. the vendors' loaders
     const getModels: State["modelLoaders"] = {}
     const vars: State["varsLoaders"] = {}
@@ -406,6 +422,19 @@ export namespace Provider {
         for (const [modelID, model] of Object.entries(found)) if (!provider.models[modelID]) provider.models[modelID] = model
       } catch (error) {
         log.warn("state discovery error", { providerID: id, error })
+      }
+    }
+
+    // 9. the plugins' own model lists replace the provider's
+    for (const hooks of input.plugins ?? []) {
+      const id = hooks.provider?.id
+      const models = hooks.provider?.models
+      const provider = id === undefined ? undefined : providers[id]
+      if (!id || !models || !provider || disabled.has(id)) continue
+      const found = await models(provider, { auth: Object.hasOwn(auths, id) ? auths[id] : undefined })
+      providers[id] = {
+        ...provider,
+        models: Object.fromEntries(Object.entries(found).map(([key, model]) => [key, { ...model, id: key, providerID: id }])),
       }
     }
 
@@ -617,11 +646,22 @@ export namespace Provider {
       log.info("loading local provider", { npm })
       entry = npm
     } else {
-      const installed = await add(npm)
-      if (!installed.entrypoint) throw new Error(`Package ${npm} has no import entrypoint`)
-      entry = pathToFileURL(installed.entrypoint).href
+      // "name/sub" and "@scope/name/sub" install the package, then import its sub-path
+      const sub = /^((?:@[^/@]+\/)?[^/@]+)\/[^@]+$/.exec(npm)
+      const installed = await add(sub ? sub[1]! : npm)
+      const resolved = sub ? resolveFrom(installed.directory, npm) : installed.entrypoint
+      if (!resolved) throw new Error(`Package ${npm} has no import entrypoint`)
+      entry = pathToFileURL(resolved).href
     }
     return (await import(entry)) as Rec
+  }
+
+  function resolveFrom(directory: string, request: string): string | undefined {
+    try {
+      return createRequire(path.join(directory, "package.json")).resolve(request)
+    } catch {
+      return undefined
+    }
   }
 
   async function importFactory(npm: string, add: (spec: string) => Promise<Npm.Entry>): Promise<(options: Rec) => any> {
@@ -673,6 +713,7 @@ export namespace Provider {
     Effect.gen(function* () {
       const config = yield* Config.Service
       const auth = yield* Auth.Service
+      const plugin = yield* Effect.serviceOption(Plugin.Service)
       const env = yield* Env
       const npm = yield* Npm.Service
 
@@ -687,9 +728,18 @@ export namespace Provider {
             env.all(),
           ], { concurrency: "unbounded" })
           const directory = yield* InstanceState.directory
+          const plugins = Option.isSome(plugin) ? yield* plugin.value.list() : []
           return yield* Effect.tryPromise({
             try: () =>
-              build({ config: cfg as Rec, catalog, env: vars, auths, directory, load: (name) => importPackage(name, add) }),
+              build({
+                config: cfg as Rec,
+                catalog,
+                env: vars,
+                auths,
+                directory,
+                plugins,
+                load: (name) => importPackage(name, add),
+              }),
             catch: (cause) => toError(cause),
           })
         }).pipe(Effect.withSpan("Provider.state")),
@@ -771,6 +821,7 @@ export namespace Provider {
   // Needs only the configuration; credentials, environment and installer are its own.
   export const layer = layerBase.pipe(
     Layer.provide(Auth.defaultLayer),
+    Layer.provide(Plugin.defaultLayer),
     Layer.provide(Env.layer),
     Layer.provide(Npm.defaultLayer),
   )
