@@ -173,6 +173,17 @@ describe("Responses model through the client library", () => {
     expect(parts.find((part) => part.type === "text")?.providerOptions).toHaveProperty("copilot.itemId", "msg_0")
   })
 
+  it.each([
+    ["o1-mini", undefined],
+    ["o3", "developer"],
+    ["gpt-4o", "system"],
+  ])("sends the system text of %s as %s", async (id, role) => {
+    server.reply({ status: 400, body: { error: { message: "stop here" } } })
+    await generateText({ model: provider().responses(id), system: "be brief", prompt: "hi", maxRetries: 0 }).catch(() => {})
+    const input: { role: string }[] = server.requests[0]!.body.input
+    expect(input.map((item) => item.role)).toEqual(role ? [role, "user"] : ["user"])
+  })
+
   it("reports the error body's message", async () => {
     server.reply({ status: 429, body: { error: { message: "slow down", type: null, param: null, code: 429 } } })
     const failure = await generateText({ model: provider().responses("gpt-5"), prompt: "hi", maxRetries: 0 }).catch((e) => e)

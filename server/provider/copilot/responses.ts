@@ -76,12 +76,15 @@ function rekey<T extends SharedV3ProviderOptions | SharedV3ProviderMetadata | un
   return { ...rest, [to]: { ...(rest[to] ?? {}), ...moved } } as T
 }
 
-function toLibrary(options: LanguageModelV3CallOptions): LanguageModelV3CallOptions {
+// The call in the library's terms; this model's settings are defaults the call's options override.
+function toLibrary(options: LanguageModelV3CallOptions, settings: ResponsesModelConfig): LanguageModelV3CallOptions {
   const rewrite = <T extends { providerOptions?: SharedV3ProviderOptions }>(item: T): T =>
     item.providerOptions ? { ...item, providerOptions: rekey(item.providerOptions, OPTIONS_KEY, LIBRARY_KEY) } : item
+  const given = rekey(options.providerOptions, OPTIONS_KEY, LIBRARY_KEY)
+  const defaults = { forceReasoning: settings.isReasoningModel, systemMessageMode: settings.systemMessageMode }
   return {
     ...options,
-    providerOptions: rekey(options.providerOptions, OPTIONS_KEY, LIBRARY_KEY),
+    providerOptions: { ...given, [LIBRARY_KEY]: { ...defaults, ...given?.[LIBRARY_KEY] } },
     prompt: options.prompt.map((message) => {
       const moved = rewrite(message)
       if (typeof moved.content === "string") return moved
@@ -118,12 +121,12 @@ export class CopilotResponsesLanguageModel implements LanguageModelV3 {
   readonly config = () => getResponsesModelConfig(this.modelId)
 
   async doGenerate(options: LanguageModelV3CallOptions): Promise<LanguageModelV3GenerateResult> {
-    const result = await this.inner.doGenerate(toLibrary(options))
+    const result = await this.inner.doGenerate(toLibrary(options, this.config()))
     return { ...fromLibrary(result), content: result.content.map((part) => fromLibrary(part as any)) }
   }
 
   async doStream(options: LanguageModelV3CallOptions): Promise<LanguageModelV3StreamResult> {
-    const result = await this.inner.doStream(toLibrary(options))
+    const result = await this.inner.doStream(toLibrary(options, this.config()))
     return {
       ...result,
       stream: result.stream.pipeThrough(
