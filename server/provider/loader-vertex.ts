@@ -34,7 +34,7 @@ export namespace VertexLoader {
       const token = await client.getAccessToken()
       const value = typeof token === "string" ? token : (token as { token?: string } | null)?.token
       if (!value) throw new Error("Google application default credentials gave no access token")
-      const headers = new Headers(init?.headers)
+      const headers = new Headers(init?.headers ?? (input instanceof Request ? input.headers : undefined))
       headers.set("Authorization", `Bearer ${value}`)
       return fetch(input, { ...init, headers })
     }

@@ -269,6 +269,8 @@ describe("google-vertex", () => {
       const second = await (await signed(server.url)).json()
       expect(first).toMatchObject({ authorization: "Bearer token-1", "x-keep": "1" })
       expect(second).toMatchObject({ authorization: "Bearer token-2" })
+      const request = new Request(server.url, { headers: { "x-from-request": "1" } })
+      expect(await (await signed(request)).json()).toMatchObject({ authorization: "Bearer token-3", "x-from-request": "1" })
     } finally {
       await server.close()
     }
