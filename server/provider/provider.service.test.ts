@@ -22,10 +22,11 @@ import { Instance } from "../project/instance.ts"
 import { makeRuntime } from "../project/runtime.ts"
 import { Auth } from "../storage/auth.ts"
 import { AppFileSystem } from "../storage/filesystem.ts"
-import { OpenAIChat, startModelServer, type ModelServer } from "../test/model-server.ts"
+import { OpenAIChat, OpenAIResponses, startModelServer, type ModelServer } from "../test/model-server.ts"
 import { Global } from "../util/global.ts"
 import { FlockService } from "../util/lock.ts"
 import { Npm } from "../util/npm.ts"
+import { Adapter } from "./adapter.ts"
 import { Provider } from "./provider.ts"
 
 const root = process.env.TARNWICK_TEST_ROOT!
@@ -267,5 +268,31 @@ describe("provider service", () => {
     expect(defaults).toEqual({ providerID: "labs", modelID: "early" })
     expect(small?.id).toBe("early")
     expect(gateway?.source).toBe("config")
+  })
+})
+
+describe("Copilot adapter through the provider service", () => {
+  it.each([
+    ["claude-sonnet-4", "github-copilot.chat", "/v1/chat/completions", OpenAIChat.reply([{ text: ["Hel", "lo"] }])],
+    ["gpt-5", "github-copilot.responses", "/v1/responses", OpenAIResponses.reply([{ text: ["Hel", "lo"] }])],
+  ])("serves %s of the Copilot adapter identifier", async (id, name, route, reply) => {
+    const dir = project({
+      provider: { "github-copilot": { npm: Adapter.copilot, api: `${server.url}/v1/`, models: { [id]: {} } } },
+    })
+    // a stored key activates the provider before the vendor loaders pick the model kind
+    writeAuth({ "github-copilot": { type: "api", key: "gho-key" } })
+    server.reply(reply)
+    const result = await run(dir, (provider) =>
+      Effect.gen(function* () {
+        const language = yield* Effect.flatMap(provider.getModel("github-copilot", id), provider.getLanguage)
+        const text = yield* Effect.promise(() => streamText({ model: language, prompt: "hi", maxRetries: 0 }).text)
+        return { text, provider: language.provider }
+      }),
+    )
+    writeAuth({})
+    expect(result).toEqual({ text: "Hello", provider: name })
+    const request = server.requests.at(-1)!
+    expect(request.path).toBe(route)
+    expect(request.headers.authorization).toBe("Bearer gho-key")
   })
 })
