@@ -159,6 +159,12 @@ async function turn(replies: ReplySpec[], options: TurnOptions = {}) {
   })
 }
 
+const overloaded: ReplySpec = {
+  status: 503,
+  headers: { "retry-after-ms": "20" },
+  body: { error: { message: "Overloaded", type: "server_error" } },
+}
+
 const ofType = <T extends MessageV2.Part["type"]>(parts: MessageV2.Part[], type: T) =>
   parts.filter((part): part is Extract<MessageV2.Part, { type: T }> => part.type === type)
 
@@ -241,11 +247,6 @@ describe("SessionProcessor.process", () => {
   })
 
   it("retries a retryable failure on schedule, storing a retry part, then succeeds", async () => {
-    const overloaded: ReplySpec = {
-      status: 503,
-      headers: { "retry-after-ms": "20" },
-      body: { error: { message: "Overloaded", type: "server_error" } },
-    }
     const run = await turn([overloaded, OpenAIChat.reply([{ text: "fine" }])])
     expect(run.result).toBe("continue")
     const [retry] = ofType(run.parts, "retry")
@@ -257,6 +258,33 @@ describe("SessionProcessor.process", () => {
     expect(waits[0].status).toMatchObject({ attempt: 1, message: "Provider is overloaded" })
     expect(ofType(run.parts, "text")[0]!.text).toBe("fine")
     expect(run.message.error).toBeUndefined()
+  })
+
+  it("never retries the gateway provider's failures", async () => {
+    const before = server.requests.length
+    const run = await turn([overloaded], { model: { ...MODEL, providerID: "dravo" } })
+    expect(run.result).toBe("stop")
+    expect(server.requests.length - before).toBe(1)
+    expect(ofType(run.parts, "retry")).toEqual([])
+    expect(run.message.error).toMatchObject({ name: "APIError", data: { statusCode: 503 } })
+  })
+
+  it("ends with an abort error when cancelled while waiting for a retry", async () => {
+    const slow = { ...overloaded, headers: { "retry-after-ms": "60000" } }
+    const run = await turn([slow], {
+      interrupt: () =>
+        new Promise<void>((resolve) => {
+          const stop = Bus.subscribe(SessionStatus.Event.Status, (event) => {
+            if (event.properties.status.type !== "retry") return
+            stop()
+            resolve()
+          })
+        }),
+    })
+    expect(run.exit._tag).toBe("Failure")
+    expect(ofType(run.parts, "retry")).toHaveLength(1)
+    expect(run.message.error).toEqual({ name: "MessageAbortedError", data: { message: "Aborted" } })
+    expect(run.message.time.completed).toBeGreaterThan(0)
   })
 
   it("records a failure that is not retried on the message and stops", async () => {
