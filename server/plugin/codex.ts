@@ -12,6 +12,7 @@ import { Log } from "../util/log.ts"
 import type { Provider } from "../provider/provider.ts"
 import type { PluginHook } from "./hook.ts"
 import { Login } from "./login.ts"
+import { Pkce } from "./pkce.ts"
 
 export namespace Codex {
   export interface Settings {
@@ -83,12 +84,6 @@ export namespace Codex {
 
   export function accountId(tokens: Pick<Tokens, "id_token" | "access_token">, namespace = defaults.authNamespace) {
     return accountFromToken(tokens.id_token, namespace) ?? accountFromToken(tokens.access_token, namespace)
-  }
-
-  export function pkce() {
-    const verifier = crypto.randomBytes(48).toString("base64url")
-    const challenge = crypto.createHash("sha256").update(verifier).digest("base64url")
-    return { verifier, challenge }
   }
 
   const page = (title: string, body: string, script = "") =>
@@ -225,7 +220,8 @@ export function CodexAuthPlugin(given: Partial<Codex.Settings> = {}): PluginHook
   async function browser(): Promise<PluginHook.Authorization> {
     const { port } = await startServer()
     const redirect = `http://localhost:${port}/auth/callback`
-    const { verifier, challenge } = Codex.pkce()
+    const verifier = Pkce.verifier()
+    const challenge = Pkce.challenge(verifier)
     const state = crypto.randomBytes(32).toString("base64url")
     const query = new URLSearchParams({
       response_type: "code",
