@@ -253,7 +253,8 @@ export class CopilotChatLanguageModel implements LanguageModelV3 {
           const value = chunk.value
           if ("error" in value) {
             finishReason = { unified: "error", raw: undefined }
-            controller.enqueue({ type: "error", error: value.error.message })
+            // the whole record, so its code (such as an exceeded context) is kept
+            controller.enqueue({ type: "error", error: value.error })
             return
           }
           if (!started) {

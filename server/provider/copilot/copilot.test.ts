@@ -107,11 +107,12 @@ describe("chat model through the client library", () => {
   })
 
   it("passes an error record inside the stream on as an error event", async () => {
-    server.reply({ events: [OpenAIChat.chunk({ content: "par" }), OpenAIChat.error({ message: "overloaded" }), "[DONE]"] })
+    const record = { message: "too long", type: "invalid_request_error", code: "context_length_exceeded" }
+    server.reply({ events: [OpenAIChat.chunk({ content: "par" }), OpenAIChat.error(record), "[DONE]"] })
     const errors: unknown[] = []
     const result = streamText({ model: provider()("m"), prompt: "hi", onError: ({ error }) => void errors.push(error) })
     await result.consumeStream()
-    expect(errors).toEqual(["overloaded"])
+    expect(errors).toEqual([record])
   })
 
   it("reads a whole answer with generateText", async () => {
