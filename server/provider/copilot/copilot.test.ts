@@ -70,6 +70,25 @@ describe("chat model through the client library", () => {
     })
   })
 
+  it("joins tool-call arguments streamed in pieces for several calls", async () => {
+    const piece = (index: number, extra: object) => OpenAIChat.chunk({ tool_calls: [{ index, ...extra }] })
+    server.reply({
+      events: [
+        piece(0, { id: "a", type: "function", function: { name: "weather", arguments: '{"ci' } }),
+        piece(1, { id: "b", type: "function", function: { name: "weather", arguments: "" } }),
+        piece(0, { function: { arguments: 'ty":"Oslo"}' } }),
+        piece(1, { function: { arguments: '{"city":"Rome"}' } }),
+        OpenAIChat.chunk({}, "tool_calls"),
+        "[DONE]",
+      ],
+    })
+    const result = streamText({ model: provider()("gpt-4o"), prompt: "weather?", tools: { weather } })
+    expect((await result.toolCalls).map((call) => [call.toolCallId, call.input])).toEqual([
+      ["a", { city: "Oslo" }],
+      ["b", { city: "Rome" }],
+    ])
+  })
+
   it("reads reasoning text with its opaque value and sends both back on the next turn", async () => {
     server.reply({
       events: [
