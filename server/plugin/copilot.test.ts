@@ -6,8 +6,14 @@ import { ProviderAuth } from "../provider/auth.ts"
 import type { Provider } from "../provider/provider.ts"
 import { makeRuntime } from "../project/runtime.ts"
 import { runsIn } from "../session/service-fixture.ts"
-import { instance } from "../session/sync-fixture.ts"
+import { MessageEvent } from "../session/message-event.ts"
+import type { MessageV2 } from "../session/message.ts"
+import { SessionEvent } from "../session/session-event.ts"
+import { instance, seedProject, sessionInfo, textPart, userMessage } from "../session/sync-fixture.ts"
+import "../session/projectors.ts"
 import { ToModel } from "../session/to-model.ts"
+import type { SessionID } from "../storage/identifier.ts"
+import { SyncEvent } from "../storage/sync-event.ts"
 import { Auth } from "../storage/auth.ts"
 import { listen, type Loopback } from "../test/loopback.ts"
 import { Copilot, CopilotAuthPlugin } from "./copilot.ts"
@@ -276,14 +282,31 @@ describe("requests", () => {
     expect(seen.at(-1)!.headers["openai-intent"]).toBeUndefined()
   })
 
-  it("model-call hooks: output limit, tool streaming, beta header and the agent initiator", async () => {
-    const sessions: Record<string, { parentID?: string }> = { child: { parentID: "root" }, root: {} }
-    const hooks = plugin({ lookup: { session: async (id) => sessions[id] } })
-    const input = (apiID: string, npm: string, sessionID = "root", parts: unknown[] = []) =>
+  it("model-call hooks: output limit, tool streaming, beta header and the agent initiator from the stored session", async () => {
+    seedProject()
+    const session = (parentID?: SessionID) => {
+      const info = sessionInfo(parentID ? { parentID } : {})
+      SyncEvent.run(SessionEvent.Created, { sessionID: info.id, info }, { publish: false })
+      return info.id
+    }
+    const root = session()
+    const child = session(root)
+    const message = (parts: (message: MessageV2.UserMessage) => MessageV2.Part[] = () => []) => {
+      const info = userMessage(root)
+      SyncEvent.run(MessageEvent.Updated, { sessionID: root, info }, { publish: false })
+      for (const part of parts(info)) SyncEvent.run(MessageEvent.PartUpdated, { sessionID: root, part, time: 1 }, { publish: false })
+      return info
+    }
+    const plain = message((info) => [textPart(info)])
+    const continued = message((info) => [
+      { ...textPart(info, "go on"), synthetic: true, metadata: { compaction_continue: true } },
+    ])
+    const hooks = plugin({ lookup: Copilot.defaults.lookup })
+    const input = (apiID: string, npm: string, sessionID: string = root, user: MessageV2.UserMessage = plain) =>
       ({
         sessionID,
         model: { providerID: "github-copilot", api: { id: apiID, npm } },
-        message: { parts },
+        message: user,
       }) as unknown as PluginHook.ChatInput
     const params = { maxOutputTokens: 10, options: {} } as PluginHook.ChatParams
     await hooks["chat.params"]!(input("gpt-5", Adapter.copilot), params)
@@ -300,10 +323,10 @@ describe("requests", () => {
     expect(await headersOf(input("claude", Adapter.anthropic))).toEqual({
       "anthropic-beta": "interleaved-thinking-2025-05-14",
     })
-    expect(await headersOf(input("gpt-5", Adapter.copilot, "child"))).toEqual({ "x-initiator": "agent" })
-    const continued = [{ type: "text", synthetic: true, metadata: { compaction_continue: true }, text: "go on" }]
-    expect(await headersOf(input("gpt-5", Adapter.copilot, "root", continued))).toEqual({ "x-initiator": "agent" })
-    expect(await headersOf(input("gpt-5", Adapter.copilot, "missing"))).toEqual({})
+    expect(await headersOf(input("gpt-5", Adapter.copilot))).toEqual({})
+    expect(await headersOf(input("gpt-5", Adapter.copilot, child))).toEqual({ "x-initiator": "agent" })
+    expect(await headersOf(input("gpt-5", Adapter.copilot, root, continued))).toEqual({ "x-initiator": "agent" })
+    expect(await headersOf(input("gpt-5", Adapter.copilot, "ses_missing"))).toEqual({})
   })
 })
 

@@ -4,7 +4,10 @@
 import { Adapter } from "../provider/adapter.ts"
 import type { Auth } from "../storage/auth.ts"
 import type { Provider } from "../provider/provider.ts"
+import { MessageV2 } from "../session/message.ts"
+import { SessionTable } from "../session/session.sql.ts"
 import { ToModel } from "../session/to-model.ts"
+import { Database, eq } from "../storage/database.ts"
 import { Log } from "../util/log.ts"
 import type { PluginHook } from "./hook.ts"
 import { Login } from "./login.ts"
@@ -26,8 +29,8 @@ export namespace Copilot {
     readonly sleep: (ms: number) => Promise<void>
     // the message and the session a model call belongs to; nothing when unknown
     readonly lookup: {
-      readonly message?: (input: PluginHook.ChatInput) => Promise<{ readonly parts?: readonly unknown[] } | undefined>
-      readonly session?: (sessionID: string) => Promise<{ readonly parentID?: string } | undefined>
+      readonly message: (input: PluginHook.ChatInput) => Promise<{ readonly parts?: readonly unknown[] } | undefined>
+      readonly session: (sessionID: string) => Promise<{ readonly parentID?: string } | undefined>
     }
   }
 
@@ -43,7 +46,19 @@ export namespace Copilot {
     modelsTimeout: 5000,
     credentials: Login.credentials,
     sleep: Login.sleep,
-    lookup: {},
+    lookup: {
+      // the stored parts of the call's message
+      message: async (input) => {
+        const id = (input.message as { id?: unknown } | undefined)?.id
+        return typeof id === "string" ? { parts: MessageV2.parts(id) } : undefined
+      },
+      session: async (sessionID) => {
+        const row = Database.use((db) =>
+          db.select({ parentID: SessionTable.parent_id }).from(SessionTable).where(eq(SessionTable.id, sessionID)).get(),
+        )
+        return row && { parentID: row.parentID ?? undefined }
+      },
+    },
   }
 
   export const PROVIDER = "github-copilot"
@@ -373,7 +388,7 @@ export function CopilotAuthPlugin(given: Partial<Copilot.Settings> = {}): Plugin
       if (!copilot(input)) return
       if (input.model.api.npm === Adapter.anthropic) output.headers["anthropic-beta"] = "interleaved-thinking-2025-05-14"
       try {
-        const message = await (settings.lookup.message ?? (async (chat) => chat.message as { parts?: unknown[] }))(input)
+        const message = await settings.lookup.message(input)
         const continued = (message?.parts ?? []).some(
           (part: any) =>
             part?.type === "compaction" ||
@@ -383,7 +398,7 @@ export function CopilotAuthPlugin(given: Partial<Copilot.Settings> = {}): Plugin
           output.headers["x-initiator"] = "agent"
           return
         }
-        const session = await settings.lookup.session?.(input.sessionID)
+        const session = await settings.lookup.session(input.sessionID)
         if (session?.parentID) output.headers["x-initiator"] = "agent"
       } catch {
         // a failed lookup changes nothing
