@@ -141,6 +141,21 @@ describe("device login", () => {
     expect(await authorization.callback()).toEqual({ type: "failed" })
   })
 
+  it("polls every 5 seconds plus the margin when the device answer names no interval", async () => {
+    let polled = 0
+    const github2 = await listen((request, response) => {
+      response.writeHead(200, { "Content-Type": "application/json" })
+      if (request.url === "/login/device/code")
+        return response.end(JSON.stringify({ verification_uri: "v", user_code: "u", device_code: "d" }))
+      polled += 1
+      response.end(JSON.stringify(polled === 1 ? { error: "authorization_pending" } : { access_token: "gho_2" }))
+    })
+    const authorization = await method(plugin({ githubDomain: github2.url.replace("http://", "") })).authorize!()
+    expect(await authorization.callback()).toMatchObject({ type: "success", access: "gho_2" })
+    expect(slept).toEqual([8000])
+    await github2.close()
+  })
+
   it("fails when the device login cannot start", async () => {
     const closed = await listen((_request, response) => response.writeHead(503).end())
     const hooks = plugin({ githubDomain: closed.url.replace("http://", "") })

@@ -275,8 +275,10 @@ export function CopilotAuthPlugin(given: Partial<Copilot.Settings> = {}): Plugin
       verification_uri: string
       user_code: string
       device_code: string
-      interval: number
+      interval?: number
     }
+    // the device flow's default when the answer names none
+    const interval = typeof device.interval === "number" && device.interval > 0 ? device.interval : 5
     return {
       url: device.verification_uri,
       instructions: "Enter code: " + device.user_code,
@@ -307,12 +309,12 @@ export function CopilotAuthPlugin(given: Partial<Copilot.Settings> = {}): Plugin
               ...(enterprise && { enterpriseUrl: domain }),
             }
           if (answer.error === "slow_down") {
-            const own = typeof answer.interval === "number" && answer.interval > 0 ? answer.interval : device.interval + 5
+            const own = typeof answer.interval === "number" && answer.interval > 0 ? answer.interval : interval + 5
             await settings.sleep(own * 1000 + settings.pollMargin)
             continue
           }
           if (answer.error && answer.error !== "authorization_pending") return { type: "failed" }
-          await settings.sleep(device.interval * 1000 + settings.pollMargin)
+          await settings.sleep(interval * 1000 + settings.pollMargin)
         }
       },
     }
