@@ -194,6 +194,8 @@ describe("browser login", () => {
     const second = await browserLogin(hooks)
     await expect(first.wait).rejects.toThrow("OAuth callback timeout - authorization took too long")
     await expect(second.wait).rejects.toThrow("OAuth callback timeout - authorization took too long")
+    // the time-out also ends the callback server
+    await expect(fetch(second.redirect)).rejects.toThrow()
   })
 
   it("fails when the callback port is taken", async () => {

@@ -238,6 +238,7 @@ export function CodexAuthPlugin(given: Partial<Codex.Settings> = {}): PluginHook
     const tokens = new Promise<Codex.Tokens>((resolve, reject) => {
       const timer = setTimeout(() => {
         if (pending?.state === state) pending = undefined
+        if (!pending) stopServer()
         // also ends a wait that a newer login replaced, so it never hangs
         reject(new Error("OAuth callback timeout - authorization took too long"))
       }, settings.loginTimeout)
