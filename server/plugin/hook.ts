@@ -2,6 +2,7 @@
 // and its login methods) and the hooks that adjust a model call.
 import type { Provider } from "../provider/provider.ts"
 import type { Auth } from "../storage/auth.ts"
+import type { MessageV2 } from "../session/message.ts"
 
 export namespace PluginHook {
   // shows a prompt only when an earlier answer matches
@@ -118,6 +119,28 @@ export namespace PluginHook {
     readonly "experimental.text.complete": {
       readonly input: { readonly sessionID: string; readonly messageID: string; readonly partID: string }
       readonly output: { text: string }
+    }
+    // before a compaction: extra context for the summary request, or a prompt replacing it
+    readonly "experimental.session.compacting": {
+      readonly input: { readonly sessionID: string }
+      readonly output: { context: string[]; prompt: string | undefined }
+    }
+    // the stored history about to be converted for the model
+    readonly "experimental.chat.messages.transform": {
+      readonly input: Record<string, never>
+      readonly output: { messages: MessageV2.WithParts[] }
+    }
+    // whether an automatic compaction goes on with a continuation message
+    readonly "experimental.compaction.autocontinue": {
+      readonly input: {
+        readonly sessionID: string
+        readonly agent: string
+        readonly model: Provider.Model
+        readonly provider: { readonly source: string | undefined; readonly info: Provider.Info | undefined; readonly options: Record<string, unknown> }
+        readonly message: unknown
+        readonly overflow: boolean
+      }
+      readonly output: { enabled: boolean }
     }
   }
 
