@@ -133,8 +133,8 @@ async function run<A>(dir: string, fn: (service: SessionCompaction.Interface) =>
   })
 }
 
-const store = (dir: string, fn: (session: Session.Interface) => Effect.Effect<any, unknown>) =>
-  Instance.provide({ directory: dir, fn: () => sessions.runPromise(fn as any) })
+const store = <A>(dir: string, fn: (session: Session.Interface) => Effect.Effect<A, unknown>): Promise<A> =>
+  Instance.provide({ directory: dir, fn: () => sessions.runPromise(fn) })
 
 // A small conversation written to the session's database.
 class Conversation {
