@@ -252,3 +252,204 @@ describe("SessionCompaction.prune", () => {
     await expect(run(dir, (service) => service.prune({ sessionID: "ses_missing" as SessionID }))).resolves.toBeUndefined()
   })
 })
+
+// A fixture conversation of three plain turns.
+async function threeTurns(dir: string) {
+  const talk = await Conversation.start(dir)
+  for (const n of ["first", "second", "third"]) {
+    const question = await talk.user(`${n} question`)
+    await talk.assistant(question, [text(`${n} answer`)])
+  }
+  return talk
+}
+
+interface CompactRun {
+  result?: SessionProcessor.Result
+  error?: unknown
+  messages: MessageV2.WithParts[]
+  events: BusEvent.Payload[]
+  // the model messages of the summary request
+  sent: any[]
+}
+
+async function compact(
+  talk: Conversation,
+  parentID: MessageV2.Info["id"],
+  options: { auto?: boolean; overflow?: boolean } = {},
+): Promise<CompactRun> {
+  const before = server.requests.length
+  return Instance.provide({
+    directory: talk.dir,
+    fn: async () => {
+      const events: BusEvent.Payload[] = []
+      const stop = Bus.subscribeAll((event) => void events.push(event))
+      const history = await talk.messages()
+      const exit = await compaction.runPromiseExit((service) =>
+        service.process({
+          messages: history,
+          parentID,
+          sessionID: talk.sessionID,
+          auto: options.auto ?? true,
+          ...(options.overflow !== undefined && { overflow: options.overflow }),
+        }),
+      )
+      await new Promise((resolve) => setTimeout(resolve, 50))
+      stop()
+      const request = server.requests.slice(before).at(-1)
+      return {
+        ...(Exit.isSuccess(exit) ? { result: exit.value } : { error: Cause.squash(exit.cause) }),
+        messages: await talk.messages(),
+        events,
+        sent: request?.body?.messages ?? [],
+      }
+    },
+  })
+}
+
+const request = (talk: Conversation, extra: { auto?: boolean; overflow?: boolean } = {}) =>
+  run(talk.dir, (service) =>
+    service.create({ sessionID: talk.sessionID, agent: "build", model: MODEL, auto: extra.auto ?? true, ...extra }),
+  )
+
+const contentText = (message: any): string =>
+  typeof message.content === "string" ? message.content : message.content.map((c: any) => c.text ?? "").join("")
+
+const summaryReply = (summary: string): ReplySpec => OpenAIChat.reply([{ text: summary }], { usage: { input: 50, output: 10 } })
+
+const partsOf = (run: CompactRun, id: string) => run.messages.find((m) => m.info.id === id)!.parts
+
+describe("SessionCompaction.process", () => {
+  it.each<[string, Record<string, unknown>, string[], string[], boolean]>([
+    ["keeps the newest turns as the tail", {}, ["first question", "first answer"], ["second question", "third answer"], true],
+    ["with no tail turns sends the whole history", { compaction: { tail_turns: 0 } }, ["first question", "third answer"], [], false],
+  ])("%s", async (_name, settings, sent, kept, tail) => {
+    const dir = project(settings)
+    const talk = await threeTurns(dir)
+    const asked = await request(talk)
+    server.reply(summaryReply("## Goal\n- ship it"))
+    const result = await compact(talk, asked.id)
+    expect(result.error).toBeUndefined()
+    expect(result.result).toBe("continue")
+
+    const history = result.sent.slice(0, -1).map(contentText).join("\n")
+    for (const fragment of sent) expect(history).toContain(fragment)
+    for (const fragment of kept) expect(history).not.toContain(fragment)
+    expect(result.sent[0]).toEqual({ role: "system", content: SessionCompaction.PROMPT })
+    const last = result.sent.at(-1)
+    expect(last.role).toBe("user")
+    expect(contentText(last)).toBe(SessionCompaction.instruction(undefined, []))
+
+    const summary = result.messages.find((m) => m.info.role === "assistant" && m.info.summary)!
+    expect(summary.info).toMatchObject({ parentID: asked.id, mode: "compaction", agent: "compaction", finish: "stop" })
+    expect((summary.info as MessageV2.AssistantMessage).path).toEqual({ cwd: dir, root: dir })
+    expect(SessionCompaction.summaryText(summary)).toBe("## Goal\n- ship it")
+
+    const [part] = partsOf(result, asked.id) as MessageV2.CompactionPart[]
+    const second = result.messages.find((m) => m.parts.some((p) => p.type === "text" && p.text === "second question"))!
+    expect(part!.tail_start_id).toEqual(tail ? second.info.id : undefined)
+
+    const next = result.messages.at(-1)!
+    expect(next.info).toMatchObject({ role: "user", agent: "build", model: MODEL })
+    expect(next.parts).toMatchObject([
+      { type: "text", synthetic: true, metadata: { compaction_continue: true }, text: SessionCompaction.CONTINUE_TEXT },
+    ])
+    expect(result.events.filter((e) => e.type === "session.compacted").map((e) => e.properties)).toEqual([
+      { sessionID: talk.sessionID },
+    ])
+  })
+
+  it("updates the previous summary and leaves the earlier compaction out of the history", async () => {
+    const dir = project({ compaction: { tail_turns: 0 } })
+    const talk = await threeTurns(dir)
+    server.reply(summaryReply("## Goal\n- old summary"))
+    await compact(talk, (await request(talk, { auto: false })).id, { auto: false })
+    const later = await talk.user("fourth question")
+    await talk.assistant(later, [text("fourth answer")])
+    server.reply(summaryReply("## Goal\n- new summary"))
+    const result = await compact(talk, (await request(talk)).id)
+    expect(result.result).toBe("continue")
+    const history = result.sent.slice(0, -1).map(contentText).join("\n")
+    expect(history).toContain("fourth answer")
+    expect(history).not.toContain("old summary")
+    expect(history).not.toContain("What did we do so far?")
+    expect(contentText(result.sent.at(-1))).toBe(SessionCompaction.instruction("## Goal\n- old summary", []))
+    expect(contentText(result.sent.at(-1))).toContain("<previous-summary>\n## Goal\n- old summary\n</previous-summary>")
+  })
+
+  it("replays the message that overflowed, media as a note, after the compaction", async () => {
+    const dir = project({ compaction: { tail_turns: 0 } })
+    const talk = await threeTurns(dir)
+    const big = await talk.user("look at this", { system: "be brief" })
+    await store(dir, (s) =>
+      s.updatePart<MessageV2.FilePart>({
+        id: PartID.make(),
+        sessionID: talk.sessionID,
+        messageID: big.id,
+        type: "file",
+        mime: "image/png",
+        filename: "pic.png",
+        url: "data:image/png;base64,AAAA",
+      }),
+    )
+    await talk.assistant(big, [], { finish: undefined })
+    const asked = await request(talk, { overflow: true })
+    server.reply(summaryReply("## Goal\n- look"))
+    const result = await compact(talk, asked.id, { overflow: true })
+    expect(result.result).toBe("continue")
+    const history = result.sent.slice(0, -1).map(contentText).join("\n")
+    expect(history).toContain("third answer")
+    expect(history).not.toContain("look at this")
+
+    const replayed = result.messages.at(-1)!
+    expect(replayed.info).toMatchObject({ role: "user", system: "be brief" })
+    expect(replayed.info.id).not.toBe(big.id)
+    expect(replayed.parts.map((p) => (p.type === "text" ? p.text : p.type))).toEqual([
+      "look at this",
+      "[Attached image/png: pic.png]",
+    ])
+    expect(replayed.parts.every((p) => p.messageID === replayed.info.id)).toBe(true)
+  })
+
+  it.each<[string, boolean, string]>([
+    ["a session", false, SessionCompaction.SESSION_OVERFLOW],
+    ["a replayed message", true, SessionCompaction.REPLAY_OVERFLOW],
+  ])("stops with an overflow error when compacting %s overflows again", async (_name, overflow, message) => {
+    const dir = project()
+    const talk = await threeTurns(dir)
+    const asked = await request(talk, { overflow })
+    server.reply({ status: 413, body: { error: { message: "request too large" } } })
+    const result = await compact(talk, asked.id, { overflow })
+    expect(result.result).toBe("stop")
+    const summary = result.messages.find((m) => m.info.role === "assistant" && m.info.summary)!
+    expect(summary.info).toMatchObject({ finish: "error", error: { name: "ContextOverflowError", data: { message } } })
+    expect(result.events.filter((e) => e.type === "session.compacted")).toEqual([])
+    expect(result.messages.at(-1)!.info.id).toBe(summary.info.id)
+  })
+
+  it("takes the plugins' prompt and their refusal to continue", async () => {
+    hooks.push({
+      "experimental.session.compacting": (input, output) => {
+        output.prompt = `summarise ${input.sessionID}`
+      },
+      "experimental.compaction.autocontinue": (input, output) => {
+        output.enabled = input.agent !== "build"
+      },
+    })
+    const dir = project()
+    const talk = await threeTurns(dir)
+    const asked = await request(talk)
+    server.reply(summaryReply("done"))
+    const result = await compact(talk, asked.id)
+    expect(result.result).toBe("continue")
+    expect(contentText(result.sent.at(-1))).toBe(`summarise ${talk.sessionID}`)
+    expect(result.messages.at(-1)!.info).toMatchObject({ role: "assistant", summary: true })
+  })
+
+  it("fails when the parent is not a user message", async () => {
+    const dir = project()
+    const talk = await threeTurns(dir)
+    const last = (await talk.messages()).at(-1)!
+    const result = await compact(talk, last.info.id)
+    expect((result.error as Error).message).toBe(`Compaction parent must be a user message: ${last.info.id}`)
+  })
+})
