@@ -453,3 +453,54 @@ describe("SessionCompaction.process", () => {
     expect((result.error as Error).message).toBe(`Compaction parent must be a user message: ${last.info.id}`)
   })
 })
+
+describe("automatic compaction", () => {
+  const full = { total: 950, input: 900, output: 50, reasoning: 0, cache: { read: 0, write: 0 } }
+
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ["by default", {}, true],
+    ["unless switched off", { compaction: { auto: false } }, false],
+    ["against a larger reserve", { compaction: { reserved: 10 } }, false],
+  ])("counts a full context as overflow %s", async (_name, settings, expected) => {
+    const dir = project(settings, { context: 2_000, output: 100 })
+    const model = { limit: { context: 2_000, input: 1_000, output: 100 } }
+    expect(await run(dir, (service) => service.isOverflow({ tokens: full, model }))).toBe(expected)
+  })
+
+  it("compacts a full session before the next step and the history then starts at the tail", async () => {
+    const dir = project({}, { context: 1_000, output: 100 })
+    const talk = await threeTurns(dir)
+    const fourth = await talk.user("fourth question")
+    const answer = await talk.assistant(fourth, [text("fourth answer")], { tokens: full })
+    const model = await run(dir, () =>
+      Effect.flatMap(Provider.Service, (p) => p.getModel(MODEL.providerID, MODEL.modelID)).pipe(Effect.provide(providerLayer)),
+    )
+    expect(await run(dir, (service) => service.isOverflow({ tokens: answer.tokens, model }))).toBe(true)
+
+    const asked = await request(talk)
+    server.reply(summaryReply("## Goal\n- four questions"))
+    const result = await compact(talk, asked.id)
+    expect(result.result).toBe("continue")
+
+    const visible = await Instance.provide({
+      directory: dir,
+      fn: async () => MessageV2.filterCompacted(MessageV2.stream(talk.sessionID)),
+    })
+    const texts = visible.map((m) => m.parts.map((p) => (p.type === "text" ? p.text : p.type)).join(" "))
+    expect(texts).toEqual([
+      "third question",
+      "third answer",
+      "fourth question",
+      "fourth answer",
+      "compaction",
+      "step-start ## Goal\n- four questions step-finish",
+      SessionCompaction.CONTINUE_TEXT,
+    ])
+  })
+
+  it("rejects a malformed request before writing anything", async () => {
+    const bad = { sessionID: "nope", agent: "build", model: MODEL, auto: "yes" }
+    expect(() => SessionCompaction.create(bad as any)).toThrow()
+    expect(SessionCompaction.create.schema.safeParse(bad).success).toBe(false)
+  })
+})
