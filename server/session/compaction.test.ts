@@ -504,3 +504,33 @@ describe("automatic compaction", () => {
     expect(SessionCompaction.create.schema.safeParse(bad).success).toBe(false)
   })
 })
+
+describe("SessionCompaction.select", () => {
+  const sessionID = "ses_select" as SessionID
+  // each message costs the length of its text
+  const msg = (role: "user" | "assistant", size: number, name: string): MessageV2.WithParts => {
+    const info =
+      role === "user"
+        ? userMessage(sessionID, { id: name as any })
+        : assistantMessage(userMessage(sessionID), { id: name as any })
+    return { info, parts: [textPart(info, "x".repeat(size))] }
+  }
+  const estimate: SessionCompaction.Estimate = (messages) =>
+    Effect.succeed(messages.reduce((sum, m) => sum + m.parts.reduce((n, p) => n + (p.type === "text" ? p.text.length : 0), 0), 0))
+  const history = [msg("user", 10, "u1"), msg("assistant", 10, "a1"), msg("user", 10, "u2"), msg("assistant", 10, "a2"), msg("user", 10, "u3"), msg("assistant", 50, "a3"), msg("assistant", 10, "a3b")]
+
+  it.each<[string, Record<string, number>, readonly MessageV2.WithParts[], string | undefined]>([
+    ["keeps the last turns that fit", { preserve_recent_tokens: 100 }, history, "u2"],
+    ["cuts into a turn that does not fit whole", { preserve_recent_tokens: 85 }, history, "a2"],
+    ["splits the newest turn when it alone is too large", { preserve_recent_tokens: 60 }, history, "a3"],
+    ["keeps nothing when no suffix fits", { preserve_recent_tokens: 5 }, history, undefined],
+    ["keeps nothing when the tail would start at the first message", { preserve_recent_tokens: 1_000 }, history.slice(2), undefined],
+    ["keeps nothing with no tail turns", { tail_turns: 0, preserve_recent_tokens: 1_000 }, history, undefined],
+    ["limits the tail to the configured turns", { tail_turns: 1, preserve_recent_tokens: 1_000 }, history, "u3"],
+  ])("%s", async (_name, config, messages, start) => {
+    const selection = await Effect.runPromise(SessionCompaction.select({ messages, config, usable: 100_000, estimate }))
+    expect(selection.tail_start_id).toBe(start)
+    const head = selection.head.map((m) => m.info.id)
+    expect(head).toEqual(messages.map((m) => m.info.id).slice(0, start ? messages.findIndex((m) => m.info.id === start) : undefined))
+  })
+})
