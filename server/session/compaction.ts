@@ -344,13 +344,22 @@ export namespace SessionCompaction {
             log.info("pruned", { count: found.parts.length })
           }).pipe(Effect.mapError(asError), Effect.withSpan("SessionCompaction.prune"))
 
+        // a new user message written now
+        const writeUser = (
+          sessionID: SessionID,
+          fields: Omit<MessageV2.UserMessage, "id" | "sessionID" | "role" | "time">,
+        ) =>
+          session.updateMessage<MessageV2.UserMessage>({
+            id: MessageID.make(),
+            sessionID,
+            role: "user",
+            time: { created: Date.now() },
+            ...fields,
+          })
+
         const create: Interface["create"] = (input) =>
           Effect.gen(function* () {
-            const message = yield* session.updateMessage<MessageV2.UserMessage>({
-              id: MessageID.make(),
-              sessionID: input.sessionID,
-              role: "user",
-              time: { created: Date.now() },
+            const message = yield* writeUser(input.sessionID, {
               agent: input.agent,
               model: { providerID: input.model.providerID, modelID: input.model.modelID },
             })
@@ -369,11 +378,7 @@ export namespace SessionCompaction {
         const replayMessage = (sessionID: SessionID, source: MessageV2.WithParts) =>
           Effect.gen(function* () {
             const info = source.info as MessageV2.UserMessage
-            const message = yield* session.updateMessage<MessageV2.UserMessage>({
-              id: MessageID.make(),
-              sessionID,
-              role: "user",
-              time: { created: Date.now() },
+            const message = yield* writeUser(sessionID, {
               agent: info.agent,
               model: info.model,
               ...(info.format && { format: info.format }),
@@ -524,14 +529,7 @@ export namespace SessionCompaction {
                   { enabled: true },
                 )
                 if (go.enabled !== false) {
-                  const next = yield* session.updateMessage<MessageV2.UserMessage>({
-                    id: MessageID.make(),
-                    sessionID: input.sessionID,
-                    role: "user",
-                    time: { created: Date.now() },
-                    agent: user.agent,
-                    model: user.model,
-                  })
+                  const next = yield* writeUser(input.sessionID, { agent: user.agent, model: user.model })
                   const now = Date.now()
                   yield* session.updatePart<MessageV2.TextPart>({
                     id: PartID.make(),
@@ -577,11 +575,9 @@ export namespace SessionCompaction {
       try {
         parsed = schema.parse(input)
       } catch (error) {
-        log.error("schema validation failure stack trace:", {
-          stack: error instanceof Error ? error.stack : String(error),
-        })
+        log.error(`schema validation failure stack trace: ${error instanceof Error ? error.stack : String(error)}`)
         if (error instanceof z.ZodError)
-          log.error("schema validation issues:", { issues: JSON.stringify(error.issues, null, 2) })
+          log.error(`schema validation issues: ${JSON.stringify(error.issues, null, 2)}`)
         throw error
       }
       return cb(parsed)
