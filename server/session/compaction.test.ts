@@ -434,6 +434,10 @@ describe("SessionCompaction.process", () => {
       "experimental.compaction.autocontinue": (input, output) => {
         output.enabled = input.agent !== "build"
       },
+      "experimental.chat.messages.transform": (_input, output) => {
+        output.messages.splice(0, 1)
+        for (const part of output.messages.flatMap((m) => m.parts)) if (part.type === "text") part.text += " (seen)"
+      },
     })
     const dir = project()
     const talk = await threeTurns(dir)
@@ -442,6 +446,11 @@ describe("SessionCompaction.process", () => {
     const result = await compact(talk, asked.id)
     expect(result.result).toBe("continue")
     expect(contentText(result.sent.at(-1))).toBe(`summarise ${talk.sessionID}`)
+    const history = result.sent.slice(0, -1).map(contentText).join("\n")
+    expect(history).not.toContain("first question")
+    expect(history).toContain("first answer (seen)")
+    // the stored history is left as it was
+    expect(result.messages.flatMap((m) => m.parts).some((p) => p.type === "text" && p.text.includes("(seen)"))).toBe(false)
     expect(result.messages.at(-1)!.info).toMatchObject({ role: "assistant", summary: true })
   })
 
