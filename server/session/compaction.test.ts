@@ -436,7 +436,7 @@ describe("SessionCompaction.process", () => {
       },
       "experimental.chat.messages.transform": (_input, output) => {
         output.messages.splice(0, 1)
-        for (const part of output.messages.flatMap((m) => m.parts)) if (part.type === "text") part.text += " (seen)"
+        for (const part of output.messages.flatMap((m) => m.parts)) if (part.type === "text") (part as { text: string }).text += " (seen)"
       },
     })
     const dir = project()
