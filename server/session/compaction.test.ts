@@ -113,7 +113,10 @@ function project(settings: Record<string, unknown> = {}, limit = { context: 100_
           npm: "@ai-sdk/openai-compatible",
           api: `${server.url}/v1`,
           options: { apiKey: "sk-test" },
-          models: { chat: { id: "test-model", tool_call: true, temperature: true, limit } },
+          models: {
+            chat: { id: "test-model", tool_call: true, temperature: true, limit },
+            terse: { id: "terse-model", tool_call: true, temperature: true, limit },
+          },
         },
       },
       ...settings,
@@ -452,6 +455,19 @@ describe("SessionCompaction.process", () => {
     // the stored history is left as it was
     expect(result.messages.flatMap((m) => m.parts).some((p) => p.type === "text" && p.text.includes("(seen)"))).toBe(false)
     expect(result.messages.at(-1)!.info).toMatchObject({ role: "assistant", summary: true })
+  })
+
+  it("runs the configured compaction agent's own model and prompt", async () => {
+    const dir = project({ agent: { compaction: { model: "local/terse", prompt: "Summarise tersely." } } })
+    const talk = await threeTurns(dir)
+    const asked = await request(talk)
+    server.reply(summaryReply("short"))
+    const result = await compact(talk, asked.id)
+    expect(result.result).toBe("continue")
+    expect(server.requests.at(-1)!.body.model).toBe("terse-model")
+    expect(result.sent[0]).toEqual({ role: "system", content: "Summarise tersely." })
+    const summary = result.messages.find((m) => m.info.role === "assistant" && m.info.summary)!
+    expect(summary.info).toMatchObject({ providerID: "local", modelID: "terse" })
   })
 
   it("fails when the parent is not a user message", async () => {

@@ -60,6 +60,21 @@ export namespace SessionCompaction {
     permission: [{ permission: "*", pattern: "*", action: "deny" }],
   }
 
+  // The built-in agent with what the configuration's entry for it sets.
+  export function configured(
+    base: AgentInfo,
+    entry: { model?: string; prompt?: string; temperature?: number; top_p?: number } | undefined,
+  ): AgentInfo {
+    if (!entry) return base
+    return {
+      ...base,
+      ...(entry.model && { model: Provider.parseModel(entry.model) }),
+      ...(entry.prompt !== undefined && { prompt: entry.prompt }),
+      ...(entry.temperature !== undefined && { temperature: entry.temperature }),
+      ...(entry.top_p !== undefined && { topP: entry.top_p }),
+    }
+  }
+
   export const CONTINUE_TEXT =
     "Continue if you have next steps, or stop and ask for clarification if you are unsure how to proceed."
   export const MEDIA_NOTE =
@@ -424,9 +439,10 @@ export namespace SessionCompaction {
               }
             }
 
-            const ref = agent.model ?? user.model
-            const model = yield* providers.getModel(ref.providerID, ref.modelID)
             const cfg = yield* config.get()
+            const compactor = configured(agent, cfg.agent?.compaction)
+            const ref = compactor.model ?? user.model
+            const model = yield* providers.getModel(ref.providerID, ref.modelID)
 
             if (request && history.at(-1) === parent) history = history.slice(0, -1)
 
@@ -489,7 +505,7 @@ export namespace SessionCompaction {
               llm.stream({
                 model,
                 sessionID: input.sessionID,
-                agent,
+                agent: compactor,
                 system: [],
                 user,
                 messages,
