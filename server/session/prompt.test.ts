@@ -1,0 +1,321 @@
+import fs from "node:fs"
+import path from "node:path"
+import { jsonSchema, tool } from "ai"
+import { Cause, Effect, Exit, Layer } from "effect"
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest"
+
+// read at load by the catalogue
+vi.hoisted(() => {
+  const catalog = `${process.env.TARNWICK_TEST_ROOT}/catalog.json`
+  require("node:fs").writeFileSync(catalog, "{}")
+  process.env.TARNWICK_MODELS_PATH = catalog
+  process.env.TARNWICK_DISABLE_MODELS_FETCH = "1"
+})
+
+import { SystemPrompt } from "../agent/system-prompt.ts"
+import { configLayer, registry } from "../config/fixture.ts"
+import { Plugin } from "../plugin/plugin.ts"
+import { Bus } from "../project/bus.ts"
+import type { BusEvent } from "../project/bus-event.ts"
+import { Env } from "../project/env.ts"
+import { repo } from "../project/fixture.ts"
+import { Instance } from "../project/instance.ts"
+import { makeRuntime } from "../project/runtime.ts"
+import { Provider } from "../provider/provider.ts"
+import type { ModelID, ProviderID } from "../provider/schema.ts"
+import { Snapshot } from "../snapshot/snapshot.ts"
+import { Auth } from "../storage/auth.ts"
+import { AppFileSystem } from "../storage/filesystem.ts"
+import type { SessionID } from "../storage/identifier.ts"
+import { OpenAIChat, startModelServer, type ModelServer, type Reply } from "../test/model-server.ts"
+import { Global } from "../util/global.ts"
+import { FlockService } from "../util/lock.ts"
+import { Npm } from "../util/npm.ts"
+import { ProcessSpawner } from "../util/spawner.ts"
+import { SessionCompaction } from "./compaction.ts"
+import { LLM } from "./llm.ts"
+import type { MessageV2 } from "./message.ts"
+import { SessionProcessor } from "./processor.ts"
+import { SessionPrompt } from "./prompt.ts"
+import { Session } from "./session.ts"
+import { SessionRunState, SessionStatus } from "./status.ts"
+import { SessionSummary } from "./summary.ts"
+
+const plugins = Plugin.layerWith([])
+const config = configLayer()
+const npm = Npm.layerWith({ registry: registry.url }).pipe(
+  Layer.provide(FlockService.defaultLayer),
+  Layer.provide(AppFileSystem.defaultLayer),
+  Layer.provide(Global.layer),
+)
+const providerLayer = Provider.layerBase.pipe(
+  Layer.provide(config),
+  Layer.provide(Auth.defaultLayer),
+  Layer.provide(Env.layer),
+  Layer.provide(npm),
+)
+const llmLayer = LLM.layer.pipe(
+  Layer.provide(providerLayer),
+  Layer.provide(config),
+  Layer.provide(Auth.defaultLayer),
+  Layer.provide(plugins),
+  Layer.provide(SystemPrompt.layerWith(() => ["provider prompt"])),
+)
+const snapshotLayer = Snapshot.layer.pipe(
+  Layer.provide(ProcessSpawner.defaultLayer),
+  Layer.provide(AppFileSystem.defaultLayer),
+  Layer.provide(Global.layer),
+  Layer.provide(Snapshot.configSetting.pipe(Layer.provide(config))),
+)
+const statusLayer = SessionStatus.defaultLayer
+const processorLayer = SessionProcessor.layer.pipe(
+  Layer.provide(SessionSummary.defaultLayer),
+  Layer.provide(Session.defaultLayer),
+  Layer.provide(statusLayer),
+  Layer.provide(snapshotLayer),
+  Layer.provide(config),
+  Layer.provide(plugins),
+  Layer.provide(Bus.layer),
+)
+const compactionLayer = SessionCompaction.layer.pipe(
+  Layer.provide(processorLayer),
+  Layer.provide(llmLayer),
+  Layer.provide(providerLayer),
+  Layer.provide(Session.defaultLayer),
+  Layer.provide(config),
+  Layer.provide(plugins),
+  Layer.provide(Bus.layer),
+)
+
+// the tool the scripted model calls: records its input and answers
+const calls: unknown[] = []
+const echo = tool({
+  description: "echo the input",
+  inputSchema: jsonSchema<{ value: string }>({ type: "object", properties: { value: { type: "string" } } }),
+  execute: async (input) => {
+    calls.push(input)
+    return { output: `echoed ${input.value}`, title: "echo", metadata: {} }
+  },
+})
+
+const agents: Record<string, SessionPrompt.AgentInfo> = {
+  build: SessionPrompt.BUILD_AGENT,
+  limited: { ...SessionPrompt.BUILD_AGENT, name: "limited", steps: 2 },
+}
+
+const prompts = makeRuntime(
+  SessionPrompt.Service,
+  SessionPrompt.layerWith({ agents, tools: () => Effect.succeed({ echo }) }).pipe(
+    Layer.provide(processorLayer),
+    Layer.provide(compactionLayer),
+    Layer.provide(llmLayer),
+    Layer.provide(providerLayer),
+    Layer.provide(Session.defaultLayer),
+    Layer.provide(SessionRunState.layer.pipe(Layer.provide(statusLayer))),
+    Layer.provide(Bus.layer),
+  ),
+)
+const sessions = makeRuntime(Session, Session.defaultLayer)
+
+let server: ModelServer
+beforeAll(async () => {
+  server = await startModelServer()
+})
+afterAll(() => server.close())
+afterEach(() => {
+  calls.length = 0
+  server.requests.length = 0
+  return Instance.disposeAll()
+})
+
+const MODEL = { providerID: "local" as ProviderID, modelID: "chat" as ModelID }
+
+function project() {
+  const { dir } = repo()
+  fs.writeFileSync(
+    path.join(dir, "tarnwick.json"),
+    JSON.stringify({
+      provider: {
+        local: {
+          npm: "@ai-sdk/openai-compatible",
+          api: `${server.url}/v1`,
+          options: { apiKey: "sk-test" },
+          models: { chat: { id: "test-model", tool_call: true, temperature: true } },
+        },
+      },
+    }),
+  )
+  return dir
+}
+
+const within = <A>(dir: string, fn: () => Promise<A>) => Instance.provide({ directory: dir, fn })
+
+async function run<A>(dir: string, fn: (service: SessionPrompt.Interface) => Effect.Effect<A, unknown>) {
+  return within(dir, async () => {
+    const exit = await prompts.runPromiseExit(fn)
+    if (Exit.isFailure(exit)) throw Cause.squash(exit.cause)
+    return exit.value
+  })
+}
+
+const newSession = (dir: string) => within(dir, () => sessions.runPromise((s) => s.create()))
+const history = (dir: string, sessionID: SessionID) =>
+  within(dir, () => sessions.runPromise((s) => s.messages({ sessionID })))
+
+const ask = (sessionID: SessionID, text: string, extra: Partial<SessionPrompt.PromptInput> = {}): SessionPrompt.PromptInput => ({
+  sessionID,
+  model: MODEL,
+  parts: [{ type: "text", text }],
+  ...extra,
+})
+
+const texts = (message: MessageV2.WithParts) =>
+  message.parts.flatMap((part) => (part.type === "text" ? [part.text] : []))
+
+async function start(...replies: Reply[]) {
+  server.reply(...replies)
+  const dir = project()
+  const info = await newSession(dir)
+  return { dir, sessionID: info.id }
+}
+
+describe("SessionPrompt.prompt", () => {
+  it("stores the user message and a one-turn text answer", async () => {
+    const { dir, sessionID } = await start(OpenAIChat.reply([{ text: ["Hel", "lo"] }]))
+    const result = await run(dir, (p) => p.prompt(ask(sessionID, "hi")))
+    expect(result.info.role).toBe("assistant")
+    expect(texts(result)).toEqual(["Hello"])
+    const stored = await history(dir, sessionID)
+    expect(stored.map((m) => m.info.role)).toEqual(["user", "assistant"])
+    expect(texts(stored[0]!)).toEqual(["hi"])
+    const assistant = stored[1]!.info as MessageV2.AssistantMessage
+    expect(assistant).toMatchObject({ parentID: stored[0]!.info.id, agent: "build", mode: "build", finish: "stop" })
+    expect(assistant.path).toEqual({ cwd: dir, root: dir })
+    expect(server.requests).toHaveLength(1)
+    expect(JSON.stringify(server.requests[0]!.body.messages)).toContain("hi")
+    expect(await within(dir, () => makeRuntime(SessionStatus, statusLayer).runPromise((s) => s.get(sessionID)))).toEqual({
+      type: "idle",
+    })
+  })
+
+  it("runs the tool the model calls, then a second turn that answers", async () => {
+    const { dir, sessionID } = await start(
+      OpenAIChat.reply([{ tool: { id: "call_1", name: "echo", input: { value: "x" } } }]),
+      OpenAIChat.reply([{ text: "done" }]),
+    )
+    const result = await run(dir, (p) => p.prompt(ask(sessionID, "use the tool")))
+    expect(calls).toEqual([{ value: "x" }])
+    expect(texts(result)).toEqual(["done"])
+    const stored = await history(dir, sessionID)
+    expect(stored.map((m) => m.info.role)).toEqual(["user", "assistant", "assistant"])
+    expect((stored[1]!.info as MessageV2.AssistantMessage).finish).toBe("tool-calls")
+    const toolPart = stored[1]!.parts.find((part) => part.type === "tool")
+    expect(toolPart).toMatchObject({ tool: "echo", state: { status: "completed", output: "echoed x" } })
+    // the second request carries the tool result
+    expect(server.requests).toHaveLength(2)
+    expect(JSON.stringify(server.requests[1]!.body.messages)).toContain("echoed x")
+  })
+
+  it("on the last step sends the maximum-steps text and ends after that turn", async () => {
+    const { dir, sessionID } = await start(
+      OpenAIChat.reply([{ tool: { id: "call_1", name: "echo", input: { value: "x" } } }]),
+      OpenAIChat.reply([{ text: "summary of the work" }]),
+    )
+    const result = await run(dir, (p) => p.prompt(ask(sessionID, "go", { agent: "limited" })))
+    expect(server.requests).toHaveLength(2)
+    const sent = server.requests.map((request) => JSON.stringify(request.body.messages.at(-1)))
+    expect(sent[0]).not.toContain("MAXIMUM STEPS")
+    const last = server.requests[1]!.body.messages.at(-1)
+    expect(last.role).toBe("assistant")
+    expect(last.content).toContain("CRITICAL - MAXIMUM STEPS REACHED")
+    expect(texts(result)).toEqual(["summary of the work"])
+  })
+
+  it("with noReply stores the user message only", async () => {
+    const { dir, sessionID } = await start()
+    const result = await run(dir, (p) => p.prompt(ask(sessionID, "later", { noReply: true })))
+    expect(result.info.role).toBe("user")
+    expect(texts(result)).toEqual(["later"])
+    expect(server.requests).toHaveLength(0)
+  })
+
+  it("turns the tools map into the session's permission rules", async () => {
+    const { dir, sessionID } = await start()
+    await run(dir, (p) => p.prompt(ask(sessionID, "x", { noReply: true, tools: { bash: false, read: true } })))
+    const info = await within(dir, () => sessions.runPromise((s) => s.get(sessionID)))
+    expect(info.permission).toEqual([
+      { permission: "bash", action: "deny", pattern: "*" },
+      { permission: "read", action: "allow", pattern: "*" },
+    ])
+  })
+
+  it.each([
+    ["an unknown agent", { agent: "ghost" }, 'Agent not found: "ghost". Available agents: build, limited'],
+    ["an unknown model", { model: { providerID: "local" as ProviderID, modelID: "nope" as ModelID } }, "Model not found: local/nope."],
+  ])("fails on %s and publishes session.error", async (_name, extra, message) => {
+    const { dir, sessionID } = await start()
+    const events: BusEvent.Payload[] = []
+    await within(dir, async () => {
+      const stop = Bus.subscribeAll((event) => void events.push(event))
+      await expect(run(dir, (p) => p.prompt(ask(sessionID, "x", extra)))).rejects.toThrow()
+      await new Promise((resolve) => setTimeout(resolve, 50))
+      stop()
+    })
+    const error = events.find((event) => event.type === "session.error")
+    expect((error?.properties as any)?.error?.data?.message).toContain(message)
+  })
+
+  it("records a failed turn on the assistant message and returns it", async () => {
+    const { dir, sessionID } = await start({ status: 400, body: { error: { message: "bad request", type: "invalid" } } })
+    const result = await run(dir, (p) => p.prompt(ask(sessionID, "x")))
+    const info = result.info as MessageV2.AssistantMessage
+    expect(info.error?.data).toMatchObject({ message: "bad request" })
+    expect(info.time.completed).toBeDefined()
+    // the run ends: no second request
+    expect(server.requests).toHaveLength(1)
+  })
+})
+
+describe("SessionPrompt.loop concurrency", () => {
+  it("cancel mid-stream stops the run and callers get the last assistant message", async () => {
+    const { dir, sessionID } = await start({
+      events: OpenAIChat.events([{ text: ["a", "b"] }]).slice(0, 2),
+      hold: true,
+    })
+    const result = await within(dir, async () => {
+      const running = prompts.runPromise((p) => p.prompt(ask(sessionID, "x")))
+      await vi.waitFor(async () => {
+        const stored = await sessions.runPromise((s) => s.messages({ sessionID }))
+        const last = stored.at(-1)
+        expect(last?.info.role === "assistant" && last.parts.some((part) => part.type === "text")).toBe(true)
+      })
+      await prompts.runPromise((p) => p.cancel(sessionID))
+      return running
+    })
+    expect(result.info.role).toBe("assistant")
+    const stored = await history(dir, sessionID)
+    expect(stored).toHaveLength(2)
+    expect((stored[1]!.info as MessageV2.AssistantMessage).time.completed).toBeDefined()
+  })
+
+  it("a prompt during a run joins it: stored first, seen at the next step, wrapped as queued", async () => {
+    const { dir, sessionID } = await start(
+      { events: OpenAIChat.events([{ text: "first" }]), delay: 150 },
+      OpenAIChat.reply([{ text: "second" }]),
+    )
+    const [a, b] = await within(dir, async () => {
+      const first = prompts.runPromise((p) => p.prompt(ask(sessionID, "one")))
+      await vi.waitFor(() => expect(server.requests).toHaveLength(1))
+      const second = prompts.runPromise((p) => p.prompt(ask(sessionID, "two")))
+      return Promise.all([first, second])
+    })
+    // both callers receive the run's result
+    expect(a.info.id).toBe(b.info.id)
+    expect(texts(a)).toEqual(["second"])
+    expect(server.requests).toHaveLength(2)
+    const sent = JSON.stringify(server.requests[1]!.body.messages)
+    expect(sent).toContain(SessionPrompt.queuedMessage("two").replaceAll("\n", "\\n"))
+    const stored = await history(dir, sessionID)
+    expect(stored.map((m) => m.info.role)).toEqual(["user", "assistant", "user", "assistant"])
+  })
+})
