@@ -117,7 +117,7 @@ describe("add", () => {
     expect(error.cause).toBeDefined()
   })
 
-  it.each(["../../escape", "a/../../..", "."])("refuses the specification %s that leaves the package cache", async (spec) => {
+  it.each(["../../escape", "a/../../..", "."])("refuses the package specifier %s that leaves the package cache", async (spec) => {
     await expect(npm((n) => n.add(spec))).rejects.toBeInstanceOf(NpmInstallFailedError)
     expect(registry.requests).toEqual([])
     expect(await exists(path.join(Global.Path.cache, "escape"))).toBe(false)

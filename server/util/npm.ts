@@ -73,7 +73,7 @@ export namespace Npm {
     return platform === "win32" ? spec.replace(ILLEGAL_ON_WINDOWS, "_") : spec
   }
 
-  // The name a specification installs, or the specification itself.
+  // The package name a specifier installs, or the specifier itself.
   export function packageName(spec: string) {
     try {
       return npa(spec).name ?? spec
