@@ -319,3 +319,37 @@ describe("SessionPrompt.loop concurrency", () => {
     expect(stored.map((m) => m.info.role)).toEqual(["user", "assistant", "user", "assistant"])
   })
 })
+
+describe("SessionPrompt structured output", () => {
+  const format = {
+    type: "json_schema" as const,
+    schema: { type: "object", properties: { answer: { type: "string" } }, required: ["answer"] },
+  }
+
+  it("stores the value the model gives through the StructuredOutput tool and stops", async () => {
+    const { dir, sessionID } = await start(
+      OpenAIChat.reply([{ tool: { id: "call_1", name: "StructuredOutput", input: { answer: "42" } } }]),
+    )
+    const result = await run(dir, (p) => p.prompt(ask(sessionID, "answer", { format })))
+    const info = result.info as MessageV2.AssistantMessage
+    expect(info.structured).toEqual({ answer: "42" })
+    expect(info.error).toBeUndefined()
+    expect(server.requests).toHaveLength(1)
+    const body = server.requests[0]!.body
+    expect(body.tool_choice).toBe("required")
+    expect(JSON.stringify(body.messages)).toContain(SessionPrompt.STRUCTURED_OUTPUT_SYSTEM_PROMPT)
+    expect(body.tools.map((t: any) => t.function.name)).toContain("StructuredOutput")
+  })
+
+  it("records a StructuredOutputError when the model answers in plain text", async () => {
+    const { dir, sessionID } = await start(OpenAIChat.reply([{ text: "just text" }]))
+    const result = await run(dir, (p) => p.prompt(ask(sessionID, "answer", { format })))
+    const info = result.info as MessageV2.AssistantMessage
+    expect(info.structured).toBeUndefined()
+    expect(info.error).toMatchObject({
+      name: "StructuredOutputError",
+      data: { message: "Model did not produce structured output", retries: 0 },
+    })
+    expect(server.requests).toHaveLength(1)
+  })
+})
