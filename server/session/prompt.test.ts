@@ -324,6 +324,7 @@ describe("SessionPrompt structured output", () => {
   const format = {
     type: "json_schema" as const,
     schema: { type: "object", properties: { answer: { type: "string" } }, required: ["answer"] },
+    retryCount: 2,
   }
 
   it("stores the value the model gives through the StructuredOutput tool and stops", async () => {
