@@ -14,6 +14,7 @@ vi.hoisted(() => {
 
 import { SystemPrompt } from "../agent/system-prompt.ts"
 import { configLayer, registry } from "../config/fixture.ts"
+import type { PluginHook } from "../plugin/hook.ts"
 import { Plugin } from "../plugin/plugin.ts"
 import { Bus } from "../project/bus.ts"
 import type { BusEvent } from "../project/bus-event.ts"
@@ -41,7 +42,9 @@ import { Session } from "./session.ts"
 import { SessionRunState, SessionStatus } from "./status.ts"
 import { SessionSummary } from "./summary.ts"
 
-const plugins = Plugin.layerWith([])
+// plugin hooks of the running test
+const hooks: PluginHook.Hooks[] = []
+const plugins = Plugin.layerWith(hooks)
 const config = configLayer()
 const npm = Npm.layerWith({ registry: registry.url }).pipe(
   Layer.provide(FlockService.defaultLayer),
@@ -112,6 +115,9 @@ const prompts = makeRuntime(
     Layer.provide(providerLayer),
     Layer.provide(Session.defaultLayer),
     Layer.provide(SessionRunState.layer.pipe(Layer.provide(statusLayer))),
+    Layer.provide(statusLayer),
+    Layer.provide(SessionSummary.defaultLayer),
+    Layer.provide(plugins),
     Layer.provide(Bus.layer),
   ),
 )
@@ -124,6 +130,7 @@ beforeAll(async () => {
 afterAll(() => server.close())
 afterEach(() => {
   calls.length = 0
+  hooks.length = 0
   server.requests.length = 0
   return Instance.disposeAll()
 })
@@ -229,6 +236,21 @@ describe("SessionPrompt.prompt", () => {
     expect(last.role).toBe("assistant")
     expect(last.content).toContain("CRITICAL - MAXIMUM STEPS REACHED")
     expect(texts(result)).toEqual(["summary of the work"])
+  })
+
+  it("lets the messages-transform hook change the history sent, not the stored one", async () => {
+    hooks.push({
+      "experimental.chat.messages.transform": (_input, output) => {
+        const last = output.messages.at(-1)!
+        last.parts = last.parts.map((part) => (part.type === "text" ? { ...part, text: "rewritten by plugin" } : part))
+      },
+    })
+    const { dir, sessionID } = await start(OpenAIChat.reply([{ text: "ok" }]))
+    await run(dir, (p) => p.prompt(ask(sessionID, "original")))
+    const sent = JSON.stringify(server.requests[0]!.body.messages)
+    expect(sent).toContain("rewritten by plugin")
+    expect(sent).not.toContain("original")
+    expect(texts((await history(dir, sessionID))[0]!)).toEqual(["original"])
   })
 
   it("with noReply stores the user message only", async () => {

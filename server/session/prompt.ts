@@ -3,6 +3,7 @@
 import type { ModelMessage, ToolSet } from "ai"
 import { Context, Effect, Layer, Schema } from "effect"
 import type { Agent } from "../agent/agent.ts"
+import { Plugin } from "../plugin/plugin.ts"
 import { Bus } from "../project/bus.ts"
 import { InstanceState } from "../project/instance-state.ts"
 import { Provider } from "../provider/provider.ts"
@@ -16,7 +17,8 @@ import { LLM } from "./llm.ts"
 import { MessageV2 } from "./message.ts"
 import { SessionProcessor } from "./processor.ts"
 import { Session } from "./session.ts"
-import { SessionRunState } from "./status.ts"
+import { SessionRunState, SessionStatus } from "./status.ts"
+import { SessionSummary } from "./summary.ts"
 import { createStructuredOutputTool, STRUCTURED_OUTPUT_TOOL } from "./structured-output.ts"
 
 export { createStructuredOutputTool }
@@ -144,6 +146,9 @@ export namespace SessionPrompt {
         const providers = yield* Provider.Service
         const compaction = yield* SessionCompaction.Service
         const bus = yield* Bus.Service
+        const status = yield* SessionStatus
+        const summary = yield* SessionSummary
+        const plugins = yield* Plugin.Service
 
         const background = <A, E>(effect: Effect.Effect<A, E>) =>
           Effect.forkDaemon(effect.pipe(Effect.ignore)).pipe(Effect.asVoid)
@@ -226,6 +231,7 @@ export namespace SessionPrompt {
             const ctx = yield* InstanceState.context
 
             while (true) {
+              yield* status.set(sessionID, { type: "busy" })
               log.info("loop", { step, sessionID })
               const history = yield* MessageV2.filterCompactedEffect(sessionID)
 
@@ -346,6 +352,8 @@ export namespace SessionPrompt {
                     }),
                   }
 
+                if (step === 1) yield* background(summary.summarize({ sessionID, messageID: user.id }))
+
                 let messages: MessageV2.WithParts[] = structuredClone(history)
                 if (step > 1 && lastFinished) {
                   const after = lastFinished.id
@@ -362,6 +370,11 @@ export namespace SessionPrompt {
                         },
                   )
                 }
+
+                const hooked = yield* Plugin.trigger("experimental.chat.messages.transform", {}, { messages }).pipe(
+                  Effect.provideService(Plugin.Service, plugins),
+                )
+                messages = hooked.messages
 
                 const converted = yield* Effect.promise(() => MessageV2.toModelMessages(messages, model))
                 const system: string[] = []
