@@ -287,6 +287,16 @@ describe("SessionPrompt.prompt", () => {
     expect((error?.properties as any)?.error?.data?.message).toContain(message)
   })
 
+  it.each([
+    ["an unknown session", { sessionID: "ses_unknown" as SessionID }, /NotFound/],
+    ["a part of no known kind", { parts: [{ type: "bogus" } as never] }, /Invalid prompt/],
+  ])("refuses %s without storing anything", async (_name, extra, message) => {
+    const { dir, sessionID } = await start()
+    await expect(run(dir, (p) => p.prompt(ask(sessionID, "x", extra)))).rejects.toThrow(message)
+    expect(await history(dir, sessionID)).toEqual([])
+    expect(server.requests).toHaveLength(0)
+  })
+
   it("records a failed turn on the assistant message and returns it", async () => {
     const { dir, sessionID } = await start({ status: 400, body: { error: { message: "bad request", type: "invalid" } } })
     const result = await run(dir, (p) => p.prompt(ask(sessionID, "x")))

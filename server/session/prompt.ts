@@ -475,8 +475,11 @@ export namespace SessionPrompt {
             .ensureRunning(input.sessionID, lastAssistant(input.sessionID), run(input.sessionID))
             .pipe(Effect.withSpan("SessionPrompt.loop"))
 
-        const prompt: Interface["prompt"] = (input) =>
+        const prompt: Interface["prompt"] = (raw) =>
           Effect.gen(function* () {
+            const input = yield* Schema.decodeUnknown(PromptInput)(raw).pipe(
+              Effect.mapError((error) => new Error(`Invalid prompt: ${error.message}`)),
+            )
             const info = yield* session.get(input.sessionID).pipe(Effect.mapError(asError))
             const message = yield* createUserMessage(input)
             yield* session.touch(input.sessionID).pipe(Effect.mapError(asError))
