@@ -137,7 +137,7 @@ afterEach(() => {
 
 const MODEL = { providerID: "local" as ProviderID, modelID: "chat" as ModelID }
 
-function project() {
+function project(limit = { context: 100_000, output: 1_000 }) {
   const { dir } = repo()
   fs.writeFileSync(
     path.join(dir, "tarnwick.json"),
@@ -147,7 +147,7 @@ function project() {
           npm: "@ai-sdk/openai-compatible",
           api: `${server.url}/v1`,
           options: { apiKey: "sk-test" },
-          models: { chat: { id: "test-model", tool_call: true, temperature: true } },
+          models: { chat: { id: "test-model", tool_call: true, temperature: true, limit } },
         },
       },
     }),
@@ -180,8 +180,12 @@ const texts = (message: MessageV2.WithParts) =>
   message.parts.flatMap((part) => (part.type === "text" ? [part.text] : []))
 
 async function start(...replies: Reply[]) {
+  return startWith(undefined, ...replies)
+}
+
+async function startWith(limit: Parameters<typeof project>[0], ...replies: Reply[]) {
   server.reply(...replies)
-  const dir = project()
+  const dir = project(limit)
   const info = await newSession(dir)
   return { dir, sessionID: info.id }
 }
@@ -305,6 +309,27 @@ describe("SessionPrompt.prompt", () => {
     expect(info.time.completed).toBeDefined()
     // the run ends: no second request
     expect(server.requests).toHaveLength(1)
+  })
+})
+
+describe("SessionPrompt.loop compaction", () => {
+  it("compacts an overflowing session between turns and carries on", async () => {
+    const { dir, sessionID } = await startWith(
+      { context: 1_000, output: 100 },
+      OpenAIChat.reply([{ text: "long answer" }], { usage: { input: 950, output: 10 } }),
+      OpenAIChat.reply([{ text: "the summary" }]),
+      OpenAIChat.reply([{ text: "carried on" }]),
+    )
+    const result = await run(dir, (p) => p.prompt(ask(sessionID, "start")))
+    expect(server.requests).toHaveLength(3)
+    expect(texts(result)).toEqual(["carried on"])
+    const stored = await history(dir, sessionID)
+    expect(stored.some((m) => m.parts.some((part) => part.type === "compaction"))).toBe(true)
+    expect(stored.some((m) => m.info.role === "assistant" && m.info.summary === true)).toBe(true)
+    // the turn after the compaction sees the summary, not the long answer
+    const sent = JSON.stringify(server.requests[2]!.body.messages)
+    expect(sent).toContain("the summary")
+    expect(sent).not.toContain("long answer")
   })
 })
 
