@@ -137,7 +137,7 @@ afterEach(() => {
 
 const MODEL = { providerID: "local" as ProviderID, modelID: "chat" as ModelID }
 
-function project(limit = { context: 100_000, output: 1_000 }) {
+function project(limit = { context: 100_000, output: 1_000 }, toolCall = true) {
   const { dir } = repo()
   fs.writeFileSync(
     path.join(dir, "tarnwick.json"),
@@ -147,7 +147,7 @@ function project(limit = { context: 100_000, output: 1_000 }) {
           npm: "@ai-sdk/openai-compatible",
           api: `${server.url}/v1`,
           options: { apiKey: "sk-test" },
-          models: { chat: { id: "test-model", tool_call: true, temperature: true, limit } },
+          models: { chat: { id: "test-model", tool_call: toolCall, temperature: true, limit } },
         },
       },
     }),
@@ -255,6 +255,16 @@ describe("SessionPrompt.prompt", () => {
     expect(sent).toContain("rewritten by plugin")
     expect(sent).not.toContain("original")
     expect(texts((await history(dir, sessionID))[0]!)).toEqual(["original"])
+  })
+
+  it("sends no tools and says so to a model without tool calls", async () => {
+    server.reply(OpenAIChat.reply([{ text: "cannot" }]))
+    const dir = project(undefined, false)
+    const { id: sessionID } = await newSession(dir)
+    await run(dir, (p) => p.prompt(ask(sessionID, "edit a file")))
+    const body = server.requests[0]!.body
+    expect(body.tools).toBeUndefined()
+    expect(JSON.stringify(body.messages)).toContain(JSON.stringify(SessionPrompt.NO_TOOL_CALLS_PROMPT).slice(1, -1))
   })
 
   it("with noReply stores the user message only", async () => {
