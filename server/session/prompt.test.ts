@@ -12,83 +12,25 @@ vi.hoisted(() => {
   process.env.TARNWICK_DISABLE_MODELS_FETCH = "1"
 })
 
-import { SystemPrompt } from "../agent/system-prompt.ts"
-import { configLayer, registry } from "../config/fixture.ts"
 import type { PluginHook } from "../plugin/hook.ts"
-import { Plugin } from "../plugin/plugin.ts"
 import { Bus } from "../project/bus.ts"
 import type { BusEvent } from "../project/bus-event.ts"
-import { Env } from "../project/env.ts"
 import { repo } from "../project/fixture.ts"
 import { Instance } from "../project/instance.ts"
 import { makeRuntime } from "../project/runtime.ts"
-import { Provider } from "../provider/provider.ts"
 import type { ModelID, ProviderID } from "../provider/schema.ts"
-import { Snapshot } from "../snapshot/snapshot.ts"
-import { Auth } from "../storage/auth.ts"
-import { AppFileSystem } from "../storage/filesystem.ts"
 import type { SessionID } from "../storage/identifier.ts"
 import { OpenAIChat, startModelServer, type ModelServer, type Reply } from "../test/model-server.ts"
-import { Global } from "../util/global.ts"
-import { FlockService } from "../util/lock.ts"
-import { Npm } from "../util/npm.ts"
-import { ProcessSpawner } from "../util/spawner.ts"
-import { SessionCompaction } from "./compaction.ts"
-import { LLM } from "./llm.ts"
 import type { MessageV2 } from "./message.ts"
-import { SessionProcessor } from "./processor.ts"
 import { SessionPrompt } from "./prompt.ts"
 import { Session } from "./session.ts"
 import { SessionRunState, SessionStatus } from "./status.ts"
 import { SessionSummary } from "./summary.ts"
+import { turnLayers } from "./loop-fixture.ts"
 
 // plugin hooks of the running test
 const hooks: PluginHook.Hooks[] = []
-const plugins = Plugin.layerWith(hooks)
-const config = configLayer()
-const npm = Npm.layerWith({ registry: registry.url }).pipe(
-  Layer.provide(FlockService.defaultLayer),
-  Layer.provide(AppFileSystem.defaultLayer),
-  Layer.provide(Global.layer),
-)
-const providerLayer = Provider.layerBase.pipe(
-  Layer.provide(config),
-  Layer.provide(Auth.defaultLayer),
-  Layer.provide(Env.layer),
-  Layer.provide(npm),
-)
-const llmLayer = LLM.layer.pipe(
-  Layer.provide(providerLayer),
-  Layer.provide(config),
-  Layer.provide(Auth.defaultLayer),
-  Layer.provide(plugins),
-  Layer.provide(SystemPrompt.layerWith(() => ["provider prompt"])),
-)
-const snapshotLayer = Snapshot.layer.pipe(
-  Layer.provide(ProcessSpawner.defaultLayer),
-  Layer.provide(AppFileSystem.defaultLayer),
-  Layer.provide(Global.layer),
-  Layer.provide(Snapshot.configSetting.pipe(Layer.provide(config))),
-)
-const statusLayer = SessionStatus.defaultLayer
-const processorLayer = SessionProcessor.layer.pipe(
-  Layer.provide(SessionSummary.defaultLayer),
-  Layer.provide(Session.defaultLayer),
-  Layer.provide(statusLayer),
-  Layer.provide(snapshotLayer),
-  Layer.provide(config),
-  Layer.provide(plugins),
-  Layer.provide(Bus.layer),
-)
-const compactionLayer = SessionCompaction.layer.pipe(
-  Layer.provide(processorLayer),
-  Layer.provide(llmLayer),
-  Layer.provide(providerLayer),
-  Layer.provide(Session.defaultLayer),
-  Layer.provide(config),
-  Layer.provide(plugins),
-  Layer.provide(Bus.layer),
-)
+const { plugins, config, providerLayer, llmLayer, statusLayer, processorLayer, compactionLayer } = turnLayers(hooks)
 
 // the tool the scripted model calls: records its input and answers
 const calls: unknown[] = []
