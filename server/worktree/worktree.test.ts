@@ -129,9 +129,12 @@ describe("Worktree create", () => {
     await setStartCommand(project.id, start)
     const created = await inInstance(dir, (w) => w.create({ name: "scripts", startCommand: `  ${extra}  ` }))
     await waitFor(() => eventOf("worktree.ready", created.directory))
-    await waitFor(() => exists(path.join(created.directory, "project-ran")))
-    await new Promise((resolve) => setTimeout(resolve, 300))
     const ran = (file: string) => exists(path.join(created.directory, file))
+    await waitFor(() => ran("project-ran"))
+    // wait for what must happen; give what must not happen a moment to show
+    if (extraRan) await waitFor(() => ran("extra-ran"))
+    if (start.includes("exit 3")) await waitFor(() => stderr.some((line) => line.includes("worktree start command failed")))
+    await new Promise((resolve) => setTimeout(resolve, 300))
     expect([ran("project-ran"), ran("extra-ran")]).toEqual([projectRan, extraRan])
     const failed = stderr.filter((line) => line.includes("worktree start command failed"))
     if (start.includes("exit 3")) {
