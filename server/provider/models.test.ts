@@ -2,6 +2,7 @@ import fs from "node:fs"
 import path from "node:path"
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest"
 import { listen, type Loopback } from "../test/loopback.ts"
+import { captureStderr } from "../test/stderr.ts"
 
 type Catalog = Record<string, { id: string; name: string; models: Record<string, unknown> }>
 
@@ -72,7 +73,9 @@ describe("reading", () => {
   })
 
   it("without a snapshot fetches under the lock and caches the answer; a body that is not JSON fails", async () => {
-    const ModelCatalog = await load({ TARNWICK_MODELS_URL: server.url })
+    // the refresh started at load is answered too
+    replies.push({ status: 200, body: JSON.stringify(catalog("at-load")) })
+    const ModelCatalog = await load({ TARNWICK_MODELS_URL: server.url, TARNWICK_DISABLE_MODELS_FETCH: "" })
     fs.rmSync(ModelCatalog.cacheFile(), { force: true })
     ModelCatalog.withoutSnapshot(true)
     try {
@@ -91,6 +94,8 @@ describe("reading", () => {
 })
 
 describe("refresh", () => {
+  const stderr = captureStderr()
+
   it("leaves a fresh cache alone unless forced, and a forced one is seen by the next read", async () => {
     const first = await load({ TARNWICK_MODELS_URL: server.url, TARNWICK_DISABLE_MODELS_FETCH: "1" })
     const file = first.cacheFile()
@@ -117,6 +122,7 @@ describe("refresh", () => {
     await ModelCatalog.refresh(true)
     expect(requests).toHaveLength(1)
     expect(JSON.parse(fs.readFileSync(file, "utf8"))).toEqual(catalog("kept"))
+    expect(stderr.join("")).toMatch(/status=500 models catalogue refresh failed/)
 
     fs.utimesSync(file, new Date(Date.now() - 10 * 60 * 1000), new Date(Date.now() - 10 * 60 * 1000))
     replies.push({ status: 200, body: JSON.stringify(catalog("renewed")) })

@@ -3,6 +3,7 @@
 import fs from "node:fs"
 import os from "node:os"
 import path from "node:path"
+import { refuseOutside } from "./outside.ts"
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "tarnwick-test-"))
 const set = (name: string, value: string) => {
@@ -19,4 +20,9 @@ set("GIT_AUTHOR_NAME", "Tarnwick Test")
 set("GIT_AUTHOR_EMAIL", "test@tarnwick.invalid")
 set("GIT_COMMITTER_NAME", "Tarnwick Test")
 set("GIT_COMMITTER_EMAIL", "test@tarnwick.invalid")
+// the models catalogue is fetched only by tests that serve one on 127.0.0.1
+process.env.TARNWICK_DISABLE_MODELS_FETCH = "1"
 process.env.TARNWICK_TEST_ROOT = root
+// TARNWICK_TEST_PUBLIC_REGISTRY=1 lets the installer's public registry test out
+const PUBLIC_REGISTRY = process.env.TARNWICK_TEST_PUBLIC_REGISTRY === "1"
+refuseOutside(PUBLIC_REGISTRY ? ["registry.npmjs.org"] : [])

@@ -1,11 +1,13 @@
-// Against the public registry, through the plain functions.
+// Against the public registry, through the plain functions. Tests reach only
+// this machine, so it runs only when TARNWICK_TEST_PUBLIC_REGISTRY=1 lets it out;
+// npm.test.ts covers the same paths against a registry on 127.0.0.1.
 import fs from "node:fs/promises"
 import path from "node:path"
 import { describe, expect, it } from "vitest"
 import { Global } from "./global.ts"
 import { Npm } from "./npm.ts"
 
-describe("the public registry", () => {
+describe.runIf(process.env.TARNWICK_TEST_PUBLIC_REGISTRY === "1")("the public registry", () => {
   it("installs a small package into the cache and repairs it once deleted", { timeout: 120_000 }, async () => {
     const dir = path.join(Global.Path.cache, "packages", "is-odd@3.0.1")
     const entry = await Npm.add("is-odd@3.0.1")
