@@ -1,0 +1,27 @@
+import fs from "node:fs"
+import path from "node:path"
+import { fileURLToPath } from "node:url"
+import { defineConfig } from "vite"
+import solid from "vite-plugin-solid"
+import { DEFAULT_CSP } from "../csp.ts"
+
+const here = path.dirname(fileURLToPath(import.meta.url))
+const repo = path.resolve(here, "../../..")
+
+// The gallery runs under the policy the agent server sends with the client.
+export default defineConfig({
+  root: here,
+  plugins: [solid()],
+  logLevel: "warn",
+  clearScreen: false,
+  server: {
+    host: "127.0.0.1",
+    headers: { "Content-Security-Policy": DEFAULT_CSP },
+    fs: { allow: [path.resolve(here, ".."), fs.realpathSync(path.join(repo, "node_modules"))] },
+    hmr: false,
+  },
+  optimizeDeps: {
+    entries: ["index.html"],
+    include: ["solid-js", "solid-js/web", "solid-js/store"],
+  },
+})

@@ -1,0 +1,5 @@
+export { Icon, type IconProps, type IconSize } from "./icons/icon.tsx"
+export { icons, viewBoxOf, type IconName } from "./icons/icons.ts"
+export { I18nProvider, useI18n, kitI18n, type I18n } from "./i18n.tsx"
+export { kitTexts } from "./texts.ts"
+export { DEFAULT_CSP, csp } from "./csp.ts"

@@ -1,0 +1,6 @@
+// The kit's own English texts of its "ui." keys; the client feeds the
+// translated catalogues through the i18n context.
+export const kitTexts: Record<string, string> = {
+  "ui.common.close": "Close",
+  "ui.common.dismiss": "Dismiss",
+}
