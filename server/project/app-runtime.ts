@@ -8,6 +8,7 @@ import { File } from "../file/file.ts"
 import { FileWatcher } from "../file/watcher.ts"
 import { Format } from "../format/format.ts"
 import { LSP } from "../lsp/lsp.ts"
+import { Permission } from "../permission/permission.ts"
 import { Plugin } from "../plugin/plugin.ts"
 import { Account } from "../provider/account.ts"
 import { ProviderAuth } from "../provider/auth.ts"
@@ -52,6 +53,7 @@ export const AppLayer = Layer.mergeAll(
   Provider.defaultLayer,
   ProviderAuth.defaultLayer,
   Session.defaultLayer,
+  Permission.defaultLayer,
   SessionStatus.defaultLayer,
   SessionRunState.defaultLayer,
   SessionSummary.defaultLayer,

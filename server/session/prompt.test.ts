@@ -12,6 +12,7 @@ vi.hoisted(() => {
   process.env.TARNWICK_DISABLE_MODELS_FETCH = "1"
 })
 
+import { Permission } from "../permission/permission.ts"
 import type { PluginHook } from "../plugin/hook.ts"
 import { Bus } from "../project/bus.ts"
 import type { BusEvent } from "../project/bus-event.ts"
@@ -46,6 +47,11 @@ const echo = tool({
 const agents: Record<string, SessionPrompt.AgentInfo> = {
   build: SessionPrompt.BUILD_AGENT,
   limited: { ...SessionPrompt.BUILD_AGENT, name: "limited", steps: 2 },
+  careful: {
+    ...SessionPrompt.BUILD_AGENT,
+    name: "careful",
+    permission: [...SessionPrompt.BUILD_AGENT.permission, { permission: "doom_loop", pattern: "*", action: "ask" }],
+  },
 }
 
 const prompts = makeRuntime(
@@ -60,10 +66,13 @@ const prompts = makeRuntime(
     Layer.provide(statusLayer),
     Layer.provide(SessionSummary.defaultLayer),
     Layer.provide(plugins),
+    Layer.provide(Permission.defaultLayer),
     Layer.provide(Bus.layer),
   ),
 )
 const sessions = makeRuntime(Session, Session.defaultLayer)
+// the same service the prompt loop asks
+const permissions = makeRuntime(Permission.Service, Permission.defaultLayer)
 
 let server: ModelServer
 beforeAll(async () => {
@@ -228,7 +237,7 @@ describe("SessionPrompt.prompt", () => {
   })
 
   it.each([
-    ["an unknown agent", { agent: "ghost" }, 'Agent not found: "ghost". Available agents: build, limited'],
+    ["an unknown agent", { agent: "ghost" }, 'Agent not found: "ghost". Available agents: build, limited, careful'],
     ["an unknown model", { model: { providerID: "local" as ProviderID, modelID: "nope" as ModelID } }, "Model not found: local/nope."],
   ])("fails on %s and publishes session.error", async (_name, extra, message) => {
     const { dir, sessionID } = await start()
@@ -361,5 +370,45 @@ describe("SessionPrompt structured output", () => {
       data: { message: "Model did not produce structured output", retries: 0 },
     })
     expect(server.requests).toHaveLength(1)
+  })
+})
+
+describe("SessionPrompt doom loop", () => {
+  const same = (id: string) => ({ tool: { id, name: "echo", input: { value: "same" } } })
+  const threeCalls = OpenAIChat.reply([same("call_1"), same("call_2"), same("call_3")])
+
+  it.each([
+    ["reject", [threeCalls]],
+    ["once", [threeCalls, OpenAIChat.reply([{ text: "done" }])]],
+  ] as const)("three identical calls ask doom_loop once; %s", async (reply, replies) => {
+    const { dir, sessionID } = await start(...replies)
+    const asked: Array<{ permission: string; patterns: string[] }> = []
+    const result = await within(dir, async () => {
+      const stop = Bus.subscribeAll((event) => {
+        if (event.type === "permission.asked") asked.push(event.properties as (typeof asked)[number])
+      })
+      const running = prompts.runPromise((p) => p.prompt(ask(sessionID, "loop", { agent: "careful" })))
+      const [request] = await vi.waitFor(async () => {
+        const list = await permissions.runPromise((s) => s.list())
+        expect(list).toHaveLength(1)
+        return list
+      })
+      await permissions.runPromise((s) => s.reply({ requestID: request!.id, reply }))
+      const answer = await running
+      expect(await permissions.runPromise((s) => s.list())).toEqual([])
+      stop()
+      return answer
+    })
+    expect(asked).toEqual([expect.objectContaining({ permission: "doom_loop", patterns: ["echo"], sessionID })])
+    if (reply === "reject") {
+      expect((result.info as MessageV2.AssistantMessage).error?.data).toMatchObject({
+        message: "The user rejected permission to use this specific tool call.",
+      })
+      expect(server.requests).toHaveLength(1)
+    } else {
+      expect(texts(result)).toEqual(["done"])
+      expect(calls).toHaveLength(3)
+      expect(server.requests).toHaveLength(2)
+    }
   })
 })

@@ -3,6 +3,7 @@
 import type { ModelMessage, ToolSet } from "ai"
 import { Context, Effect, Layer, Schema } from "effect"
 import type { Agent } from "../agent/agent.ts"
+import { Permission } from "../permission/permission.ts"
 import { Plugin } from "../plugin/plugin.ts"
 import { Bus } from "../project/bus.ts"
 import { InstanceState } from "../project/instance-state.ts"
@@ -149,6 +150,7 @@ export namespace SessionPrompt {
         const status = yield* SessionStatus
         const summary = yield* SessionSummary
         const plugins = yield* Plugin.Service
+        const permission = yield* Permission.Service
 
         const background = <A, E>(effect: Effect.Effect<A, E>) =>
           Effect.forkDaemon(effect.pipe(Effect.ignore)).pipe(Effect.asVoid)
@@ -324,6 +326,7 @@ export namespace SessionPrompt {
                 sessionID,
                 model,
                 ruleset: agent.permission,
+                ask: (request) => permission.ask(request),
               })
 
               const turn: Effect.Effect<TurnResult, Error> = Effect.gen(function* () {
