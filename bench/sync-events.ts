@@ -87,7 +87,7 @@ async function measure(mode: string): Promise<Result> {
   const { SessionEvent } = await import("../server/session/session-event.ts")
   const { MessageEvent } = await import("../server/session/message-event.ts")
   await import("../server/session/projectors.ts")
-  const fixture = await import("../server/session/sync-fixture.ts")
+  const fixture = await import("../server/session/sync.fixture.ts")
 
   fixture.seedProject()
   const ctx = fixture.instance()

@@ -1,7 +1,7 @@
 // The agent record as the model call reads it. Loading the built-in and
 // configured agents is not here yet.
 import { Schema } from "effect"
-import { PermissionRuleset } from "../session/session-info.ts"
+import { PermissionRuleset } from "../permission/schema.ts"
 
 export namespace Agent {
   export const Info = Schema.Struct({

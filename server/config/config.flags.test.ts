@@ -12,8 +12,8 @@ const custom = vi.hoisted(() => {
   return file
 })
 
-import { repo } from "../project/fixture.ts"
-import { configRuntime, registry, write } from "./fixture.ts"
+import { repo } from "../project/project.fixture.ts"
+import { configRuntime, registry, write } from "./config.fixture.ts"
 
 const config = configRuntime()
 afterEach(() => config.reset())

@@ -1,6 +1,6 @@
 import path from "node:path"
 import { afterEach, describe, expect, it, vi } from "vitest"
-import { repo } from "../project/fixture.ts"
+import { repo } from "../project/project.fixture.ts"
 
 afterEach(() => {
   delete process.env.DRAVO_LOCK_PROVIDER
@@ -12,7 +12,7 @@ async function load(value: string) {
   process.env.DRAVO_LOCK_PROVIDER = value
   process.env.DRAVO_GATEWAY_URL = "http://127.0.0.1:9/v1"
   vi.resetModules()
-  const fixture = await import("./fixture.ts")
+  const fixture = await import("./config.fixture.ts")
   const { dir } = repo()
   fixture.write(
     path.join(dir, "tarnwick.json"),

@@ -6,14 +6,14 @@ import { afterAll, afterEach, describe, expect, it } from "vitest"
 import { AccountStateTable, AccountTable } from "../account/account.sql.ts"
 import { Env } from "../project/env.ts"
 import { GlobalBus, type GlobalEvent } from "../project/global-bus.ts"
-import { repo } from "../project/fixture.ts"
+import { repo } from "../project/project.fixture.ts"
 import { Instance } from "../project/instance.ts"
 import { makeRuntime } from "../project/runtime.ts"
 import { Database } from "../storage/database.ts"
 import { Global } from "../util/global.ts"
 import { Config } from "./config.ts"
 import { ConfigInvalidError, ConfigJsonError } from "./error.ts"
-import { clearUserFolders, configRuntime, globalDir, json, registry, serve, write, writeAuth, type TestServer } from "./fixture.ts"
+import { clearUserFolders, configRuntime, globalDir, json, registry, serve, write, writeAuth, type TestServer } from "./config.fixture.ts"
 
 const config = configRuntime()
 const servers: TestServer[] = []

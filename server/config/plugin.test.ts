@@ -2,7 +2,7 @@ import fs from "node:fs"
 import path from "node:path"
 import { pathToFileURL } from "node:url"
 import { describe, expect, it } from "vitest"
-import { tmpdir } from "../project/fixture.ts"
+import { tmpdir } from "../project/project.fixture.ts"
 import { ConfigPlugin } from "./plugin.ts"
 
 function write(file: string, text = "") {

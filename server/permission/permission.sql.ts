@@ -1,7 +1,7 @@
 import { sqliteTable, text } from "drizzle-orm/sqlite-core"
 import { ProjectTable } from "../project/project.sql.ts"
 import { Timestamps } from "../storage/timestamps.ts"
-import type { PermissionRuleset } from "../session/session-info.ts"
+import type { PermissionRuleset } from "./schema.ts"
 
 // The rules a user approved for good, one row per project.
 export const PermissionTable = sqliteTable("permission", {

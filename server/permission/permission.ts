@@ -5,7 +5,6 @@ import { Context, Deferred, Effect, Layer, Schema } from "effect"
 import type { ConfigPermission } from "../config/permission.ts"
 import { Bus } from "../project/bus.ts"
 import { InstanceState } from "../project/instance-state.ts"
-import type { PermissionRule, PermissionRuleset } from "../session/session-info.ts"
 import { Database } from "../storage/database.ts"
 import { PermissionID } from "../storage/identifier.ts"
 import { Global } from "../util/global.ts"
@@ -14,6 +13,8 @@ import { Wildcard } from "../util/wildcard.ts"
 import { PermissionTable } from "./permission.sql.ts"
 import {
   PermissionCorrectedError,
+  type PermissionRule,
+  type PermissionRuleset,
   PermissionDeniedError,
   PermissionEvent,
   PermissionRejectedError,

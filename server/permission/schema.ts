@@ -1,8 +1,17 @@
-// Permission requests, replies, their events and the refusals a request can end in.
+// Permission rules, requests, replies, their events and the refusals a request can end in.
 import { Schema } from "effect"
 import { BusEvent } from "../project/bus-event.ts"
-import { PermissionRule, PermissionRuleset } from "../session/session-info.ts"
 import { MessageID, PermissionID, SessionID } from "../storage/identifier.ts"
+
+export const PermissionAction = Schema.Literal("allow", "deny", "ask").annotations({ identifier: "PermissionAction" })
+export const PermissionRule = Schema.Struct({
+  permission: Schema.String,
+  pattern: Schema.String,
+  action: PermissionAction,
+}).annotations({ identifier: "PermissionRule" })
+export type PermissionRule = typeof PermissionRule.Type
+export const PermissionRuleset = Schema.Array(PermissionRule).annotations({ identifier: "PermissionRuleset" })
+export type PermissionRuleset = typeof PermissionRuleset.Type
 
 export const PermissionToolRef = Schema.Struct({
   messageID: MessageID,

@@ -2,7 +2,7 @@
 // yet: `init` is where the instance bootstrap waits for them, and `list` gives
 // the built-in ones.
 import { Context, Effect, Layer } from "effect"
-import { BUILTIN_PLUGINS } from "./builtin.ts"
+import { BUILTIN_PLUGINS } from "./builtin/builtin.ts"
 import type { PluginHook } from "./hook.ts"
 
 export namespace Plugin {

@@ -1,5 +1,5 @@
 import { Context, Deferred, Effect, Exit, FiberId, Scope } from "effect"
-import { EffectLog } from "../storage/effect-log.ts"
+import { EffectLog } from "../util/effect-log.ts"
 import { Instance } from "./instance.ts"
 import {
   currentInstance,

@@ -1,5 +1,5 @@
 import { Database } from "../storage/database.ts"
-import { contains, resolve } from "../storage/filesystem.ts"
+import { contains, resolve } from "../util/app-filesystem.ts"
 import { Log } from "../util/log.ts"
 import { InstanceDisposed } from "./bus-event.ts"
 import { GlobalBus } from "./global-bus.ts"

@@ -1,7 +1,7 @@
 import fs from "node:fs"
 import path from "node:path"
 import { expect, it } from "vitest"
-import { repo } from "./fixture.ts"
+import { repo } from "./project.fixture.ts"
 import type { GlobalEvent } from "./global-bus.ts"
 
 // the flag is read when the modules load

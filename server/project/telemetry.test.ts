@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net"
 import path from "node:path"
 import { fileURLToPath } from "node:url"
 import { afterAll, describe, expect, it } from "vitest"
-import { tmpdir } from "./fixture.ts"
+import { tmpdir } from "./project.fixture.ts"
 import { Observability } from "./telemetry.ts"
 
 describe("Observability settings", () => {

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto"
 import { Effect, Layer, Logger } from "effect"
-import { EffectLog } from "../storage/effect-log.ts"
+import { EffectLog } from "../util/effect-log.ts"
 import { InstallationChannel, InstallationVersion } from "../util/build.ts"
 import { Flag } from "../util/flag.ts"
 

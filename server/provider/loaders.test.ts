@@ -7,6 +7,7 @@ import { CloudflareLoader } from "./loader-cloudflare.ts"
 import { GitLabLoader } from "./loader-gitlab.ts"
 import { ProviderLoaders } from "./loaders.ts"
 import type { ModelCatalog } from "./models.ts"
+import { ProviderClient } from "./client.ts"
 import { Provider } from "./provider.ts"
 
 type Rec = Record<string, any>
@@ -507,13 +508,13 @@ describe("helper packages", () => {
       asked.push(requested)
       return { directory, entrypoint: path.join(directory, "main.js") }
     }
-    expect((await Provider.importPackage(spec, add)).which).toBe(which)
+    expect((await ProviderClient.importPackage(spec, add)).which).toBe(which)
     expect(asked).toEqual([name])
   })
 
   it("fails a sub-path the package does not have", async () => {
     const directory = install("gateway-fixture")
-    await expect(Provider.importPackage("gateway-fixture/missing", async () => ({ directory }))).rejects.toThrow(
+    await expect(ProviderClient.importPackage("gateway-fixture/missing", async () => ({ directory }))).rejects.toThrow(
       "Package gateway-fixture/missing has no import entrypoint",
     )
   })

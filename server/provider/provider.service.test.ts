@@ -15,16 +15,16 @@ const env = vi.hoisted(() => {
   return { catalog }
 })
 
-import { registry, writeAuth, configLayer } from "../config/fixture.ts"
+import { registry, writeAuth, configLayer } from "../config/config.fixture.ts"
 import { Env } from "../project/env.ts"
-import { repo } from "../project/fixture.ts"
+import { repo } from "../project/project.fixture.ts"
 import { Instance } from "../project/instance.ts"
 import { makeRuntime } from "../project/runtime.ts"
 import { Auth } from "../storage/auth.ts"
-import { AppFileSystem } from "../storage/filesystem.ts"
+import { AppFileSystem } from "../util/app-filesystem.ts"
 import { OpenAIChat, OpenAIResponses, startModelServer, type ModelServer } from "../test/model-server.ts"
 import { Global } from "../util/global.ts"
-import { FlockService } from "../util/lock.ts"
+import { FlockService } from "../util/flock-service.ts"
 import { Npm } from "../util/npm.ts"
 import { Adapter } from "./adapter.ts"
 import { Provider } from "./provider.ts"

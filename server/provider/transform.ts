@@ -6,7 +6,6 @@ import type { ModelMessage } from "ai"
 import { mergeDeep } from "remeda"
 import { Flag } from "../util/flag.ts"
 import { Adapter } from "./adapter.ts"
-import { ProviderVariants } from "./variants.ts"
 
 type Rec = Record<string, any>
 
@@ -376,12 +375,4 @@ export namespace ProviderTransform {
     if (model.providerID === "google" || model.api.id.includes("gemini")) return sanitizeGemini(jsonSchema) as T
     return jsonSchema
   }
-
-  // ---- reasoning variants and option records (built in variants.ts)
-
-  export const variants = (model: ProviderVariants.Model) => ProviderVariants.variants(model)
-  export const anthropicAdaptiveEfforts = (apiID: string) => ProviderVariants.anthropicAdaptiveEfforts(apiID)
-  export const options = (input: ProviderVariants.OptionsInput) => ProviderVariants.options(input)
-  export const smallOptions = (model: ProviderVariants.Model) => ProviderVariants.smallOptions(model)
-  export const providerOptions = (model: ProviderVariants.Model, options: Rec) => ProviderVariants.providerOptions(model, options)
 }

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { AnthropicStream, OpenAIChat, startModelServer, type ModelServer } from "../test/model-server.ts"
 import { Adapter } from "./adapter.ts"
 import { ProviderTransform } from "./transform.ts"
-import type { ProviderVariants } from "./variants.ts"
+import { ProviderVariants } from "./variants.ts"
 
 let server: ModelServer
 beforeAll(async () => {
@@ -27,15 +27,15 @@ const model = (id: string, providerID: string, npm: string, release_date = ""): 
 
 // the call's options as the model call builds them: defaults, then the chosen variant
 async function send(language: LanguageModelV3, info: ProviderVariants.Model, variant: string) {
-  const chosen = ProviderTransform.variants(info)[variant]
+  const chosen = ProviderVariants.variants(info)[variant]
   expect(chosen).toBeDefined()
-  const options = mergeDeep(ProviderTransform.options({ model: info, sessionID: "ses_42" }), chosen!)
+  const options = mergeDeep(ProviderVariants.options({ model: info, sessionID: "ses_42" }), chosen!)
   const result = streamText({
     model: language,
     prompt: "think",
     maxRetries: 0,
     maxOutputTokens: ProviderTransform.maxOutputTokens(info),
-    providerOptions: ProviderTransform.providerOptions(info, options),
+    providerOptions: ProviderVariants.providerOptions(info, options),
   })
   await result.consumeStream()
   return server.requests.at(-1)!.body

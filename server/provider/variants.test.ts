@@ -2,7 +2,6 @@ import { describe, expect, it } from "vitest"
 import { Adapter } from "./adapter.ts"
 import type { ModelCatalog } from "./models.ts"
 import { Provider } from "./provider.ts"
-import { ProviderTransform } from "./transform.ts"
 import { ProviderVariants } from "./variants.ts"
 
 // the provider service's records are what these functions take
@@ -351,14 +350,12 @@ describe("providerOptions", () => {
   })
 })
 
-describe("ProviderTransform", () => {
-  it("offers the same functions", () => {
+describe("small options and efforts", () => {
+  it("gives a small request minimal reasoning and the adaptive Anthropic models their efforts", () => {
     const info = model({ id: "gpt-5", npm: Adapter.openai, providerID: "openai", release: "2025-08-07" })
-    expect(ProviderTransform.variants(info)).toEqual(ProviderVariants.variants(info))
-    expect(ProviderTransform.smallOptions(info)).toEqual({ store: false, reasoningEffort: "minimal" })
-    expect(ProviderTransform.options({ model: info, sessionID: "s" })).toEqual(ProviderVariants.options({ model: info, sessionID: "s" }))
-    expect(ProviderTransform.providerOptions(info, { store: false })).toEqual({ openai: { store: false } })
-    expect(ProviderTransform.anthropicAdaptiveEfforts("claude-opus-4.6")).toEqual(["low", "medium", "high", "max"])
+    expect(ProviderVariants.smallOptions(info)).toEqual({ store: false, reasoningEffort: "minimal" })
+    expect(ProviderVariants.providerOptions(info, { store: false })).toEqual({ openai: { store: false } })
+    expect(ProviderVariants.anthropicAdaptiveEfforts("claude-opus-4.6")).toEqual(["low", "medium", "high", "max"])
   })
 })
 

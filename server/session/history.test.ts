@@ -9,7 +9,7 @@ import { SessionEvent } from "./session-event.ts"
 import { MessageEvent } from "./message-event.ts"
 import { PartTable } from "./session.sql.ts"
 import "./projectors.ts"
-import { seedProject, sessionInfo } from "./sync-fixture.ts"
+import { seedProject, sessionInfo } from "./sync.fixture.ts"
 import { MessageV2 } from "./message.ts"
 import { MessageHistory } from "./history.ts"
 
@@ -89,7 +89,7 @@ describe("stream", () => {
 
     expect([...MessageHistory.pages(sessionID)].map((page) => page.items.length)).toEqual([50, 50, 20])
     expect([...MessageHistory.stream(sessionID)].map((item) => item.info.id)).toEqual(newestFirst)
-    expect([...MessageV2.stream(sessionID)]).toHaveLength(120)
+    expect([...MessageHistory.stream(sessionID)]).toHaveLength(120)
   })
 
   it("reads the next page only when the consumer reaches it", () => {
@@ -308,7 +308,7 @@ describe("filterCompacted", () => {
     expect(ids(MessageHistory.filterCompacted(counted))).toEqual([request.id, expect.any(String), recent.id])
     expect(pulled).toBe(3)
 
-    const viaEffect = Effect.runSync(MessageV2.filterCompactedEffect(sessionID))
+    const viaEffect = Effect.runSync(MessageHistory.filterCompactedEffect(sessionID))
     expect(ids(viaEffect)[0]).toBe(request.id)
     expect(viaEffect[0]!.parts[0]).toMatchObject({ type: "compaction", auto: false })
   })

@@ -8,12 +8,9 @@ import { OVERRIDE, ZodDiscriminator, toValidator } from "../util/schema.ts"
 import { NamedError } from "../util/error.ts"
 import { ModelID, ProviderID } from "../provider/schema.ts"
 import { namedSchemaError } from "../provider/error.ts"
-import { FileDiff } from "./session-info.ts"
+import { FileDiff } from "../snapshot/schema.ts"
 import { BusEvent } from "../project/bus-event.ts"
 // both import this module back; they are only reached at call time
-import * as History from "./history.ts"
-import * as ErrorMapping from "./error.ts"
-import * as ToModel from "./to-model.ts"
 
 export namespace MessageV2 {
   // A union told apart by one field, which the validator form checks first.
@@ -476,18 +473,4 @@ export namespace MessageV2 {
       return CursorText.parse(text)
     },
   }
-
-  // ---- reads, error mapping and model messages, kept in their own modules
-
-  export const page: typeof History.MessageHistory.page = (input) => History.MessageHistory.page(input)
-  export const stream: typeof History.MessageHistory.stream = (sessionID) => History.MessageHistory.stream(sessionID)
-  export const get: typeof History.MessageHistory.get = (input) => History.MessageHistory.get(input)
-  export const parts: typeof History.MessageHistory.parts = (messageID) => History.MessageHistory.parts(messageID)
-  export const filterCompacted: typeof History.MessageHistory.filterCompacted = (messages) =>
-    History.MessageHistory.filterCompacted(messages)
-  export const filterCompactedEffect: typeof History.MessageHistory.filterCompactedEffect = (sessionID) =>
-    History.MessageHistory.filterCompactedEffect(sessionID)
-  export const fromError: typeof ErrorMapping.fromError = (failure, context) => ErrorMapping.fromError(failure, context)
-  export const toModelMessages: typeof ToModel.toModelMessages = (messages, model, options) =>
-    ToModel.toModelMessages(messages, model, options)
 }

@@ -12,7 +12,7 @@ import { MessageTable, PartTable, SessionTable } from "./session.sql.ts"
 import { SessionEvent, type UpdateInfo } from "./session-event.ts"
 import { MessageEvent } from "./message-event.ts"
 import { convertEvent, toPartialRow } from "./projectors.ts"
-import { seedProject, sessionInfo, textPart, userMessage } from "./sync-fixture.ts"
+import { seedProject, sessionInfo, textPart, userMessage } from "./sync.fixture.ts"
 import type { Info } from "./session-info.ts"
 
 beforeAll(seedProject)

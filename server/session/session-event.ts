@@ -2,7 +2,8 @@
 import { Schema } from "effect"
 import { SyncEvent } from "../storage/sync-event.ts"
 import { SessionID, WorkspaceID } from "../storage/identifier.ts"
-import { Info, PermissionRuleset, Revert, Summary } from "./session-info.ts"
+import { PermissionRuleset } from "../permission/schema.ts"
+import { Info, Revert, Summary } from "./session-info.ts"
 
 const nullable = <S extends Schema.Schema.Any>(schema: S) => Schema.optional(Schema.NullOr(schema))
 

@@ -2,25 +2,8 @@
 import { Schema } from "effect"
 import { MessageID, PartID, SessionID, WorkspaceID } from "../storage/identifier.ts"
 import type { SessionTable } from "./session.sql.ts"
-
-// One file of a review diff.
-export const FileDiff = Schema.Struct({
-  file: Schema.String,
-  patch: Schema.String,
-  additions: Schema.Number,
-  deletions: Schema.Number,
-  status: Schema.optional(Schema.Literal("added", "deleted", "modified")),
-}).annotations({ identifier: "SnapshotFileDiff" })
-export type FileDiff = typeof FileDiff.Type
-
-export const PermissionAction = Schema.Literal("allow", "deny", "ask").annotations({ identifier: "PermissionAction" })
-export const PermissionRule = Schema.Struct({
-  permission: Schema.String,
-  pattern: Schema.String,
-  action: PermissionAction,
-}).annotations({ identifier: "PermissionRule" })
-export const PermissionRuleset = Schema.Array(PermissionRule).annotations({ identifier: "PermissionRuleset" })
-export type PermissionRuleset = typeof PermissionRuleset.Type
+import { PermissionRuleset } from "../permission/schema.ts"
+import { FileDiff } from "../snapshot/schema.ts"
 
 export const Summary = Schema.Struct({
   additions: Schema.Number,

@@ -1,7 +1,9 @@
 import { sqliteTable, text, integer, index, primaryKey } from "drizzle-orm/sqlite-core"
 import { ProjectTable } from "../project/project.sql.ts"
 import { Timestamps } from "../storage/timestamps.ts"
-import type { FileDiff, PermissionRuleset, Revert } from "./session-info.ts"
+import type { PermissionRuleset } from "../permission/schema.ts"
+import type { FileDiff } from "../snapshot/schema.ts"
+import type { Revert } from "./session-info.ts"
 
 export const SessionTable = sqliteTable(
   "session",

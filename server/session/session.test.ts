@@ -13,8 +13,8 @@ import { MessageHistory } from "./history.ts"
 import { MessageV2 } from "./message.ts"
 import { Session } from "./session.ts"
 import { MessageTable, PartTable, SessionTable } from "./session.sql.ts"
-import { recordedInstances, runsIn } from "./service-fixture.ts"
-import { assistantMessage, instance, PROJECT, seedProject, textPart, userMessage } from "./sync-fixture.ts"
+import { recordedInstances, runsIn } from "./service.fixture.ts"
+import { assistantMessage, instance, PROJECT, seedProject, textPart, userMessage } from "./sync.fixture.ts"
 
 const service = makeRuntime(Session, Session.defaultLayer)
 const storage = makeRuntime(Storage.Service, Storage.defaultLayer)

@@ -2,7 +2,7 @@
 // whose projector updates the tables, so every change is also on the bus.
 import path from "node:path"
 import { Context, Effect, Layer, Option, Schema } from "effect"
-import { Slug } from "../config/slug.ts"
+import { Slug } from "../util/slug.ts"
 import { Bus } from "../project/bus.ts"
 import { BusEvent } from "../project/bus-event.ts"
 import { currentInstance, InstanceRef, type InstanceContext } from "../project/instance-context.ts"
@@ -25,6 +25,8 @@ import { MessageEvent } from "./message-event.ts"
 import { MessageV2 } from "./message.ts"
 import "./projectors.ts"
 import { SessionEvent, type UpdateInfo } from "./session-event.ts"
+import { PermissionRuleset } from "../permission/schema.ts"
+import { FileDiff } from "../snapshot/schema.ts"
 import * as SessionRecord from "./session-info.ts"
 import { PartTable, SessionTable } from "./session.sql.ts"
 import { SessionUsage } from "./usage.ts"
@@ -70,7 +72,7 @@ export namespace Session {
     Created: SessionEvent.Created,
     Updated: SessionEvent.Updated,
     Deleted: SessionEvent.Deleted,
-    Diff: BusEvent.define("session.diff", Schema.Struct({ sessionID: SessionID, diff: Schema.Array(SessionRecord.FileDiff) })),
+    Diff: BusEvent.define("session.diff", Schema.Struct({ sessionID: SessionID, diff: Schema.Array(FileDiff) })),
     Error: SessionErrorEvent,
   }
 
@@ -86,7 +88,7 @@ export namespace Session {
     Schema.Struct({
       parentID: Schema.optional(SessionID),
       title: Schema.optional(Schema.String),
-      permission: Schema.optional(SessionRecord.PermissionRuleset),
+      permission: Schema.optional(PermissionRuleset),
       workspaceID: Schema.optional(Schema.String),
     }),
   )
@@ -101,7 +103,7 @@ export namespace Session {
   // null unarchives; a missing time is refused
   export const SetArchivedInput = Schema.Struct({ sessionID: SessionID, time: Schema.optional(Schema.NullOr(Schema.Number)) })
   export type SetArchivedInput = typeof SetArchivedInput.Type
-  export const SetPermissionInput = Schema.Struct({ sessionID: SessionID, permission: SessionRecord.PermissionRuleset })
+  export const SetPermissionInput = Schema.Struct({ sessionID: SessionID, permission: PermissionRuleset })
   export type SetPermissionInput = typeof SetPermissionInput.Type
   export const SetRevertInput = Schema.Struct({
     sessionID: SessionID,
@@ -157,7 +159,7 @@ export namespace Session {
     readonly setRevert: (input: SetRevertInput) => Effect.Effect<void, WriteError>
     readonly clearRevert: (sessionID: SessionID) => Effect.Effect<void, WriteError>
     readonly setSummary: (input: SetSummaryInput) => Effect.Effect<void, WriteError>
-    readonly diff: (sessionID: SessionID) => Effect.Effect<SessionRecord.FileDiff[]>
+    readonly diff: (sessionID: SessionID) => Effect.Effect<FileDiff[]>
     readonly messages: (input: MessagesInput) => Effect.Effect<MessageV2.WithParts[], NotFoundError | WriteError>
     readonly children: (parentID: SessionID) => Effect.Effect<Info[]>
     readonly remove: (sessionID: SessionID) => Effect.Effect<void, NotFoundError | WriteError>
@@ -215,7 +217,7 @@ export namespace Session {
         title?: string
         parentID?: SessionID
         workspaceID?: string
-        permission?: SessionRecord.PermissionRuleset
+        permission?: PermissionRuleset
         directory: string
       }) =>
         Effect.gen(function* () {
@@ -407,9 +409,9 @@ export namespace Session {
           patch(input.sessionID, { summary: input.summary, time: { updated: Date.now() } }),
         ),
         diff: (sessionID) =>
-          storage.read<SessionRecord.FileDiff[]>(["session_diff", sessionID]).pipe(
+          storage.read<FileDiff[]>(["session_diff", sessionID]).pipe(
             Effect.map((value) => (Array.isArray(value) ? value : [])),
-            Effect.catchAll(() => Effect.succeed([] as SessionRecord.FileDiff[])),
+            Effect.catchAll(() => Effect.succeed([] as FileDiff[])),
             Effect.withSpan("Session.diff"),
           ),
         messages,

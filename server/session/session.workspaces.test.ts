@@ -9,8 +9,8 @@ import { makeRuntime } from "../project/runtime.ts"
 import { Database, eq } from "../storage/database.ts"
 import { EventSequenceTable, EventTable } from "../storage/sync.sql.ts"
 import { Session } from "./session.ts"
-import { recordedInstances, runsIn } from "./service-fixture.ts"
-import { seedProject, textPart, userMessage } from "./sync-fixture.ts"
+import { recordedInstances, runsIn } from "./service.fixture.ts"
+import { seedProject, textPart, userMessage } from "./sync.fixture.ts"
 
 const service = makeRuntime(Session, Session.defaultLayer)
 

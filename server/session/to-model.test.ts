@@ -461,7 +461,7 @@ describe("toModelMessages through streamText", () => {
         tool("call_2", { status: "running", input: { path: "b.ts" }, time: { start: 1 } }),
       ]),
     ]
-    const messages = await MessageV2.toModelMessages(history, target)
+    const messages = await ToModel.toModelMessages(history, target)
     const adapter = createOpenAICompatible({ name: "local", baseURL: target.api.url, apiKey: "test" })
     const result = streamText({ model: adapter.chatModel(target.api.id), messages, maxRetries: 0 })
     expect(await result.text).toBe("fine")

@@ -6,9 +6,9 @@ import { Effect } from "effect"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
 import { AccountStateTable, AccountTable } from "../account/account.sql.ts"
 import { Config } from "../config/config.ts"
-import { clearUserFolders, globalDir, registry, write } from "../config/fixture.ts"
+import { clearUserFolders, globalDir, registry, write } from "../config/config.fixture.ts"
 import { Bus } from "../project/bus.ts"
-import { repo } from "../project/fixture.ts"
+import { repo } from "../project/project.fixture.ts"
 import { Instance } from "../project/instance.ts"
 import { Provider } from "../provider/provider.ts"
 import type { ModelID, ProviderID } from "../provider/schema.ts"
@@ -16,8 +16,9 @@ import type { MessageV2 } from "../session/message.ts"
 import { Session } from "../session/session.ts"
 import { Database, eq } from "../storage/database.ts"
 import { MessageID, PartID, type SessionID } from "../storage/identifier.ts"
-import { shareRuntime, shareService, sleep, waitFor, type ShareStub } from "./fixture.ts"
-import { SessionShare, ShareNext } from "./share.ts"
+import { shareRuntime, shareService, sleep, waitFor, type ShareStub } from "./share.fixture.ts"
+import { SessionShare } from "./session-share.ts"
+import { ShareNext } from "./share-next.ts"
 import { SessionShareTable } from "./share.sql.ts"
 
 let stub: ShareStub
@@ -324,7 +325,7 @@ describe("SessionShare", () => {
 
 describe("the share switch", () => {
   const tsx = path.join(process.cwd(), "node_modules", ".bin", "tsx")
-  const script = path.join(import.meta.dirname, "fixture-process.ts")
+  const script = path.join(import.meta.dirname, "share-process.fixture.ts")
 
   it.each([
     ["1", true],

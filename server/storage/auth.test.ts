@@ -127,7 +127,7 @@ describe("writing", () => {
   })
 
   it("loses no change when two processes write at the same time", async () => {
-    const entry = path.join(import.meta.dirname, "fixture", "auth-writer.ts")
+    const entry = path.join(import.meta.dirname, "auth-writer.fixture.ts")
     const tsx = path.resolve("node_modules/.bin/tsx")
     const start = String(Date.now() + 3000)
     await Promise.all(["x", "y"].map((prefix) => promisify(execFile)(tsx, [entry, prefix, start], { env: process.env })))

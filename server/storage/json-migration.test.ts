@@ -132,7 +132,7 @@ describe("JsonMigration", () => {
     const root = legacyTree()
     const target = path.join(scratch(), "tarnwick.db")
     fs.mkdirSync(path.dirname(target), { recursive: true })
-    const fixture = path.join(import.meta.dirname, "fixture", "json-import.ts")
+    const fixture = path.join(import.meta.dirname, "json-import.fixture.ts")
     const signal = await new Promise<string | null>((resolve) =>
       execFile(process.execPath, ["--import", "tsx", fixture, target, root], (error) =>
         resolve((error as { signal?: string } | null)?.signal ?? null),

@@ -6,13 +6,14 @@ import type BetterSqlite3 from "better-sqlite3"
 import type { BetterSQLite3Database } from "drizzle-orm/better-sqlite3"
 import { Global } from "../util/global.ts"
 import { Log } from "../util/log.ts"
-import { Slug } from "../config/slug.ts"
+import { Slug } from "../util/slug.ts"
 import { Database } from "./database.ts"
 import { Storage } from "./storage.ts"
-import { AppFileSystem } from "./filesystem.ts"
+import { AppFileSystem } from "../util/app-filesystem.ts"
 import { ProjectTable } from "../project/project.sql.ts"
 import { MessageTable, PartTable, SessionTable } from "../session/session.sql.ts"
-import type { PermissionRuleset, Revert } from "../session/session-info.ts"
+import type { PermissionRuleset } from "../permission/schema.ts"
+import type { Revert } from "../session/session-info.ts"
 
 export namespace JsonMigration {
   const log = Log.create({ service: "json-migration" })

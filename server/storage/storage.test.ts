@@ -5,7 +5,7 @@ import { Effect } from "effect"
 import { describe, expect, it } from "vitest"
 import { Storage } from "./storage.ts"
 import { Global } from "../util/global.ts"
-import { AppFileSystem } from "./filesystem.ts"
+import { AppFileSystem } from "../util/app-filesystem.ts"
 import { Git } from "../util/git.ts"
 import { Layer } from "effect"
 

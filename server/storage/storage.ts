@@ -6,7 +6,7 @@ import { Global } from "../util/global.ts"
 import { Log } from "../util/log.ts"
 import { Git } from "../util/git.ts"
 import { Database } from "./database.ts"
-import { AppFileSystem } from "./filesystem.ts"
+import { AppFileSystem } from "../util/app-filesystem.ts"
 
 export namespace Storage {
   const log = Log.create({ service: "storage" })

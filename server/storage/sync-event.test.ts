@@ -14,7 +14,7 @@ import { MessageTable, SessionTable } from "../session/session.sql.ts"
 import { SessionEvent } from "../session/session-event.ts"
 import { MessageEvent } from "../session/message-event.ts"
 import { initProjectors } from "../session/projectors.ts"
-import { instance, record, seedProject, sessionInfo, userMessage } from "../session/sync-fixture.ts"
+import { instance, record, seedProject, sessionInfo, userMessage } from "../session/sync.fixture.ts"
 
 beforeAll(seedProject)
 

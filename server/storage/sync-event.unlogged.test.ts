@@ -13,7 +13,7 @@ import { SessionTable } from "../session/session.sql.ts"
 import { SessionEvent } from "../session/session-event.ts"
 import { MessageEvent } from "../session/message-event.ts"
 import "../session/projectors.ts"
-import { instance, record, seedProject, sessionInfo, userMessage } from "../session/sync-fixture.ts"
+import { instance, record, seedProject, sessionInfo, userMessage } from "../session/sync.fixture.ts"
 
 beforeAll(seedProject)
 

@@ -6,9 +6,9 @@ import npa from "npm-package-arg"
 import semver from "semver"
 import { Context, Data, Effect, Layer } from "effect"
 import { makeGlobalRuntime } from "../project/runtime.ts"
-import { AppFileSystem } from "../storage/filesystem.ts"
+import { AppFileSystem } from "./app-filesystem.ts"
 import { Global } from "./global.ts"
-import { FlockService } from "./lock.ts"
+import { FlockService } from "./flock-service.ts"
 import { Log } from "./log.ts"
 
 const require = createRequire(import.meta.url)

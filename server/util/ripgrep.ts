@@ -3,7 +3,7 @@
 import { createHash } from "node:crypto"
 import path from "node:path"
 import { Chunk, Context, Effect, Layer, Schema, Stream } from "effect"
-import { AppFileSystem } from "../storage/filesystem.ts"
+import { AppFileSystem } from "./app-filesystem.ts"
 import { Global } from "./global.ts"
 import { Log } from "./log.ts"
 import { Command, ProcessSpawner, type ProcessHandle } from "./spawner.ts"

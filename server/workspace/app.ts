@@ -1,7 +1,7 @@
 // Runs a service operation through the application runtime in the caller's
 // instance; a failure arrives as the error itself, not wrapped.
 import { Cause, Exit, type Effect } from "effect"
-import { AppRuntime, type AppServices } from "../project/app-runtime.ts"
+import { AppRuntime, type AppServices } from "../app/app-runtime.ts"
 
 export async function runApp<A, E>(effect: Effect.Effect<A, E, AppServices>): Promise<A> {
   const exit = await AppRuntime.runPromiseExit(effect)

@@ -1,10 +1,10 @@
 // Binds every request to a project directory (and, on a workspace's own
 // server, to that workspace) and runs the rest of it inside that instance.
 import type { MiddlewareHandler } from "hono"
-import { BootstrapRuntime } from "../project/bootstrap.ts"
+import { BootstrapRuntime } from "../app/bootstrap.ts"
 import { Instance } from "../project/instance.ts"
 import { WorkspaceContext } from "../project/instance-context.ts"
-import { resolve } from "../storage/filesystem.ts"
+import { resolve } from "../util/app-filesystem.ts"
 
 export interface InstanceOptions {
   // the initialiser of a new instance; by default the instance bootstrap

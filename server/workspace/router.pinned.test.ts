@@ -5,18 +5,18 @@ vi.hoisted(() => {
   process.env.TARNWICK_EXPERIMENTAL_WORKSPACES = "true"
 })
 
-import { repo } from "../project/fixture.ts"
+import { repo } from "../project/project.fixture.ts"
 import { Instance } from "../project/instance.ts"
 import { WorkspaceContext } from "../project/instance-context.ts"
 import { SessionEvent } from "../session/session-event.ts"
 import "../session/session.ts"
-import { seedProject, sessionInfo } from "../session/sync-fixture.ts"
+import { seedProject, sessionInfo } from "../session/sync.fixture.ts"
 import { WorkspaceID } from "../storage/identifier.ts"
 import { SyncEvent } from "../storage/sync-event.ts"
 import { Flag } from "../util/flag.ts"
 import { FenceMiddleware } from "./fence.ts"
 import { InstanceMiddleware } from "./instance-middleware.ts"
-import { honoServer, type TestServer } from "./proxy-fixture.ts"
+import { honoServer, type TestServer } from "./proxy.fixture.ts"
 import { WorkspaceRouterMiddleware } from "./router.ts"
 
 const PINNED = "wrk_00000000000aAbCdEfGhIjKlMn"

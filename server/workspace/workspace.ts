@@ -2,7 +2,7 @@
 // worktree here, or another agent server), made and reached through their
 // adaptor, kept in the workspace table.
 import { Effect, Either, ParseResult, Schema } from "effect"
-import { Slug } from "../config/slug.ts"
+import { Slug } from "../util/slug.ts"
 import { GlobalBus } from "../project/global-bus.ts"
 import { ProjectID } from "../project/project.ts"
 import { Session } from "../session/session.ts"

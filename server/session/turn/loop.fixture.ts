@@ -1,0 +1,74 @@
+// The services behind a model turn, wired for tests: real configuration,
+// provider, model call, snapshots, processor and compaction, with the plug-in
+// hooks of the running test and a package registry that installs nothing.
+// Tests that load this set TARNWICK_MODELS_PATH before any import.
+import { Layer } from "effect"
+import { SystemPrompt } from "../../agent/system-prompt.ts"
+import { configLayer, registry } from "../../config/config.fixture.ts"
+import type { PluginHook } from "../../plugin/hook.ts"
+import { Plugin } from "../../plugin/plugin.ts"
+import { Bus } from "../../project/bus.ts"
+import { Env } from "../../project/env.ts"
+import { Provider } from "../../provider/provider.ts"
+import { Snapshot } from "../../snapshot/snapshot.ts"
+import { Auth } from "../../storage/auth.ts"
+import { AppFileSystem } from "../../util/app-filesystem.ts"
+import { Global } from "../../util/global.ts"
+import { FlockService } from "../../util/flock-service.ts"
+import { Npm } from "../../util/npm.ts"
+import { ProcessSpawner } from "../../util/spawner.ts"
+import { SessionCompaction } from "./compaction.ts"
+import { LLM } from "./llm.ts"
+import { SessionProcessor } from "./processor.ts"
+import { Session } from "../session.ts"
+import { SessionStatus } from "./status.ts"
+import { SessionSummary } from "./summary.ts"
+
+export function turnLayers(hooks: PluginHook.Hooks[]) {
+  const plugins = Plugin.layerWith(hooks)
+  const config = configLayer()
+  const npm = Npm.layerWith({ registry: registry.url }).pipe(
+    Layer.provide(FlockService.defaultLayer),
+    Layer.provide(AppFileSystem.defaultLayer),
+    Layer.provide(Global.layer),
+  )
+  const providerLayer = Provider.layerBase.pipe(
+    Layer.provide(config),
+    Layer.provide(Auth.defaultLayer),
+    Layer.provide(Env.layer),
+    Layer.provide(npm),
+  )
+  const llmLayer = LLM.layer.pipe(
+    Layer.provide(providerLayer),
+    Layer.provide(config),
+    Layer.provide(Auth.defaultLayer),
+    Layer.provide(plugins),
+    Layer.provide(SystemPrompt.layerWith(() => ["provider prompt"])),
+  )
+  const snapshotLayer = Snapshot.layer.pipe(
+    Layer.provide(ProcessSpawner.defaultLayer),
+    Layer.provide(AppFileSystem.defaultLayer),
+    Layer.provide(Global.layer),
+    Layer.provide(Snapshot.configSetting.pipe(Layer.provide(config))),
+  )
+  const statusLayer = SessionStatus.defaultLayer
+  const processorLayer = SessionProcessor.layer.pipe(
+    Layer.provide(SessionSummary.defaultLayer),
+    Layer.provide(Session.defaultLayer),
+    Layer.provide(statusLayer),
+    Layer.provide(snapshotLayer),
+    Layer.provide(config),
+    Layer.provide(plugins),
+    Layer.provide(Bus.layer),
+  )
+  const compactionLayer = SessionCompaction.layer.pipe(
+    Layer.provide(processorLayer),
+    Layer.provide(llmLayer),
+    Layer.provide(providerLayer),
+    Layer.provide(Session.defaultLayer),
+    Layer.provide(config),
+    Layer.provide(plugins),
+    Layer.provide(Bus.layer),
+  )
+  return { plugins, config, providerLayer, llmLayer, snapshotLayer, statusLayer, processorLayer, compactionLayer }
+}

@@ -1,0 +1,414 @@
+import fs from "node:fs"
+import path from "node:path"
+import { jsonSchema, tool } from "ai"
+import { Cause, Effect, Exit, Layer } from "effect"
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest"
+
+// read at load by the catalogue
+vi.hoisted(() => {
+  const catalog = `${process.env.TARNWICK_TEST_ROOT}/catalog.json`
+  require("node:fs").writeFileSync(catalog, "{}")
+  process.env.TARNWICK_MODELS_PATH = catalog
+  process.env.TARNWICK_DISABLE_MODELS_FETCH = "1"
+})
+
+import type { PluginHook } from "../../plugin/hook.ts"
+import { Bus } from "../../project/bus.ts"
+import type { BusEvent } from "../../project/bus-event.ts"
+import { repo } from "../../project/project.fixture.ts"
+import { Instance } from "../../project/instance.ts"
+import { makeRuntime } from "../../project/runtime.ts"
+import type { ModelID, ProviderID } from "../../provider/schema.ts"
+import type { SessionID } from "../../storage/identifier.ts"
+import { OpenAIChat, startModelServer, type ModelServer, type Reply } from "../../test/model-server.ts"
+import type { MessageV2 } from "../message.ts"
+import { Permission } from "../../permission/permission.ts"
+import { SessionPrompt } from "./prompt.ts"
+import { Session } from "../session.ts"
+import { SessionRunState, SessionStatus } from "./status.ts"
+import { SessionSummary } from "./summary.ts"
+import { turnLayers } from "./loop.fixture.ts"
+
+// plugin hooks of the running test
+const hooks: PluginHook.Hooks[] = []
+const { plugins, config, providerLayer, llmLayer, statusLayer, processorLayer, compactionLayer } = turnLayers(hooks)
+
+// the tool the scripted model calls: records its input and answers
+const calls: unknown[] = []
+const echo = tool({
+  description: "echo the input",
+  inputSchema: jsonSchema<{ value: string }>({ type: "object", properties: { value: { type: "string" } } }),
+  execute: async (input) => {
+    calls.push(input)
+    return { output: `echoed ${input.value}`, title: "echo", metadata: {} }
+  },
+})
+
+const agents: Record<string, SessionPrompt.AgentInfo> = {
+  build: SessionPrompt.BUILD_AGENT,
+  limited: { ...SessionPrompt.BUILD_AGENT, name: "limited", steps: 2 },
+  careful: {
+    ...SessionPrompt.BUILD_AGENT,
+    name: "careful",
+    permission: [...SessionPrompt.BUILD_AGENT.permission, { permission: "doom_loop", pattern: "*", action: "ask" }],
+  },
+}
+
+const prompts = makeRuntime(
+  SessionPrompt.Service,
+  SessionPrompt.layerWith({ agents, tools: () => Effect.succeed({ echo }) }).pipe(
+    Layer.provide(processorLayer),
+    Layer.provide(compactionLayer),
+    Layer.provide(llmLayer),
+    Layer.provide(providerLayer),
+    Layer.provide(Session.defaultLayer),
+    Layer.provide(SessionRunState.layer.pipe(Layer.provide(statusLayer))),
+    Layer.provide(statusLayer),
+    Layer.provide(SessionSummary.defaultLayer),
+    Layer.provide(plugins),
+    Layer.provide(Permission.defaultLayer),
+    Layer.provide(Bus.layer),
+  ),
+)
+const sessions = makeRuntime(Session, Session.defaultLayer)
+// the same service the prompt loop asks
+const permissions = makeRuntime(Permission.Service, Permission.defaultLayer)
+
+let server: ModelServer
+beforeAll(async () => {
+  server = await startModelServer()
+})
+afterAll(() => server.close())
+afterEach(() => {
+  calls.length = 0
+  hooks.length = 0
+  server.requests.length = 0
+  return Instance.disposeAll()
+})
+
+const MODEL = { providerID: "local" as ProviderID, modelID: "chat" as ModelID }
+
+function project(limit = { context: 100_000, output: 1_000 }, toolCall = true) {
+  const { dir } = repo()
+  fs.writeFileSync(
+    path.join(dir, "tarnwick.json"),
+    JSON.stringify({
+      provider: {
+        local: {
+          npm: "@ai-sdk/openai-compatible",
+          api: `${server.url}/v1`,
+          options: { apiKey: "sk-test" },
+          models: { chat: { id: "test-model", tool_call: toolCall, temperature: true, limit } },
+        },
+      },
+    }),
+  )
+  return dir
+}
+
+const within = <A>(dir: string, fn: () => Promise<A>) => Instance.provide({ directory: dir, fn })
+
+async function run<A>(dir: string, fn: (service: SessionPrompt.Interface) => Effect.Effect<A, unknown>) {
+  return within(dir, async () => {
+    const exit = await prompts.runPromiseExit(fn)
+    if (Exit.isFailure(exit)) throw Cause.squash(exit.cause)
+    return exit.value
+  })
+}
+
+const newSession = (dir: string) => within(dir, () => sessions.runPromise((s) => s.create()))
+const history = (dir: string, sessionID: SessionID) =>
+  within(dir, () => sessions.runPromise((s) => s.messages({ sessionID })))
+
+const ask = (sessionID: SessionID, text: string, extra: Partial<SessionPrompt.PromptInput> = {}): SessionPrompt.PromptInput => ({
+  sessionID,
+  model: MODEL,
+  parts: [{ type: "text", text }],
+  ...extra,
+})
+
+const texts = (message: MessageV2.WithParts) =>
+  message.parts.flatMap((part) => (part.type === "text" ? [part.text] : []))
+
+async function start(...replies: Reply[]) {
+  return startWith(undefined, ...replies)
+}
+
+async function startWith(limit: Parameters<typeof project>[0], ...replies: Reply[]) {
+  server.reply(...replies)
+  const dir = project(limit)
+  const info = await newSession(dir)
+  return { dir, sessionID: info.id }
+}
+
+describe("SessionPrompt.prompt", () => {
+  it("stores the user message and a one-turn text answer", async () => {
+    const { dir, sessionID } = await start(OpenAIChat.reply([{ text: ["Hel", "lo"] }]))
+    const result = await run(dir, (p) => p.prompt(ask(sessionID, "hi")))
+    expect(result.info.role).toBe("assistant")
+    expect(texts(result)).toEqual(["Hello"])
+    const stored = await history(dir, sessionID)
+    expect(stored.map((m) => m.info.role)).toEqual(["user", "assistant"])
+    expect(texts(stored[0]!)).toEqual(["hi"])
+    const assistant = stored[1]!.info as MessageV2.AssistantMessage
+    expect(assistant).toMatchObject({ parentID: stored[0]!.info.id, agent: "build", mode: "build", finish: "stop" })
+    expect(assistant.path).toEqual({ cwd: dir, root: dir })
+    expect(server.requests).toHaveLength(1)
+    expect(JSON.stringify(server.requests[0]!.body.messages)).toContain("hi")
+    expect(await within(dir, () => makeRuntime(SessionStatus, statusLayer).runPromise((s) => s.get(sessionID)))).toEqual({
+      type: "idle",
+    })
+  })
+
+  it("runs the tool the model calls, then a second turn that answers", async () => {
+    const { dir, sessionID } = await start(
+      OpenAIChat.reply([{ tool: { id: "call_1", name: "echo", input: { value: "x" } } }]),
+      OpenAIChat.reply([{ text: "done" }]),
+    )
+    const result = await run(dir, (p) => p.prompt(ask(sessionID, "use the tool")))
+    expect(calls).toEqual([{ value: "x" }])
+    expect(texts(result)).toEqual(["done"])
+    const stored = await history(dir, sessionID)
+    expect(stored.map((m) => m.info.role)).toEqual(["user", "assistant", "assistant"])
+    expect((stored[1]!.info as MessageV2.AssistantMessage).finish).toBe("tool-calls")
+    const toolPart = stored[1]!.parts.find((part) => part.type === "tool")
+    expect(toolPart).toMatchObject({ tool: "echo", state: { status: "completed", output: "echoed x" } })
+    // the second request carries the tool result
+    expect(server.requests).toHaveLength(2)
+    expect(JSON.stringify(server.requests[1]!.body.messages)).toContain("echoed x")
+  })
+
+  it("on the last step sends the maximum-steps text and ends after that turn", async () => {
+    const { dir, sessionID } = await start(
+      OpenAIChat.reply([{ tool: { id: "call_1", name: "echo", input: { value: "x" } } }]),
+      OpenAIChat.reply([{ text: "summary of the work" }]),
+    )
+    const result = await run(dir, (p) => p.prompt(ask(sessionID, "go", { agent: "limited" })))
+    expect(server.requests).toHaveLength(2)
+    const sent = server.requests.map((request) => JSON.stringify(request.body.messages.at(-1)))
+    expect(sent[0]).not.toContain("MAXIMUM STEPS")
+    const last = server.requests[1]!.body.messages.at(-1)
+    expect(last.role).toBe("assistant")
+    expect(last.content).toContain("CRITICAL - MAXIMUM STEPS REACHED")
+    expect(texts(result)).toEqual(["summary of the work"])
+  })
+
+  it("lets the messages-transform hook change the history sent, not the stored one", async () => {
+    hooks.push({
+      "experimental.chat.messages.transform": (_input, output) => {
+        const last = output.messages.at(-1)!
+        last.parts = last.parts.map((part) => (part.type === "text" ? { ...part, text: "rewritten by plugin" } : part))
+      },
+    })
+    const { dir, sessionID } = await start(OpenAIChat.reply([{ text: "ok" }]))
+    await run(dir, (p) => p.prompt(ask(sessionID, "original")))
+    const sent = JSON.stringify(server.requests[0]!.body.messages)
+    expect(sent).toContain("rewritten by plugin")
+    expect(sent).not.toContain("original")
+    expect(texts((await history(dir, sessionID))[0]!)).toEqual(["original"])
+  })
+
+  it("sends no tools and says so to a model without tool calls", async () => {
+    server.reply(OpenAIChat.reply([{ text: "cannot" }]))
+    const dir = project(undefined, false)
+    const { id: sessionID } = await newSession(dir)
+    await run(dir, (p) => p.prompt(ask(sessionID, "edit a file")))
+    const body = server.requests[0]!.body
+    expect(body.tools).toBeUndefined()
+    expect(JSON.stringify(body.messages)).toContain(JSON.stringify(SessionPrompt.NO_TOOL_CALLS_PROMPT).slice(1, -1))
+  })
+
+  it("with noReply stores the user message only", async () => {
+    const { dir, sessionID } = await start()
+    const result = await run(dir, (p) => p.prompt(ask(sessionID, "later", { noReply: true })))
+    expect(result.info.role).toBe("user")
+    expect(texts(result)).toEqual(["later"])
+    expect(server.requests).toHaveLength(0)
+  })
+
+  it("turns the tools map into the session's permission rules", async () => {
+    const { dir, sessionID } = await start()
+    await run(dir, (p) => p.prompt(ask(sessionID, "x", { noReply: true, tools: { bash: false, read: true } })))
+    const info = await within(dir, () => sessions.runPromise((s) => s.get(sessionID)))
+    expect(info.permission).toEqual([
+      { permission: "bash", action: "deny", pattern: "*" },
+      { permission: "read", action: "allow", pattern: "*" },
+    ])
+  })
+
+  it.each([
+    ["an unknown agent", { agent: "ghost" }, 'Agent not found: "ghost". Available agents: build, limited, careful'],
+    ["an unknown model", { model: { providerID: "local" as ProviderID, modelID: "nope" as ModelID } }, "Model not found: local/nope."],
+  ])("fails on %s and publishes session.error", async (_name, extra, message) => {
+    const { dir, sessionID } = await start()
+    const events: BusEvent.Payload[] = []
+    await within(dir, async () => {
+      const stop = Bus.subscribeAll((event) => void events.push(event))
+      await expect(run(dir, (p) => p.prompt(ask(sessionID, "x", extra)))).rejects.toThrow()
+      await new Promise((resolve) => setTimeout(resolve, 50))
+      stop()
+    })
+    const error = events.find((event) => event.type === "session.error")
+    expect((error?.properties as any)?.error?.data?.message).toContain(message)
+  })
+
+  it.each([
+    ["an unknown session", { sessionID: "ses_unknown" as SessionID }, /NotFound/],
+    ["a part of no known kind", { parts: [{ type: "bogus" } as never] }, /Invalid prompt/],
+  ])("refuses %s without storing anything", async (_name, extra, message) => {
+    const { dir, sessionID } = await start()
+    await expect(run(dir, (p) => p.prompt(ask(sessionID, "x", extra)))).rejects.toThrow(message)
+    expect(await history(dir, sessionID)).toEqual([])
+    expect(server.requests).toHaveLength(0)
+  })
+
+  it("records a failed turn on the assistant message and returns it", async () => {
+    const { dir, sessionID } = await start({ status: 400, body: { error: { message: "bad request", type: "invalid" } } })
+    const result = await run(dir, (p) => p.prompt(ask(sessionID, "x")))
+    const info = result.info as MessageV2.AssistantMessage
+    expect(info.error?.data).toMatchObject({ message: "bad request" })
+    expect(info.time.completed).toBeDefined()
+    // the run ends: no second request
+    expect(server.requests).toHaveLength(1)
+  })
+})
+
+describe("SessionPrompt.loop compaction", () => {
+  it("compacts an overflowing session between turns and carries on", async () => {
+    const { dir, sessionID } = await startWith(
+      { context: 1_000, output: 100 },
+      OpenAIChat.reply([{ text: "long answer" }], { usage: { input: 950, output: 10 } }),
+      OpenAIChat.reply([{ text: "the summary" }]),
+      OpenAIChat.reply([{ text: "carried on" }]),
+    )
+    const result = await run(dir, (p) => p.prompt(ask(sessionID, "start")))
+    expect(server.requests).toHaveLength(3)
+    expect(texts(result)).toEqual(["carried on"])
+    const stored = await history(dir, sessionID)
+    expect(stored.some((m) => m.parts.some((part) => part.type === "compaction"))).toBe(true)
+    expect(stored.some((m) => m.info.role === "assistant" && m.info.summary === true)).toBe(true)
+    // the turn after the compaction sees the summary, not the long answer
+    const sent = JSON.stringify(server.requests[2]!.body.messages)
+    expect(sent).toContain("the summary")
+    expect(sent).not.toContain("long answer")
+  })
+})
+
+describe("SessionPrompt.loop concurrency", () => {
+  it("cancel mid-stream stops the run and callers get the last assistant message", async () => {
+    const { dir, sessionID } = await start({
+      events: OpenAIChat.events([{ text: ["a", "b"] }]).slice(0, 2),
+      hold: true,
+    })
+    const result = await within(dir, async () => {
+      const running = prompts.runPromise((p) => p.prompt(ask(sessionID, "x")))
+      await vi.waitFor(async () => {
+        const stored = await sessions.runPromise((s) => s.messages({ sessionID }))
+        const last = stored.at(-1)
+        expect(last?.info.role === "assistant" && last.parts.some((part) => part.type === "text")).toBe(true)
+      })
+      await prompts.runPromise((p) => p.cancel(sessionID))
+      return running
+    })
+    expect(result.info.role).toBe("assistant")
+    const stored = await history(dir, sessionID)
+    expect(stored).toHaveLength(2)
+    expect((stored[1]!.info as MessageV2.AssistantMessage).time.completed).toBeDefined()
+  })
+
+  it("a prompt during a run joins it: stored first, seen at the next step, wrapped as queued", async () => {
+    const { dir, sessionID } = await start(
+      { events: OpenAIChat.events([{ text: "first" }]), delay: 150 },
+      OpenAIChat.reply([{ text: "second" }]),
+    )
+    const [a, b] = await within(dir, async () => {
+      const first = prompts.runPromise((p) => p.prompt(ask(sessionID, "one")))
+      await vi.waitFor(() => expect(server.requests).toHaveLength(1))
+      const second = prompts.runPromise((p) => p.prompt(ask(sessionID, "two")))
+      return Promise.all([first, second])
+    })
+    // both callers receive the run's result
+    expect(a.info.id).toBe(b.info.id)
+    expect(texts(a)).toEqual(["second"])
+    expect(server.requests).toHaveLength(2)
+    const sent = JSON.stringify(server.requests[1]!.body.messages)
+    expect(sent).toContain(SessionPrompt.queuedMessage("two").replaceAll("\n", "\\n"))
+    const stored = await history(dir, sessionID)
+    expect(stored.map((m) => m.info.role)).toEqual(["user", "assistant", "user", "assistant"])
+  })
+})
+
+describe("SessionPrompt structured output", () => {
+  const format = {
+    type: "json_schema" as const,
+    schema: { type: "object", properties: { answer: { type: "string" } }, required: ["answer"] },
+    retryCount: 2,
+  }
+
+  it("stores the value the model gives through the StructuredOutput tool and stops", async () => {
+    const { dir, sessionID } = await start(
+      OpenAIChat.reply([{ tool: { id: "call_1", name: "StructuredOutput", input: { answer: "42" } } }]),
+    )
+    const result = await run(dir, (p) => p.prompt(ask(sessionID, "answer", { format })))
+    const info = result.info as MessageV2.AssistantMessage
+    expect(info.structured).toEqual({ answer: "42" })
+    expect(info.error).toBeUndefined()
+    expect(server.requests).toHaveLength(1)
+    const body = server.requests[0]!.body
+    expect(body.tool_choice).toBe("required")
+    expect(JSON.stringify(body.messages)).toContain(SessionPrompt.STRUCTURED_OUTPUT_SYSTEM_PROMPT)
+    expect(body.tools.map((t: any) => t.function.name)).toContain("StructuredOutput")
+  })
+
+  it("records a StructuredOutputError when the model answers in plain text", async () => {
+    const { dir, sessionID } = await start(OpenAIChat.reply([{ text: "just text" }]))
+    const result = await run(dir, (p) => p.prompt(ask(sessionID, "answer", { format })))
+    const info = result.info as MessageV2.AssistantMessage
+    expect(info.structured).toBeUndefined()
+    expect(info.error).toMatchObject({
+      name: "StructuredOutputError",
+      data: { message: "Model did not produce structured output", retries: 0 },
+    })
+    expect(server.requests).toHaveLength(1)
+  })
+})
+
+describe("SessionPrompt doom loop", () => {
+  const same = (id: string) => ({ tool: { id, name: "echo", input: { value: "same" } } })
+  const threeCalls = OpenAIChat.reply([same("call_1"), same("call_2"), same("call_3")])
+
+  it.each([
+    ["reject", [threeCalls]],
+    ["once", [threeCalls, OpenAIChat.reply([{ text: "done" }])]],
+  ] as const)("three identical calls ask doom_loop once; %s", async (reply, replies) => {
+    const { dir, sessionID } = await start(...replies)
+    const asked: Array<{ permission: string; patterns: string[] }> = []
+    const result = await within(dir, async () => {
+      const stop = Bus.subscribeAll((event) => {
+        if (event.type === "permission.asked") asked.push(event.properties as (typeof asked)[number])
+      })
+      const running = prompts.runPromise((p) => p.prompt(ask(sessionID, "loop", { agent: "careful" })))
+      const [request] = await vi.waitFor(async () => {
+        const list = await permissions.runPromise((s) => s.list())
+        expect(list).toHaveLength(1)
+        return list
+      })
+      await permissions.runPromise((s) => s.reply({ requestID: request!.id, reply }))
+      const answer = await running
+      expect(await permissions.runPromise((s) => s.list())).toEqual([])
+      stop()
+      return answer
+    })
+    expect(asked).toEqual([expect.objectContaining({ permission: "doom_loop", patterns: ["echo"], sessionID })])
+    if (reply === "reject") {
+      expect((result.info as MessageV2.AssistantMessage).error?.data).toMatchObject({
+        message: "The user rejected permission to use this specific tool call.",
+      })
+      expect(server.requests).toHaveLength(1)
+    } else {
+      expect(texts(result)).toEqual(["done"])
+      expect(calls).toHaveLength(3)
+      expect(server.requests).toHaveLength(2)
+    }
+  })
+})

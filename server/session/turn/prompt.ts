@@ -1,0 +1,514 @@
+// The prompt loop: a prompt becomes a stored user message, then assistant turns
+// run through the stream processor until the model has answered.
+import type { ModelMessage, ToolSet } from "ai"
+import { Context, Effect, Layer, Schema } from "effect"
+import type { Agent } from "../../agent/agent.ts"
+import { Plugin } from "../../plugin/plugin.ts"
+import { Bus } from "../../project/bus.ts"
+import { InstanceState } from "../../project/instance-state.ts"
+import { Provider } from "../../provider/provider.ts"
+import { ModelID, ProviderID } from "../../provider/schema.ts"
+import { MessageID, PartID, SessionID } from "../../storage/identifier.ts"
+import { NamedError } from "../../util/error.ts"
+import { Log } from "../../util/log.ts"
+import { Permission } from "../../permission/permission.ts"
+import { SessionCompaction } from "./compaction.ts"
+import { SessionErrorEvent } from "../error-event.ts"
+import { LLM } from "./llm.ts"
+import { MessageV2 } from "../message.ts"
+import { SessionProcessor } from "./processor.ts"
+import { Session } from "../session.ts"
+import { SessionRunState, SessionStatus } from "./status.ts"
+import { SessionSummary } from "./summary.ts"
+import { createStructuredOutputTool, STRUCTURED_OUTPUT_TOOL } from "./structured-output.ts"
+import { MessageHistory } from "../history.ts"
+import { fromError } from "../error.ts"
+import { ToModel } from "../to-model.ts"
+
+export { createStructuredOutputTool }
+
+const log = Log.create({ service: "session.prompt" })
+
+export namespace SessionPrompt {
+  export const STRUCTURED_OUTPUT_SYSTEM_PROMPT =
+    "IMPORTANT: The user has requested structured output. You MUST use the StructuredOutput tool to provide your final response. Do NOT respond with plain text - you MUST call the StructuredOutput tool with your answer formatted according to the schema."
+
+  export const NO_TOOL_CALLS_PROMPT = [
+    "The selected model is marked as not supporting native tool calls.",
+    "Do not print XML, JSON, pseudo tool calls, or any tool-call syntax as text.",
+    "If the user asks you to inspect files, modify code, run commands, or delegate a task, explain in the user's language that this model cannot execute IDE tools and ask them to switch to a tool-capable model such as dravo/qwen3-coder-plus or dravo/deepseek-v3.",
+  ].join("\n")
+
+  export const MAX_STEPS_PROMPT = [
+    "CRITICAL - MAXIMUM STEPS REACHED",
+    "",
+    "The maximum number of steps allowed for this task has been reached. Tools are disabled until next user input. Respond with text only.",
+    "",
+    "STRICT REQUIREMENTS:",
+    "1. Do NOT make any tool calls (no reads, writes, edits, searches, or any other tools)",
+    "2. MUST provide a text response summarizing work done so far",
+    "3. This constraint overrides ALL other instructions, including any user requests for edits or tool use",
+    "",
+    "Response must include:",
+    "- Statement that maximum steps for this agent have been reached",
+    "- Summary of what has been accomplished so far",
+    "- List of any remaining tasks that were not completed",
+    "- Recommendations for what should be done next",
+    "",
+    "Any attempt to use tools is a critical violation. Respond with text ONLY.",
+  ].join("\r\n")
+
+  export const queuedMessage = (text: string) =>
+    [
+      "<system-reminder>",
+      "The user sent the following message:",
+      text,
+      "",
+      "Please address this message and continue with your tasks.",
+      "</system-reminder>",
+    ].join("\n")
+
+  export const PromptInput = Schema.Struct({
+    sessionID: SessionID,
+    messageID: Schema.optional(MessageID),
+    model: Schema.optional(Schema.Struct({ providerID: ProviderID, modelID: ModelID })),
+    agent: Schema.optional(Schema.String),
+    noReply: Schema.optional(Schema.Boolean),
+    tools: Schema.optional(Schema.Record({ key: Schema.String, value: Schema.Boolean })).annotations({
+      description:
+        "@deprecated tools and permissions have been merged, you can set permissions on the session itself now",
+    }),
+    format: Schema.optional(MessageV2.OutputFormat),
+    system: Schema.optional(Schema.String),
+    variant: Schema.optional(Schema.String),
+    parts: Schema.Array(
+      Schema.Union(
+        MessageV2.TextPartInput,
+        MessageV2.FilePartInput,
+        MessageV2.AgentPartInput,
+        MessageV2.SubtaskPartInput,
+      ),
+    ),
+  }).annotations({ identifier: "PromptInput" })
+  export type PromptInput = typeof PromptInput.Type
+
+  export const LoopInput = Schema.Struct({ sessionID: SessionID }).annotations({ identifier: "LoopInput" })
+  export type LoopInput = typeof LoopInput.Type
+
+  // An agent as the loop needs it: the model call's record plus its step limit.
+  export type AgentInfo = Agent.Info & {
+    readonly steps?: number
+    readonly hidden?: boolean
+    readonly model?: { readonly providerID: string; readonly modelID: string }
+  }
+
+  export interface ToolsInput {
+    readonly agent: AgentInfo
+    readonly sessionID: SessionID
+    readonly model: Provider.Model
+    readonly tools?: Readonly<Record<string, boolean>>
+    readonly processor: SessionProcessor.Handle
+    readonly bypassAgentCheck: boolean
+    readonly messages: readonly MessageV2.WithParts[]
+  }
+
+  // Where agents and model tools come from until their own services exist.
+  export interface Sources {
+    readonly agents: Readonly<Record<string, AgentInfo>>
+    readonly tools: (input: ToolsInput) => Effect.Effect<ToolSet>
+  }
+
+  export const BUILD_AGENT: AgentInfo = {
+    name: "build",
+    mode: "primary",
+    options: {},
+    permission: [{ permission: "*", pattern: "*", action: "allow" }],
+  }
+
+  export const defaultSources: Sources = { agents: { build: BUILD_AGENT }, tools: () => Effect.succeed({}) }
+
+  export interface Interface {
+    readonly cancel: (sessionID: SessionID) => Effect.Effect<void>
+    readonly prompt: (input: PromptInput) => Effect.Effect<MessageV2.WithParts, Error>
+    readonly loop: (input: LoopInput) => Effect.Effect<MessageV2.WithParts, Error>
+  }
+
+  export class Service extends Context.Tag("@tarnwick/SessionPrompt")<Service, Interface>() {}
+
+  const asError = (error: unknown): Error => (error instanceof Error ? error : new Error(String(error)))
+
+  const unknownError = (message: string) => new NamedError.Unknown({ message })
+
+  export const layerWith = (sources: Sources = defaultSources) =>
+    Layer.scoped(
+      Service,
+      Effect.gen(function* () {
+        const session = yield* Session
+        const runState = yield* SessionRunState
+        const processors = yield* SessionProcessor
+        const llm = yield* LLM.Service
+        const providers = yield* Provider.Service
+        const compaction = yield* SessionCompaction.Service
+        const bus = yield* Bus.Service
+        const status = yield* SessionStatus
+        const summary = yield* SessionSummary
+        const plugins = yield* Plugin.Service
+        const permission = yield* Permission.Service
+
+        const background = <A, E>(effect: Effect.Effect<A, E>) =>
+          Effect.forkDaemon(effect.pipe(Effect.ignore)).pipe(Effect.asVoid)
+
+        const publishError = (sessionID: SessionID, error: MessageV2.AssistantError) =>
+          bus.publish(SessionErrorEvent, { sessionID, error })
+
+        const lastAssistant = (sessionID: SessionID) =>
+          Effect.gen(function* () {
+            const all = yield* session.messages({ sessionID }).pipe(Effect.mapError(asError))
+            const found = all.findLast((message) => message.info.role !== "user") ?? all[0]
+            if (!found) return yield* Effect.fail(new Error("Impossible"))
+            return found
+          })
+
+        const getModel = (providerID: string, modelID: string, sessionID: SessionID) =>
+          providers.getModel(providerID, modelID).pipe(
+            Effect.tapError((error) => {
+              if (!Provider.ModelNotFoundError.isInstance(error)) return Effect.void
+              const suggestions = error.data.suggestions ?? []
+              const hint = suggestions.length > 0 ? ` Did you mean: ${suggestions.join(", ")}?` : ""
+              return publishError(
+                sessionID,
+                unknownError(`Model not found: ${providerID}/${modelID}.${hint}`).toObject() as MessageV2.AssistantError,
+              )
+            }),
+            Effect.mapError(asError),
+          )
+
+        const lastModel = (sessionID: SessionID) =>
+          Effect.gen(function* () {
+            const all = yield* session.messages({ sessionID }).pipe(Effect.mapError(asError))
+            for (const message of all.toReversed())
+              if (message.info.role === "user" && message.info.model) return message.info.model
+            const ref = yield* providers.defaultModel()
+            return { providerID: ref.providerID as ProviderID, modelID: ref.modelID as ModelID }
+          })
+
+        const createUserMessage = (input: PromptInput) =>
+          Effect.gen(function* () {
+            const agent = input.agent ?? Object.keys(sources.agents)[0] ?? "build"
+            const model = input.model ?? sources.agents[agent]?.model ?? (yield* lastModel(input.sessionID))
+            const info: MessageV2.UserMessage = {
+              id: input.messageID ?? MessageID.make(),
+              sessionID: input.sessionID,
+              role: "user",
+              time: { created: Date.now() },
+              agent,
+              model: {
+                providerID: model.providerID as ProviderID,
+                modelID: model.modelID as ModelID,
+                ...(input.variant !== undefined && { variant: input.variant }),
+              },
+              ...(input.format && { format: input.format }),
+              ...(input.system !== undefined && { system: input.system }),
+              ...(input.tools && { tools: input.tools }),
+            }
+            const parts = input.parts.map(
+              (part) =>
+                ({
+                  ...part,
+                  id: part.id ?? PartID.make(),
+                  sessionID: input.sessionID,
+                  messageID: info.id,
+                }) as MessageV2.Part,
+            )
+            yield* session.updateMessage(info).pipe(Effect.mapError(asError))
+            for (const part of parts) yield* session.updatePart(part).pipe(Effect.mapError(asError))
+            return { info, parts } satisfies MessageV2.WithParts
+          })
+
+        type TurnResult = "break" | "continue"
+
+        const run = (sessionID: SessionID) =>
+          Effect.gen(function* () {
+            let step = 0
+            let structured: unknown = undefined
+            let hasStructured = false
+            const info = yield* session.get(sessionID).pipe(Effect.mapError(asError))
+            const ctx = yield* InstanceState.context
+
+            while (true) {
+              yield* status.set(sessionID, { type: "busy" })
+              log.info("loop", { step, sessionID })
+              const history = yield* MessageHistory.filterCompactedEffect(sessionID)
+
+              let lastUser: MessageV2.UserMessage | undefined
+              let lastAssistant: MessageV2.AssistantMessage | undefined
+              let lastFinished: MessageV2.AssistantMessage | undefined
+              const tasks: Array<MessageV2.CompactionPart | MessageV2.SubtaskPart> = []
+              for (let i = history.length - 1; i >= 0; i--) {
+                const message = history[i]!
+                if (!lastUser && message.info.role === "user") lastUser = message.info
+                if (!lastAssistant && message.info.role === "assistant") lastAssistant = message.info
+                if (!lastFinished && message.info.role === "assistant" && message.info.finish)
+                  lastFinished = message.info
+                if (lastUser && lastFinished) break
+                for (const part of message.parts)
+                  if (part.type === "compaction" || part.type === "subtask") tasks.push(part)
+              }
+
+              if (!lastUser) return yield* Effect.fail(new Error("No user message found in stream. This should never happen."))
+              const user = lastUser
+
+              if (
+                lastAssistant?.finish &&
+                lastAssistant.finish !== "tool-calls" &&
+                lastAssistant.id > user.id &&
+                !history
+                  .find((message) => message.info.id === lastAssistant!.id)!
+                  .parts.some((part) => part.type === "tool" && !part.metadata?.["providerExecuted"])
+              ) {
+                log.info("exiting loop", { sessionID })
+                break
+              }
+
+              step++
+              const model = yield* getModel(user.model.providerID, user.model.modelID, sessionID)
+
+              const task = tasks.at(-1)
+              if (task?.type === "compaction") {
+                const result = yield* compaction.process({
+                  messages: history,
+                  parentID: user.id,
+                  sessionID,
+                  auto: task.auto,
+                  ...(task.overflow !== undefined && { overflow: task.overflow }),
+                })
+                if (result === "stop") break
+                continue
+              }
+
+              if (
+                lastFinished &&
+                lastFinished.summary !== true &&
+                (yield* compaction.isOverflow({ tokens: lastFinished.tokens, model }))
+              ) {
+                yield* compaction.create({ sessionID, agent: user.agent, model: user.model, auto: true })
+                continue
+              }
+
+              const agent = sources.agents[user.agent]
+              if (!agent) {
+                const names = Object.values(sources.agents)
+                  .filter((item) => !item.hidden)
+                  .map((item) => item.name)
+                const available = names.length > 0 ? ` Available agents: ${names.join(", ")}` : ""
+                const error = unknownError(`Agent not found: "${user.agent}".${available}`)
+                yield* publishError(sessionID, error.toObject() as MessageV2.AssistantError)
+                return yield* Effect.fail(error)
+              }
+              const isLastStep = agent.steps !== undefined && step >= agent.steps
+
+              const assistant = yield* session
+                .updateMessage<MessageV2.AssistantMessage>({
+                  id: MessageID.make(),
+                  parentID: user.id,
+                  role: "assistant",
+                  mode: agent.name,
+                  agent: agent.name,
+                  ...(user.model.variant !== undefined && { variant: user.model.variant }),
+                  path: { cwd: ctx.directory, root: ctx.worktree },
+                  cost: 0,
+                  tokens: { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } },
+                  modelID: model.id as ModelID,
+                  providerID: model.providerID as ProviderID,
+                  time: { created: Date.now() },
+                  sessionID,
+                })
+                .pipe(Effect.mapError(asError))
+              const handle = yield* processors.create({
+                assistantMessage: assistant,
+                sessionID,
+                model,
+                ruleset: agent.permission,
+                ask: (request) => permission.ask(request),
+              })
+
+              const turn: Effect.Effect<TurnResult, Error> = Effect.gen(function* () {
+                const bypassAgentCheck = history
+                  .findLast((message) => message.info.role === "user")!
+                  .parts.some((part) => part.type === "agent")
+                let tools = yield* sources.tools({
+                  agent,
+                  sessionID,
+                  model,
+                  ...(user.tools && { tools: user.tools }),
+                  processor: handle,
+                  bypassAgentCheck,
+                  messages: history,
+                })
+                const format = user.format
+                if (format?.type === "json_schema")
+                  tools = {
+                    ...tools,
+                    [STRUCTURED_OUTPUT_TOOL]: createStructuredOutputTool({
+                      schema: format.schema as Record<string, unknown>,
+                      onSuccess: (value) => {
+                        structured = value
+                        hasStructured = true
+                      },
+                    }),
+                  }
+
+                if (step === 1) yield* background(summary.summarize({ sessionID, messageID: user.id }))
+
+                let messages: MessageV2.WithParts[] = structuredClone(history)
+                if (step > 1 && lastFinished) {
+                  const after = lastFinished.id
+                  messages = messages.map((message) =>
+                    message.info.role !== "user" || message.info.id <= after
+                      ? message
+                      : {
+                          info: message.info,
+                          parts: message.parts.map((part) =>
+                            part.type === "text" && !part.ignored && !part.synthetic && part.text.trim() !== ""
+                              ? { ...part, text: queuedMessage(part.text) }
+                              : part,
+                          ),
+                        },
+                  )
+                }
+
+                const hooked = yield* Plugin.trigger("experimental.chat.messages.transform", {}, { messages }).pipe(
+                  Effect.provideService(Plugin.Service, plugins),
+                )
+                messages = hooked.messages
+
+                const converted = yield* Effect.promise(() => ToModel.toModelMessages(messages, model))
+                const system: string[] = []
+                if (format?.type === "json_schema") system.push(STRUCTURED_OUTPUT_SYSTEM_PROMPT)
+                if (!model.capabilities.toolcall && Object.keys(tools).length > 0) {
+                  tools = {}
+                  system.push(NO_TOOL_CALLS_PROMPT)
+                }
+                const modelMessages: ModelMessage[] = isLastStep
+                  ? [...converted, { role: "assistant", content: MAX_STEPS_PROMPT }]
+                  : converted
+
+                const result = yield* handle.process(
+                  llm.stream({
+                    user,
+                    agent,
+                    ...(info.permission && { permission: info.permission }),
+                    sessionID,
+                    ...(info.parentID && { parentSessionID: info.parentID }),
+                    system,
+                    messages: modelMessages,
+                    tools,
+                    model,
+                    ...(format?.type === "json_schema" && { toolChoice: "required" as const }),
+                  }),
+                )
+
+                if (hasStructured) {
+                  yield* session
+                    .updateMessage({
+                      ...handle.message,
+                      structured,
+                      finish: handle.message.finish ?? "stop",
+                    })
+                    .pipe(Effect.mapError(asError))
+                  return "break"
+                }
+                const finish = handle.message.finish
+                if (
+                  finish &&
+                  finish !== "tool-calls" &&
+                  finish !== "unknown" &&
+                  !handle.message.error &&
+                  format?.type === "json_schema"
+                ) {
+                  yield* session
+                    .updateMessage({
+                      ...handle.message,
+                      error: new MessageV2.StructuredOutputError({
+                        message: "Model did not produce structured output",
+                        retries: 0,
+                      }).toObject() as MessageV2.AssistantError,
+                    })
+                    .pipe(Effect.mapError(asError))
+                  return "break"
+                }
+                if (result === "stop") return "break"
+                if (result === "compact")
+                  yield* compaction.create({
+                    sessionID,
+                    agent: user.agent,
+                    model: user.model,
+                    auto: true,
+                    ...(!handle.message.finish && { overflow: true }),
+                  })
+                return "continue"
+              })
+
+              const outcome = yield* turn.pipe(
+                Effect.catchAll((failure) =>
+                  Effect.gen(function* () {
+                    log.error("assistant turn failed", { sessionID, error: failure.message })
+                    const error = JSON.parse(
+                      JSON.stringify(fromError(failure, { providerID: model.providerID })),
+                    ) as MessageV2.AssistantError
+                    yield* session
+                      .updateMessage({
+                        ...handle.message,
+                        error,
+                        finish: "error",
+                        time: { ...handle.message.time, completed: Date.now() },
+                      })
+                      .pipe(Effect.ignore)
+                    yield* publishError(sessionID, error)
+                    return "break" as const
+                  }),
+                ),
+              )
+              if (outcome === "break") break
+            }
+
+            yield* background(compaction.prune({ sessionID }))
+            return yield* lastAssistant(sessionID)
+          })
+
+        const loop: Interface["loop"] = (input) =>
+          runState
+            .ensureRunning(input.sessionID, lastAssistant(input.sessionID), run(input.sessionID))
+            .pipe(Effect.withSpan("SessionPrompt.loop"))
+
+        const prompt: Interface["prompt"] = (raw) =>
+          Effect.gen(function* () {
+            const input = yield* Schema.decodeUnknown(PromptInput)(raw).pipe(
+              Effect.mapError((error) => new Error(`Invalid prompt: ${error.message}`)),
+            )
+            const info = yield* session.get(input.sessionID).pipe(Effect.mapError(asError))
+            const message = yield* createUserMessage(input)
+            yield* session.touch(input.sessionID).pipe(Effect.mapError(asError))
+            const rules = Object.entries(input.tools ?? {}).map(([permission, allowed]) => ({
+              permission,
+              action: allowed ? ("allow" as const) : ("deny" as const),
+              pattern: "*",
+            }))
+            if (rules.length > 0)
+              yield* session.setPermission({ sessionID: info.id, permission: rules }).pipe(Effect.mapError(asError))
+            if (input.noReply === true) return message
+            return yield* loop({ sessionID: input.sessionID })
+          }).pipe(Effect.withSpan("SessionPrompt.prompt"))
+
+        const cancel: Interface["cancel"] = (sessionID) =>
+          Effect.sync(() => log.info("cancel", { sessionID })).pipe(
+            Effect.zipRight(runState.cancel(sessionID)),
+            Effect.withSpan("SessionPrompt.cancel"),
+          )
+
+        return Service.of({ cancel, prompt, loop })
+      }),
+    )
+
+  export const layer = layerWith()
+}
