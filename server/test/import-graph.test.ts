@@ -1,0 +1,76 @@
+import fs from "node:fs"
+import os from "node:os"
+import path from "node:path"
+import { afterAll, describe, expect, it } from "vitest"
+import { CHECKED, check, readLayers } from "./import-graph.ts"
+
+const root = path.resolve(import.meta.dirname, "../..")
+
+// Imports from below to above that are still being turned round. Each goes
+// when its module takes the dependency through a tag or a layer option.
+const PENDING = [
+  "server/config/loaders.ts -> server/session/error-event.ts",
+  "server/plugin/plugin.ts -> server/plugin/builtin/builtin.ts",
+  "server/storage/sync-event.ts -> server/project/bus-event.ts",
+  "server/storage/sync-event.ts -> server/project/global-bus.ts",
+  "server/storage/sync-event.ts -> server/project/instance-context.ts",
+  "server/storage/sync-event.ts -> server/project/bus.ts",
+  "server/util/npm.ts -> server/project/runtime.ts",
+  "server/worktree/worktree.ts -> server/app/bootstrap.ts",
+]
+
+const edge = (line: string) => line.replace(/ \(.*\)$/, "")
+
+describe("the import graph", () => {
+  const layers = readLayers(fs.readFileSync(path.join(root, "ARCHITECTURE.md"), "utf8"))
+  const report = check(root, layers, CHECKED)
+
+  it("has no value-import cycle", () => {
+    expect(report.cycles).toEqual([])
+  })
+
+  it("imports no higher layer from a lower one", () => {
+    expect(report.upward.filter((line) => !PENDING.includes(edge(line)))).toEqual([])
+  })
+
+  it("lists only pending imports that still exist", () => {
+    expect(PENDING.filter((line) => !report.upward.some((found) => edge(found) === line))).toEqual([])
+  })
+
+  it("places every module in a layer", () => {
+    expect(report.unplaced).toEqual([])
+  })
+})
+
+describe("the check", () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "import-graph-"))
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
+  const write = (file: string, text: string) => {
+    fs.mkdirSync(path.dirname(path.join(dir, file)), { recursive: true })
+    fs.writeFileSync(path.join(dir, file), text)
+  }
+  const layers = readLayers(
+    [
+      "## Layers",
+      "| Layer | Members | Rule |",
+      "| --- | --- | --- |",
+      "| low | `server/low/`, `server/**/*.sql.ts` | x |",
+      "| high | `server/high/` | x |",
+    ].join("\n"),
+  )
+  write("server/low/a.ts", 'import { b } from "./b.ts"\nimport type { H } from "../high/h.ts"\nexport const a = b\n')
+  write("server/low/b.ts", 'import { a } from "./a.ts"\nexport const b = () => a\n')
+  write("server/low/c.ts", 'export const c = () => import("../high/h.ts")\n')
+  write("server/high/h.ts", 'import { T } from "./t.sql.ts"\nexport type H = 1\nexport const h = T\n')
+  write("server/high/t.sql.ts", 'export const T = 1\n')
+  write("server/high/t.sql.test.ts", 'import { a } from "../low/a.ts"\n')
+  write("server/other/x.ts", "export {}\n")
+
+  it("finds a cycle, a lower module loading a higher one, and a module of no layer", () => {
+    const report = check(dir, layers, ["server"])
+    expect(report.cycles).toEqual(["server/low/a.ts -> server/low/b.ts -> server/low/a.ts"])
+    // the type import of a.ts is free; the table file belongs to the lower layer
+    expect(report.upward).toEqual(["server/low/c.ts -> server/high/h.ts (low imports high)"])
+    expect(report.unplaced).toEqual(["server/other/x.ts"])
+  })
+})
