@@ -2,7 +2,7 @@ import fs from "node:fs"
 import os from "node:os"
 import path from "node:path"
 import { afterAll, describe, expect, it } from "vitest"
-import { CHECKED, check, readLayers } from "./import-graph.ts"
+import { CHECKED, check, readBoundaries, readLayers } from "./import-graph.ts"
 
 const root = path.resolve(import.meta.dirname, "../..")
 
@@ -22,8 +22,8 @@ const PENDING = [
 const edge = (line: string) => line.replace(/ \(.*\)$/, "")
 
 describe("the import graph", () => {
-  const layers = readLayers(fs.readFileSync(path.join(root, "ARCHITECTURE.md"), "utf8"))
-  const report = check(root, layers, CHECKED)
+  const markdown = fs.readFileSync(path.join(root, "ARCHITECTURE.md"), "utf8")
+  const report = check(root, readLayers(markdown), CHECKED, readBoundaries(markdown))
 
   it("has no value-import cycle", () => {
     expect(report.cycles).toEqual([])
@@ -37,8 +37,12 @@ describe("the import graph", () => {
     expect(PENDING.filter((line) => !report.upward.some((found) => edge(found) === line))).toEqual([])
   })
 
-  it("places every module in a layer", () => {
+  it("places every server module in a layer", () => {
     expect(report.unplaced).toEqual([])
+  })
+
+  it("crosses no boundary between the parts", () => {
+    expect(report.crossing).toEqual([])
   })
 })
 
@@ -65,12 +69,20 @@ describe("the check", () => {
   write("server/high/t.sql.ts", 'export const T = 1\n')
   write("server/high/t.sql.test.ts", 'import { a } from "../low/a.ts"\n')
   write("server/other/x.ts", "export {}\n")
+  write("ui/kit/k.ts", 'import type { H } from "../../server/high/h.ts"\nimport { c } from "../../server/http/client/c.ts"\n')
+  write("server/http/client/c.ts", "export const c = 1\n")
 
-  it("finds a cycle, a lower module loading a higher one, and a module of no layer", () => {
-    const report = check(dir, layers, ["server"])
+  const boundaries = readBoundaries(
+    ["## Boundaries", "- `ui/` never imports `server/`, except the generated client `server/http/client/`."].join("\n"),
+  )
+
+  it("finds a cycle, a lower module loading a higher one, a server module of no layer and a crossed boundary", () => {
+    const report = check(dir, layers, ["server", "ui"], boundaries)
     expect(report.cycles).toEqual(["server/low/a.ts -> server/low/b.ts -> server/low/a.ts"])
     // the type import of a.ts is free; the table file belongs to the lower layer
     expect(report.upward).toEqual(["server/low/c.ts -> server/high/h.ts (low imports high)"])
-    expect(report.unplaced).toEqual(["server/other/x.ts"])
+    expect(report.unplaced).toEqual(["server/http/client/c.ts", "server/other/x.ts"])
+    // a type import crosses too: the client must not see the server's modules at all
+    expect(report.crossing).toEqual(["ui/kit/k.ts -> server/high/h.ts (ui/ never imports server/)"])
   })
 })

@@ -23,7 +23,7 @@ export interface Layer {
 const SOURCE = /\.(ts|tsx)$/
 // Tests and their helpers wire what they test: outside the rules.
 export const isTestCode = (file: string) =>
-  /\.test\.tsx?$/.test(file) || /\.fixture\.tsx?$/.test(file) || file.startsWith("server/test/")
+  /\.test\.tsx?$/.test(file) || /\.fixture\.tsx?$/.test(file) || /(^|\/)test\//.test(file)
 
 export function sourceFiles(root: string, dirs: readonly string[]): string[] {
   const files: string[] = []
@@ -96,6 +96,26 @@ export function readLayers(markdown: string): Layer[] {
   return layers
 }
 
+// A rule between parts of the repository, from a line under "## Boundaries":
+// "- `from/` never imports `to/`" with an optional "except `to/allowed/`".
+export interface Boundary {
+  readonly from: string
+  readonly to: string
+  readonly except?: string
+}
+
+export function readBoundaries(markdown: string): Boundary[] {
+  const section = markdown.split(/^## /m).find((part) => part.startsWith("Boundaries"))
+  if (!section) return []
+  const rules: Boundary[] = []
+  for (const line of section.split("\n")) {
+    if (!line.startsWith("- ") || !line.includes(" never imports ")) continue
+    const [from, to, except] = [...line.matchAll(/`([^`]+)`/g)].map((match) => match[1]!)
+    if (from && to) rules.push(except ? { from, to, except } : { from, to })
+  }
+  return rules
+}
+
 const matches = (file: string, member: string) => {
   if (member.endsWith("/")) return file.startsWith(member)
   if (member.includes("*")) {
@@ -126,15 +146,27 @@ export interface Report {
   readonly unplaced: readonly string[]
   // value-import cycles, each as its path of files
   readonly cycles: readonly string[]
+  // imports across a boundary, type imports among them
+  readonly crossing: readonly string[]
 }
 
-export function check(root: string, layers: readonly Layer[], dirs: readonly string[]): Report {
+export function check(
+  root: string,
+  layers: readonly Layer[],
+  dirs: readonly string[],
+  boundaries: readonly Boundary[] = [],
+): Report {
   const files = sourceFiles(root, dirs).filter((file) => !isTestCode(file))
   const known = new Set(files)
   const imports = files.flatMap((file) => importsOf(root, file)).filter((edge) => known.has(edge.to))
   const upward: string[] = []
   const unplaced: string[] = []
-  for (const file of files) if (layerOf(layers, file) === undefined) unplaced.push(file)
+  for (const file of files) if (file.startsWith("server/") && layerOf(layers, file) === undefined) unplaced.push(file)
+  const crossing: string[] = []
+  for (const edge of imports)
+    for (const rule of boundaries)
+      if (edge.from.startsWith(rule.from) && edge.to.startsWith(rule.to) && !(rule.except && edge.to.startsWith(rule.except)))
+        crossing.push(`${edge.from} -> ${edge.to} (${rule.from} never imports ${rule.to})`)
   for (const edge of imports) {
     if (edge.typeOnly) continue
     const from = layerOf(layers, edge.from)
@@ -142,7 +174,8 @@ export function check(root: string, layers: readonly Layer[], dirs: readonly str
     if (from !== undefined && to !== undefined && to > from)
       upward.push(`${edge.from} -> ${edge.to} (${layers[from]!.name} imports ${layers[to]!.name})`)
   }
-  return { upward, unplaced, cycles: cycles(files, imports.filter((edge) => !edge.typeOnly && !edge.dynamic)) }
+  const loops = cycles(files, imports.filter((edge) => !edge.typeOnly && !edge.dynamic))
+  return { upward, unplaced, cycles: loops, crossing }
 }
 
 // One cycle per strongly connected group of modules (Tarjan), shown as a path.
@@ -208,8 +241,8 @@ export const CHECKED = ["server", "shell", "bridge", "ui"]
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const root = path.resolve(import.meta.dirname, "../..")
-  const layers = readLayers(fs.readFileSync(path.join(root, "ARCHITECTURE.md"), "utf8"))
-  const report = check(root, layers, CHECKED)
+  const markdown = fs.readFileSync(path.join(root, "ARCHITECTURE.md"), "utf8")
+  const report = check(root, readLayers(markdown), CHECKED, readBoundaries(markdown))
   for (const [title, list] of Object.entries(report)) {
     console.log(`${title}: ${list.length}`)
     for (const line of list) console.log(`  ${line}`)
