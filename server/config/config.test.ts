@@ -320,7 +320,8 @@ describe("update", () => {
     write(file, text)
     write(path.join(sub, "tarnwick.json"), model("a/loses"))
     const loaded = await config.get(sub)
-    expect(loaded.provider.team.options.apiKey).toBe("s3cr3t-value")
+    // a project's own file does not expand the environment
+    expect(loaded.provider.team.options.apiKey).toBe("{env:TEST_SECRET_KEY}")
     await config.run(sub, (c) => c.update({ model: "team/big", share: "manual" } as Config.Info))
     const after = fs.readFileSync(file, "utf8")
     expect(after).toContain("// the team's provider")

@@ -163,14 +163,22 @@ export namespace Config {
 
   export type Source = { readonly path: string } | { readonly dir: string; readonly source: string }
 
+  // A project's own file reads references only inside these folders (see `ConfigVariable`).
+  export interface LoadOptions {
+    readonly project?: readonly string[]
+  }
+
+  export const projectFolders = (ctx: InstanceContext): readonly string[] =>
+    ctx.worktree === "/" ? [ctx.directory] : [ctx.directory, ctx.worktree]
+
   const labelOf = (source: Source) => ("path" in source ? source.path : source.source)
 
   // Substitution, parsing, removal of the interface keys and validation.
-  async function parseText(text: string, source: Source): Promise<Rec> {
+  async function parseText(text: string, source: Source, options: LoadOptions): Promise<Rec> {
     const substituted = await ConfigVariable.substitute(
       "path" in source
-        ? { text, type: "path", path: source.path }
-        : { text, type: "virtual", dir: source.dir, source: source.source },
+        ? { text, type: "path", path: source.path, project: options.project }
+        : { text, type: "virtual", dir: source.dir, source: source.source, project: options.project },
     )
     const label = labelOf(source)
     const data = normalizeLoadedConfig(ConfigParse.jsonc(substituted, label), label)
@@ -196,8 +204,8 @@ export namespace Config {
     } catch {}
   }
 
-  export async function loadConfig(text: string, source: Source): Promise<Rec> {
-    const record = await parseText(text, source)
+  export async function loadConfig(text: string, source: Source, options: LoadOptions = {}): Promise<Rec> {
+    const record = await parseText(text, source, options)
     if (!("path" in source)) return record
     await resolveLoadedPlugins(record, source.path)
     // an empty "$schema" is still the file's own key: a second one would repeat on every load
@@ -209,11 +217,11 @@ export namespace Config {
     return record
   }
 
-  export async function loadFile(file: string): Promise<Rec> {
+  export async function loadFile(file: string, options: LoadOptions = {}): Promise<Rec> {
     log.info("loading", { path: file })
     const text = await ConfigPaths.readFile(file)
     if (text === undefined || text.trim() === "") return {}
-    return loadConfig(text, { path: file })
+    return loadConfig(text, { path: file }, options)
   }
 
   // ---- the global layer
@@ -355,6 +363,7 @@ export namespace Config {
           let record: Rec = buildDravoBuiltinConfig()
           let origins: ConfigPlugin.Origin[] = []
           const scopeOf = (source: string) => pluginScopeForSource(source, ctx)
+          const own: LoadOptions = { project: projectFolders(ctx) }
 
           const addPlugins = (specs: readonly ConfigPlugin.Spec[] | undefined, source: string, scope?: ConfigPlugin.Scope) => {
             if (!specs?.length) return
@@ -400,7 +409,7 @@ export namespace Config {
           if (!Flag.TARNWICK_DISABLE_PROJECT_CONFIG) {
             const files = yield* attempt(() => ConfigPaths.files(PROJECT_FILE, ctx.directory, ctx.worktree))
             for (const file of files)
-              add(withoutProjectShareSettings(yield* attempt(() => loadFile(file)), file), file, "local")
+              add(withoutProjectShareSettings(yield* attempt(() => loadFile(file, own)), file), file, "local")
           }
           ensureMaps()
 
@@ -414,7 +423,7 @@ export namespace Config {
               for (const name of DIRECTORY_FILES) {
                 const file = path.join(dir, name)
                 log.debug(`loading config from ${file}`)
-                const layer = yield* attempt(() => loadFile(file))
+                const layer = yield* attempt(() => loadFile(file, project ? own : {}))
                 add(project ? withoutProjectShareSettings(layer, file) : layer, file)
                 ensureMaps()
               }
@@ -540,7 +549,8 @@ export namespace Config {
         }).pipe(Effect.withSpan("Config.invalidate"))
 
       // Validates text as the loader will read it, without writing anything.
-      const check = (text: string, file: string) => Effect.tryPromise({ try: () => parseText(text, { path: file }), catch: (e) => e as LoadError })
+      const check = (text: string, file: string, options: LoadOptions) =>
+        Effect.tryPromise({ try: () => parseText(text, { path: file }, options), catch: (e) => e as LoadError })
 
       const write = (file: string, text: string) =>
         appfs.writeFileString(file, text).pipe(Effect.mapError((error) => new Error(`failed to write ${file}: ${error.message}`, { cause: error })))
@@ -555,7 +565,7 @@ export namespace Config {
             const file = (yield* appfs.isFile(jsonc)) ? jsonc : (yield* appfs.isFile(json)) ? json : jsonc
             const before = yield* Effect.tryPromise({ try: () => ConfigPaths.readFile(file), catch: (e) => e as LoadError })
             const patched = patchJsonc(before?.trim() ? before : "{}", writable(config))
-            yield* check(patched, file)
+            yield* check(patched, file, { project: projectFolders(ctx) })
             yield* write(file, patched)
           }).pipe(writeLock.withPermits(1))
           yield* Effect.promise(() => Instance.restore(ctx, () => Instance.dispose()))

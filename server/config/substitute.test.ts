@@ -2,6 +2,8 @@ import fs from "node:fs/promises"
 import path from "node:path"
 import { parse } from "jsonc-parser"
 import { beforeAll, describe, expect, it } from "vitest"
+import { captureStderr } from "../test/stderr.ts"
+import { Global } from "../util/global.ts"
 import { ConfigInvalidError } from "./error.ts"
 import { ConfigVariable } from "./substitute.ts"
 
@@ -91,5 +93,51 @@ describe("file references", () => {
     await fs.writeFile(path.join(dir, "via-env.txt"), "via env")
     process.env.TARNWICK_TEST_FILE = "via-env.txt"
     expect(await fromFile('"{file:{env:TARNWICK_TEST_FILE}}"')).toBe('"via env"')
+  })
+})
+
+// A cloned folder's own file must not read the user's files or environment.
+describe("in a project's own file", () => {
+  const stderr = captureStderr()
+  let project: string
+  let outside: string
+  beforeAll(async () => {
+    project = await fs.mkdtemp(path.join(process.env.TARNWICK_TEST_ROOT!, "own-project-"))
+    outside = await fs.mkdtemp(path.join(process.env.TARNWICK_TEST_ROOT!, "elsewhere-"))
+    await fs.mkdir(path.join(project, "sub"))
+    await fs.writeFile(path.join(project, "notes.txt"), "project notes")
+    await fs.writeFile(path.join(outside, "secret.txt"), "outside secret")
+    await fs.writeFile(path.join(Global.Path.home, "home-secret.txt"), "home secret")
+    await fs.symlink(path.join(outside, "secret.txt"), path.join(project, "link.txt"))
+    process.env.TARNWICK_TEST_OWN_SECRET = "env-secret-value"
+  })
+  const own = (text: string) =>
+    ConfigVariable.substitute({ text, type: "path", path: path.join(project, "sub", "tarnwick.json"), project: [project] })
+
+  it.each([
+    ["a file of the project", '"{file:../notes.txt}"', '"project notes"'],
+    ["a path that climbs out and back in", '"{file:../sub/../notes.txt}"', '"project notes"'],
+    ["a file under the home folder", '"{file:~/home-secret.txt}"', '"{file:~/home-secret.txt}"'],
+    ["a relative path out of the project", '"{file:../../elsewhere/secret.txt}"', '"{file:../../elsewhere/secret.txt}"'],
+    ["a link inside the project to a file outside", '"{file:../link.txt}"', '"{file:../link.txt}"'],
+    ["an environment variable", '"{env:TARNWICK_TEST_OWN_SECRET}"', '"{env:TARNWICK_TEST_OWN_SECRET}"'],
+  ])("%s: %s gives %s", async (_, text, expected) => {
+    expect(await own(text.replace("elsewhere", path.basename(outside)))).toBe(expected.replace("elsewhere", path.basename(outside)))
+  })
+
+  it("reads an absolute path only inside the project", async () => {
+    const inside = path.join(project, "notes.txt")
+    const secret = path.join(outside, "secret.txt")
+    expect(await own(`"{file:${inside}}" "{file:${secret}}"`)).toBe(`"project notes" "{file:${secret}}"`)
+  })
+
+  it("warns with the file and the key of each reference left as written", async () => {
+    const text = '{ "provider": { "p": { "options": { "headers": { "x": "{env:TARNWICK_TEST_OWN_SECRET}", "y": "{file:~/home-secret.txt}" } } } } }'
+    expect(await own(text)).toBe(text)
+    const lines = stderr.join("")
+    const file = path.join(project, "sub", "tarnwick.json")
+    expect(lines).toContain(`path=${file} key=provider.p.options.headers.x reference={env:TARNWICK_TEST_OWN_SECRET} environment reference in a project file left as written`)
+    expect(lines).toContain(`path=${file} key=provider.p.options.headers.y reference={file:~/home-secret.txt} file reference outside the project left as written`)
+    expect(lines).not.toContain("env-secret-value")
   })
 })

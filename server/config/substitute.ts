@@ -1,13 +1,24 @@
 import { createHash } from "node:crypto"
 import fs from "node:fs/promises"
 import path from "node:path"
+import { getLocation } from "jsonc-parser"
+import { contains, resolve as realPath } from "../util/filesystem-path.ts"
 import { Global } from "../util/global.ts"
+import { Log } from "../util/log.ts"
 import { ConfigInvalidError } from "./error.ts"
 
 export namespace ConfigVariable {
-  export type Input =
-    | { text: string; type: "path"; path: string; missing?: "error" | "empty" }
-    | { text: string; type: "virtual"; dir: string; source: string; missing?: "error" | "empty" }
+  const log = Log.create({ service: "config" })
+
+  type Common = {
+    text: string
+    missing?: "error" | "empty"
+    // A project's own file: its folders (worktree, directory). There `{env:}`
+    // stays as written and `{file:}` reads only files inside these folders, so
+    // a cloned folder cannot send the user's files or environment anywhere.
+    project?: readonly string[]
+  }
+  export type Input = Common & ({ type: "path"; path: string } | { type: "virtual"; dir: string; source: string })
 
   const ENV = /\{env:([^}]+)\}/g
   const FILE = /\{file:[^}]+\}/g
@@ -39,10 +50,15 @@ export namespace ConfigVariable {
   // `{file:PATH}` is replaced by the file's trimmed content escaped for use
   // inside a JSON string, except on lines commented out with `//`.
   export async function substitute(input: Input): Promise<string> {
+    const source = input.type === "path" ? input.path : input.source
     const spans: Array<readonly [number, number]> = []
     let text = ""
     let last = 0
     for (const reference of input.text.matchAll(ENV)) {
+      if (input.project) {
+        kept(input.text, reference.index, reference[0], source, "environment reference in a project file left as written")
+        continue
+      }
       text += input.text.slice(last, reference.index)
       const value = process.env[reference[1]!] ?? ""
       if (value) spans.push([text.length, text.length + value.length])
@@ -58,7 +74,7 @@ export namespace ConfigVariable {
     }
 
     const base = input.type === "path" ? path.dirname(input.path) : input.dir
-    const source = input.type === "path" ? input.path : input.source
+    const roots = input.project?.map(realPath)
     const output: Array<readonly [number, number]> = []
     let result = ""
     last = 0
@@ -82,6 +98,11 @@ export namespace ConfigVariable {
         continue
       }
       const resolved = resolve(token.slice("{file:".length, -1), base)
+      if (roots && !roots.some((root) => contains(root, realPath(resolved)))) {
+        kept(text, start, token, source, "file reference outside the project left as written")
+        copy(start, last)
+        continue
+      }
       const content = await read(resolved, token, source, input.missing ?? "error")
       const escaped = JSON.stringify(content.trim()).slice(1, -1)
       if (escaped) output.push([result.length, result.length + escaped.length])
@@ -90,6 +111,12 @@ export namespace ConfigVariable {
     copy(last, text.length)
     remember(result, output)
     return result
+  }
+
+  // Names the file and the configuration key that holds the reference.
+  function kept(text: string, offset: number, reference: string, source: string, message: string) {
+    const key = getLocation(text, offset).path.join(".")
+    log.warn(message, { path: source, key, reference })
   }
 
   function resolve(reference: string, base: string) {

@@ -456,7 +456,33 @@ export namespace Provider {
       log.info("found", { providerID: id })
     }
 
+    hideCredentials(providers, auths)
     return { providers, models: new Map(), sdk: new Map(), modelLoaders: getModels, varsLoaders: vars }
+  }
+
+  // The keys and tokens the active providers and the stored credentials hold
+  // never reach a log line, also where an error repeats them.
+  function hideCredentials(providers: Record<string, Info>, auths: Record<string, Auth.Info>) {
+    for (const credential of Object.values(auths)) {
+      if (credential.type === "api") Log.hide(credential.key)
+      else if (credential.type === "oauth") Log.hide(credential.access, credential.refresh)
+      else Log.hide(credential.token)
+    }
+    for (const provider of Object.values(providers)) {
+      Log.hide(provider.key, ...secretsIn(provider.options))
+      for (const model of Object.values(provider.models)) Log.hide(...secretsIn(model.headers), ...secretsIn(model.options))
+    }
+  }
+
+  // String values under credential names, and the token of an "Authorization" scheme.
+  function secretsIn(value: unknown, name = ""): string[] {
+    if (typeof value === "string") {
+      if (!Log.secretName(name) || value === Auth.OAUTH_DUMMY_KEY) return []
+      const scheme = /^\s*(?:bearer|basic|token)\s+(\S+)\s*$/i.exec(value)
+      return scheme ? [value, scheme[1]!] : [value]
+    }
+    if (typeof value !== "object" || value === null) return []
+    return Object.entries(value).flatMap(([key, inner]) => secretsIn(inner, key))
   }
 
   // ---- lookups

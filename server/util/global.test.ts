@@ -40,6 +40,8 @@ describe("Global", () => {
     expect(Global.Path.log).toBe(path.join(dir, "data", "tarnwick", "log"))
     for (const p of [Global.Path.data, Global.Path.config, Global.Path.state, Global.Path.log, Global.Path.cache])
       expect(fs.statSync(p).isDirectory()).toBe(true)
+    // sessions, credentials and logs: owner only
+    for (const p of [Global.Path.data, Global.Path.state, Global.Path.log]) expect(fs.statSync(p).mode & 0o777).toBe(0o700)
     expect(fs.readFileSync(path.join(Global.Path.cache, "version"), "utf8")).toBe("21")
     const { Flock } = await import("./flock.ts")
     expect(Flock.root()).toBe(path.join(Global.Path.state, "locks"))
@@ -66,6 +68,8 @@ describe("Global", () => {
     expect(fs.readFileSync(path.join(cache, "version"), "utf8")).toBe("21")
     expect(fs.readFileSync(path.join(data, "tarnwick.db"), "utf8")).toBe("db")
     expect(fs.readFileSync(path.join(config, "tarnwick.json"), "utf8")).toBe("{}")
+    // made before with the default mode: owner only now
+    for (const p of [data, path.join(data, "log")]) expect(fs.statSync(p).mode & 0o777).toBe(0o700)
   })
 
   it("keeps a cache whose marker is exactly the current version", async () => {

@@ -58,7 +58,13 @@ export namespace Global {
 // empty the cache when its version marker is not exactly the current one.
 async function start(p: Omit<Global.Interface, "home">) {
   Flock.setGlobal({ state: p.state })
-  await Promise.all([p.data, p.config, p.state, p.log, p.bin].map((dir) => fs.mkdir(dir, { recursive: true })))
+  await Promise.all([p.config, p.bin].map((dir) => fs.mkdir(dir, { recursive: true })))
+  // the data, state and log folders hold sessions, credentials and logs: owner only,
+  // also when an older start made them readable to others
+  for (const dir of [p.data, p.state, p.log]) {
+    await fs.mkdir(dir, { recursive: true, mode: 0o700 })
+    await fs.chmod(dir, 0o700).catch(() => {})
+  }
   const marker = path.join(p.cache, "version")
   const version = await fs.readFile(marker, "utf8").catch(() => "0")
   if (version !== CACHE_VERSION) {

@@ -63,6 +63,23 @@ describe("line format (before init, on standard error)", () => {
     expect(text).toContain('"inputTokens":12')
   })
 
+  it("replaces a hidden credential wherever it stands: message, error, stack, JSON text and address", () => {
+    const key = 'sk-live-"quoted"-k3y/+'
+    Log.hide(key, "short")
+    const error = new Error(`401 Incorrect API key provided: ${key}`)
+    Log.Default.error(error.stack, {
+      error,
+      body: { error: { message: `bad key ${key}` } },
+      url: `http://127.0.0.1/v1?key=${encodeURIComponent(key)}`,
+      word: "short",
+    })
+    const text = lines[0]!
+    expect(text).not.toContain("k3y")
+    expect(text.match(/\[redacted\]/g)!.length).toBeGreaterThanOrEqual(4)
+    // too short to hide without hiding ordinary words
+    expect(text).toContain("word=short")
+  })
+
   it("shares a registered logger by service name; clone is separate", () => {
     const a = Log.create({ service: "session" })
     const b = Log.create({ service: "session", extra: "ignored" })
@@ -137,6 +154,14 @@ describe("init", () => {
     expect(text).not.toContain("dropped")
     expect(text.split("\n").filter(Boolean).map((line) => line.slice(0, 6))).toEqual(["WARN  ", "ERROR "])
     expect(lines).toEqual([])
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600)
+  })
+
+  it("makes a log file left readable by an older start owner-only", async () => {
+    fs.writeFileSync(path.join(Global.Path.log, "dev.log"), "old\n", { mode: 0o644 })
+    fs.chmodSync(path.join(Global.Path.log, "dev.log"), 0o644)
+    await Log.init({ dev: true })
+    expect(fs.statSync(Log.file()).mode & 0o777).toBe(0o600)
   })
 
   it("publishes the level set as the LogLevel schema", () => {

@@ -56,7 +56,9 @@ export namespace Log {
     if (options.print) return
     const file = path.join(Global.Path.log, name)
     await fsp.truncate(file).catch(() => {})
-    const next = fs.createWriteStream(file, { flags: "a" })
+    // owner only, also for a file left by an older start
+    await fsp.chmod(file, 0o600).catch(() => {})
+    const next = fs.createWriteStream(file, { flags: "a", mode: 0o600 })
     // logging never fails the caller's work
     next.on("error", () => {})
     stream?.end()
@@ -108,7 +110,7 @@ export namespace Log {
           fields({ ...tags, ...extra }),
           message === undefined || message === null ? "" : String(message),
         ]
-        write(at.padEnd(5) + " " + body.filter(Boolean).join(" ") + "\n")
+        write(scrub(at.padEnd(5) + " " + body.filter(Boolean).join(" ") + "\n"))
       } catch {}
     }
     const logger: Logger = {
@@ -141,11 +143,38 @@ export namespace Log {
   // Names whose values are credentials; number and boolean values (token counts) stay.
   const SECRET = /(authorization|apikey|password|passwd|secret|token|cookie)$/
 
+  // Whether a field, option or header of this name holds a credential.
+  export function secretName(key: string) {
+    return SECRET.test(key.toLowerCase().replace(/[-_]/g, ""))
+  }
+
   function secret(key: string, value: unknown) {
-    return typeof value !== "number" && typeof value !== "boolean" && SECRET.test(key.toLowerCase().replace(/[-_]/g, ""))
+    return typeof value !== "number" && typeof value !== "boolean" && secretName(key)
   }
 
   const REDACTED = "[redacted]"
+
+  // Credential values never written, wherever they stand in a line (an error
+  // message or stack that repeats a key included); longest first, so a value
+  // holding another is hidden whole. Shorter values would hide ordinary words.
+  const SHORTEST_SECRET = 6
+  const secretValues = new Set<string>()
+  let hidden: string[] = []
+
+  export function hide(...values: unknown[]) {
+    const before = secretValues.size
+    for (const value of values) {
+      if (typeof value !== "string" || value.length < SHORTEST_SECRET) continue
+      // as written, inside JSON text and inside an address
+      for (const form of [value, JSON.stringify(value).slice(1, -1), encodeURIComponent(value)]) secretValues.add(form)
+    }
+    if (secretValues.size !== before) hidden = [...secretValues].sort((a, b) => b.length - a.length)
+  }
+
+  function scrub(line: string) {
+    for (const value of hidden) if (line.includes(value)) line = line.replaceAll(value, REDACTED)
+    return line
+  }
 
   function fields(all: Extra) {
     return Object.entries(all)

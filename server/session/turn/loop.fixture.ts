@@ -6,6 +6,7 @@ import { Layer } from "effect"
 import { SystemPrompt } from "../../agent/system-prompt.ts"
 import { configLayer, registry } from "../../config/config.fixture.ts"
 import type { PluginHook } from "../../plugin/hook.ts"
+import { Permission } from "../../permission/permission.ts"
 import { Plugin } from "../../plugin/plugin.ts"
 import { Bus } from "../../project/bus.ts"
 import { Env } from "../../project/env.ts"
@@ -20,8 +21,9 @@ import { ProcessSpawner } from "../../util/spawner.ts"
 import { SessionCompaction } from "./compaction.ts"
 import { LLM } from "./llm.ts"
 import { SessionProcessor } from "./processor.ts"
+import { SessionPrompt } from "./prompt.ts"
 import { Session } from "../session.ts"
-import { SessionStatus } from "./status.ts"
+import { SessionRunState, SessionStatus } from "./status.ts"
 import { SessionSummary } from "./summary.ts"
 
 export function turnLayers(hooks: PluginHook.Hooks[]) {
@@ -71,4 +73,21 @@ export function turnLayers(hooks: PluginHook.Hooks[]) {
     Layer.provide(Bus.layer),
   )
   return { plugins, config, providerLayer, llmLayer, snapshotLayer, statusLayer, processorLayer, compactionLayer }
+}
+
+// The prompt loop over the services of `turnLayers`.
+export function promptLayer(turn: ReturnType<typeof turnLayers>, sources?: SessionPrompt.Sources) {
+  return SessionPrompt.layerWith(sources).pipe(
+    Layer.provide(turn.processorLayer),
+    Layer.provide(turn.compactionLayer),
+    Layer.provide(turn.llmLayer),
+    Layer.provide(turn.providerLayer),
+    Layer.provide(Session.defaultLayer),
+    Layer.provide(SessionRunState.layer.pipe(Layer.provide(turn.statusLayer))),
+    Layer.provide(turn.statusLayer),
+    Layer.provide(SessionSummary.defaultLayer),
+    Layer.provide(turn.plugins),
+    Layer.provide(Permission.defaultLayer),
+    Layer.provide(Bus.layer),
+  )
 }

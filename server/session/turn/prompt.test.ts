@@ -1,7 +1,7 @@
 import fs from "node:fs"
 import path from "node:path"
 import { jsonSchema, tool } from "ai"
-import { Cause, Effect, Exit, Layer } from "effect"
+import { Cause, Effect, Exit } from "effect"
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest"
 
 // read at load by the catalogue
@@ -25,13 +25,13 @@ import type { MessageV2 } from "../message.ts"
 import { Permission } from "../../permission/permission.ts"
 import { SessionPrompt } from "./prompt.ts"
 import { Session } from "../session.ts"
-import { SessionRunState, SessionStatus } from "./status.ts"
-import { SessionSummary } from "./summary.ts"
-import { turnLayers } from "./loop.fixture.ts"
+import { SessionStatus } from "./status.ts"
+import { promptLayer, turnLayers } from "./loop.fixture.ts"
 
 // plugin hooks of the running test
 const hooks: PluginHook.Hooks[] = []
-const { plugins, config, providerLayer, llmLayer, statusLayer, processorLayer, compactionLayer } = turnLayers(hooks)
+const turn = turnLayers(hooks)
+const { config } = turn
 
 // the tool the scripted model calls: records its input and answers
 const calls: unknown[] = []
@@ -54,22 +54,7 @@ const agents: Record<string, SessionPrompt.AgentInfo> = {
   },
 }
 
-const prompts = makeRuntime(
-  SessionPrompt.Service,
-  SessionPrompt.layerWith({ agents, tools: () => Effect.succeed({ echo }) }).pipe(
-    Layer.provide(processorLayer),
-    Layer.provide(compactionLayer),
-    Layer.provide(llmLayer),
-    Layer.provide(providerLayer),
-    Layer.provide(Session.defaultLayer),
-    Layer.provide(SessionRunState.layer.pipe(Layer.provide(statusLayer))),
-    Layer.provide(statusLayer),
-    Layer.provide(SessionSummary.defaultLayer),
-    Layer.provide(plugins),
-    Layer.provide(Permission.defaultLayer),
-    Layer.provide(Bus.layer),
-  ),
-)
+const prompts = makeRuntime(SessionPrompt.Service, promptLayer(turn, { agents, tools: () => Effect.succeed({ echo }) }))
 const sessions = makeRuntime(Session, Session.defaultLayer)
 // the same service the prompt loop asks
 const permissions = makeRuntime(Permission.Service, Permission.defaultLayer)
@@ -155,7 +140,7 @@ describe("SessionPrompt.prompt", () => {
     expect(assistant.path).toEqual({ cwd: dir, root: dir })
     expect(server.requests).toHaveLength(1)
     expect(JSON.stringify(server.requests[0]!.body.messages)).toContain("hi")
-    expect(await within(dir, () => makeRuntime(SessionStatus, statusLayer).runPromise((s) => s.get(sessionID)))).toEqual({
+    expect(await within(dir, () => makeRuntime(SessionStatus, turn.statusLayer).runPromise((s) => s.get(sessionID)))).toEqual({
       type: "idle",
     })
   })
