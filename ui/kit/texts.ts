@@ -3,4 +3,7 @@
 export const kitTexts: Record<string, string> = {
   "ui.common.close": "Close",
   "ui.common.dismiss": "Dismiss",
+  "ui.textField.copied": "Copied",
+  "ui.textField.copyLink": "Copy link",
+  "ui.textField.copyToClipboard": "Copy to clipboard",
 }

@@ -1,5 +1,7 @@
 import type { JSX } from "solid-js"
+import { ControlsSection } from "./controls-section.tsx"
 import { IconSection } from "./icon-section.tsx"
+import { MenusSection } from "./menus-section.tsx"
 
 export interface Section {
   id: string
@@ -8,4 +10,8 @@ export interface Section {
 }
 
 /** Every section of the gallery, in page order. */
-export const sections: Section[] = [{ id: "icon", title: "Icon", render: IconSection }]
+export const sections: Section[] = [
+  { id: "icon", title: "Icon", render: IconSection },
+  { id: "controls", title: "Basic controls", render: ControlsSection },
+  { id: "menus", title: "Menus, tooltips and hover cards", render: MenusSection },
+]

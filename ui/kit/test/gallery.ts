@@ -7,8 +7,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 import { afterAll, afterEach, beforeAll, expect, inject } from "vitest"
 
 export interface Gallery {
-  /** Opens the gallery showing one section (or a page of the gallery folder). */
-  open: (section: string, page?: string) => Promise<Page>
+  /** Opens the gallery showing one section (or a page of the gallery folder); `init` runs before the page's scripts. */
+  open: (section: string, page?: string, init?: () => void) => Promise<Page>
   /** Problems seen so far in this test; a test that expects some clears them. */
   problems: string[]
   context: () => BrowserContext
@@ -31,9 +31,10 @@ export function useGallery(options: { permissions?: string[] } = {}): Gallery {
   const gallery: Gallery = {
     problems: [],
     context: () => context!,
-    open: async (section, page = "index.html") => {
+    open: async (section, page = "index.html", init) => {
       context ??= await newContext()
       const tab = await context.newPage()
+      if (init) await tab.addInitScript(init)
       tab.on("pageerror", (error) => gallery.problems.push(`page error: ${error.message}`))
       const url = new URL(page, inject("galleryURL"))
       if (section) url.searchParams.set("section", section)
