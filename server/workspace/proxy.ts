@@ -33,7 +33,8 @@ export namespace ServerProxy {
   // remote websocket's opening handshake.
   export const timeouts = { headers: 300_000, idle: 300_000, handshake: 10_000 }
 
-  const REQUEST_DROPPED = ["accept-encoding", "x-tarnwick-directory", "x-tarnwick-workspace"]
+  // the client's credentials are for this server only, never for a remote
+  const REQUEST_DROPPED = ["accept-encoding", "authorization", "x-tarnwick-directory", "x-tarnwick-workspace"]
   const RESPONSE_DROPPED = ["content-encoding", "content-length"]
   const NULL_BODY = new Set([101, 204, 205, 304])
 

@@ -369,6 +369,25 @@ describe("forwarding over HTTP", () => {
     expect(seen!.headers.host).toBe(new URL(remote.url).host)
   })
 
+  it("keeps the client's credentials home, over HTTP and websockets, when the target sets none", async () => {
+    movingTarget = remote.url + "/base/"
+    const answer = await rawRequest(at(`/echo/creds?workspace=${MOVING}&auth_token=dG9rZW4&a=1`), {
+      headers: { authorization: "Basic caller-secret" },
+    })
+    expect(answer.status).toBe(201)
+    const [seen] = received
+    expect(seen!.search).toBe("?a=1")
+    expect(seen!.headers.authorization).toBeUndefined()
+
+    const client = socketClient(at(`/pty/creds?workspace=${MOVING}&auth_token=dG9rZW4&b=2`).replace(/^http:/, "ws:"))
+    await client.opened
+    client.socket.send("ping")
+    await client.receive(1)
+    expect(socketsSeen.at(-1)).toMatchObject({ path: "/base/pty/creds", search: "?b=2" })
+    client.socket.close()
+    await client.closed
+  })
+
   it("hands a redirect back as it is, without following it", async () => {
     const response = await fetch(at(`/moved?workspace=${REMOTE}`), { method: "POST", redirect: "manual" })
     expect(response.status).toBe(302)

@@ -44,8 +44,11 @@ export function sessionOfPath(path: string): string | undefined {
 }
 
 // The target's path without one trailing "/", then the request's path; the
-// request's query and fragment without `workspace`. Only the path is taken
+// request's query and fragment without `workspace` and without the client's
+// `auth_token`, which is this server's credential. Only the path is taken
 // from the request, so the forward always goes to the target's own origin.
+const LOCAL_PARAMETERS = new Set(["workspace", "auth_token"])
+
 export function forwardURL(target: string, request: string | URL): URL {
   const incoming = new URL(request)
   const url = new URL(target)
@@ -54,7 +57,7 @@ export function forwardURL(target: string, request: string | URL): URL {
   const kept = incoming.search
     .slice(1)
     .split("&")
-    .filter((pair) => pair !== "" && new URLSearchParams(pair).keys().next().value !== "workspace")
+    .filter((pair) => pair !== "" && !LOCAL_PARAMETERS.has(new URLSearchParams(pair).keys().next().value ?? ""))
   url.search = kept.join("&")
   url.hash = incoming.hash
   return url

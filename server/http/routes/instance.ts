@@ -1,0 +1,5 @@
+// The per-directory routes, each group under its prefix.
+import { Hono } from "hono"
+import { lazy } from "../describe.ts"
+
+export const InstanceRoutes = lazy(() => new Hono())

@@ -1,0 +1,167 @@
+// The agent server's HTTP application: the middleware chain, the route sets
+// in their two mounting modes, the socket, mDNS and the API document.
+import { Schema } from "effect"
+import { Hono } from "hono"
+import { generateSpecs } from "hono-openapi"
+import { BusEvent } from "../project/bus-event.ts"
+import { globalEventSchema } from "../project/global-bus.ts"
+import "../session/projectors.ts"
+import { Flag } from "../util/flag.ts"
+import { Log } from "../util/log.ts"
+import { FenceMiddleware } from "../workspace/fence.ts"
+import { InstanceMiddleware } from "../workspace/instance-middleware.ts"
+import { WorkspaceRouterMiddleware } from "../workspace/router.ts"
+import { createAdapter, upgradeWebSocket, type Adapter } from "./adapter.ts"
+import { AuthMiddleware } from "./auth/index.ts"
+import { CompressionMiddleware } from "./compress/index.ts"
+import { CorsMiddleware, UpgradeOriginMiddleware } from "./cors/index.ts"
+import { ErrorMiddleware, ThrownValueMiddleware } from "./error/index.ts"
+import { LoggerMiddleware } from "./logger/index.ts"
+import { MDNS } from "./mdns.ts"
+import { ControlPlaneRoutes } from "./routes/control-plane.ts"
+import { GlobalRoutes } from "./routes/global.ts"
+import { InstanceRoutes } from "./routes/instance.ts"
+import { WorkspaceRoutes } from "./routes/workspace.ts"
+
+// The model library's console warnings stay off in a server.
+;(globalThis as { AI_SDK_LOG_WARNINGS?: boolean }).AI_SDK_LOG_WARNINGS = false
+
+// The flag holds the password from here on; children must not inherit it.
+delete process.env.TARNWICK_SERVER_PASSWORD
+
+const log = Log.create({ service: "server" })
+
+const LOOPBACK = new Set(["127.0.0.1", "localhost", "::1"])
+
+export namespace Server {
+  export interface Options {
+    readonly port?: number
+    readonly hostname?: string
+    // accepted; the credentials come from the server flags
+    readonly username?: string
+    readonly password?: string
+    readonly cors?: readonly string[]
+    readonly mdns?: boolean
+    readonly mdnsDomain?: string
+    // the hosted web domain admitted by CORS; empty admits none
+    readonly hostedDomain?: string
+  }
+
+  export interface ListenResult {
+    readonly hostname: string
+    readonly port: number
+    readonly url: URL
+    stop(close?: boolean): Promise<void>
+  }
+
+  export interface Assembly {
+    readonly app: Hono
+    readonly runtime: Adapter
+  }
+
+  export const USERNAME_DEFAULT = "tarnwick"
+
+  export function isLoopback(hostname: string) {
+    return LOOPBACK.has(hostname)
+  }
+
+  export function create(options: Options = {}): Assembly {
+    const origins = { cors: options.cors, hostedDomain: options.hostedDomain }
+    const app = new Hono()
+    app.onError(ErrorMiddleware)
+    app.use(ThrownValueMiddleware)
+    app.use(UpgradeOriginMiddleware(origins))
+    app.use(
+      AuthMiddleware({
+        username: Flag.TARNWICK_SERVER_USERNAME || USERNAME_DEFAULT,
+        password: Flag.TARNWICK_SERVER_PASSWORD,
+      }),
+    )
+    app.use(LoggerMiddleware())
+    app.use(CompressionMiddleware())
+    app.use(CorsMiddleware(origins))
+    app.route("/global", GlobalRoutes())
+    const runtime = createAdapter(app)
+
+    const workspaceID = Flag.TARNWICK_WORKSPACE_ID
+    if (workspaceID) {
+      app.use(InstanceMiddleware(workspaceID))
+      app.use(FenceMiddleware)
+      app.route("/", InstanceRoutes())
+      return { app, runtime }
+    }
+    app.route("/", ControlPlaneRoutes())
+    app.route(
+      "/",
+      new Hono()
+        .use(InstanceMiddleware())
+        .route("/experimental/workspace", WorkspaceRoutes())
+        .use(WorkspaceRouterMiddleware(upgradeWebSocket)),
+    )
+    app.route("/", InstanceRoutes())
+    return { app, runtime }
+  }
+
+  let current: URL | undefined
+
+  // The address of the most recent listen.
+  export function url(): URL | undefined {
+    return current
+  }
+
+  export async function listen(options: Options): Promise<ListenResult> {
+    const hostname = options.hostname ?? "127.0.0.1"
+    const { runtime } = create(options)
+    const listening = await runtime.listen({ port: options.port ?? 0, hostname })
+    const url = new URL("http://localhost")
+    url.hostname = hostname
+    url.port = String(listening.port)
+    current = url
+
+    let advertised = false
+    if (options.mdns) {
+      if (isLoopback(hostname)) log.warn("mDNS enabled but hostname is loopback; skipping mDNS publish")
+      else if (listening.port !== 0) {
+        await MDNS.publish(listening.port, options.mdnsDomain)
+        advertised = true
+      }
+    }
+    let stopped: Promise<void> | undefined
+    const stop = (close?: boolean) =>
+      (stopped ??= (async () => {
+        if (advertised) MDNS.unpublish()
+        await listening.stop(close)
+      })())
+    return { hostname, port: listening.port, url, stop }
+  }
+
+  let app: Hono | undefined
+
+  // One assembled application for in-process requests, authentication included.
+  export function Default(): Hono {
+    return (app ??= create({}).app)
+  }
+
+  // The union of every event defined so far.
+  export function eventSchema() {
+    const payloads = BusEvent.payloads()
+    return Schema.Union(...payloads).annotations({ identifier: "Event" })
+  }
+
+  export function globalEvent() {
+    const sync = Schema.Struct({ type: Schema.Literal("sync"), syncEvent: Schema.Unknown }).annotations({
+      identifier: "SyncPayload",
+    })
+    return globalEventSchema(Schema.Union(eventSchema(), sync))
+  }
+
+  export async function openapi() {
+    return generateSpecs(create({}).app, {
+      documentation: {
+        openapi: "3.1.1",
+        info: { title: "ZelvaDravoIDE", version: "1.0.0", description: "ZelvaDravoIDE 本地编程代理 API" },
+      },
+      defaultValidationErrorResponse: false,
+    })
+  }
+}
