@@ -321,6 +321,9 @@ describe("API document", () => {
     const result = await new Validator().validate(doc as never)
     expect(result.errors).toBeUndefined()
     expect(result.valid).toBe(true)
+    // the model reference points into the catalogue's document; here it stays a string
+    expect((doc.components as any).schemas.Config.properties.model).toMatchObject({ type: "string" })
+    expect(JSON.stringify(doc)).not.toContain("model-schema.json")
     for (const [path, item] of Object.entries(doc.paths)) {
       expect(path).not.toContain("*")
       expect(item).not.toHaveProperty("options")

@@ -156,12 +156,26 @@ export namespace Server {
   }
 
   export async function openapi() {
-    return generateSpecs(create({}).app, {
+    const doc = await generateSpecs(create({}).app, {
       documentation: {
         openapi: "3.1.1",
         info: { title: "ZelvaDravoIDE", version: "1.0.0", description: "ZelvaDravoIDE 本地编程代理 API" },
       },
       defaultValidationErrorResponse: false,
     })
+    return internalRefs(doc)
   }
+}
+
+// A reference into another service's document (the model catalogue's) cannot
+// be resolved by readers of this one; the schema beside it already says enough.
+function internalRefs<T>(value: T): T {
+  if (Array.isArray(value)) return value.map(internalRefs) as T
+  if (!value || typeof value !== "object") return value
+  const out: Record<string, unknown> = {}
+  for (const [key, inner] of Object.entries(value)) {
+    if (key === "$ref" && typeof inner === "string" && !inner.startsWith("#")) continue
+    out[key] = internalRefs(inner)
+  }
+  return out as T
 }
