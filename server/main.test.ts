@@ -1,7 +1,7 @@
 import { spawn, execFile } from "node:child_process"
 import path from "node:path"
 import { expect, it } from "vitest"
-import { freePort } from "./http/fixture.ts"
+import { freePort } from "./http/server.fixture.ts"
 
 const ROOT = path.resolve(import.meta.dirname, "..")
 

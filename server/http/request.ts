@@ -2,7 +2,7 @@
 // each inside a trace span named after its route.
 import { Effect } from "effect"
 import type { Context } from "hono"
-import type { AppServices } from "../project/app-runtime.ts"
+import type { AppServices } from "../app/app-runtime.ts"
 import { runApp } from "../workspace/app.ts"
 
 // "sessionID" gives "session.id"; any other parameter "tarnwick.<name>".

@@ -7,7 +7,7 @@ const PASSWORD = vi.hoisted(() => {
 })
 
 import { Instance } from "../project/instance.ts"
-import { basic, freePort } from "./fixture.ts"
+import { basic, freePort } from "./server.fixture.ts"
 import { Server } from "./server.ts"
 
 let server: Server.ListenResult

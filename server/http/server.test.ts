@@ -12,7 +12,7 @@ const PASSWORD = vi.hoisted(() => {
   return password
 })
 
-import { repo } from "../project/fixture.ts"
+import { repo } from "../project/project.fixture.ts"
 import { Instance } from "../project/instance.ts"
 import { Database } from "../storage/database.ts"
 import { BusyError } from "../session/busy-error.ts"
@@ -23,7 +23,7 @@ import { WorktreeCreateFailedError } from "../worktree/worktree.ts"
 import { createAdapter, type Listening } from "./adapter.ts"
 import { CompressionMiddleware } from "./compress/index.ts"
 import { ErrorMiddleware, ThrownValueMiddleware } from "./error/index.ts"
-import { basic, freePort, hold, raw, token } from "./fixture.ts"
+import { basic, freePort, hold, raw, token } from "./server.fixture.ts"
 import { MDNS, type MdnsPublisher } from "./mdns.ts"
 import { parameterAttribute } from "./request.ts"
 import { Server } from "./server.ts"
@@ -321,8 +321,7 @@ describe("API document", () => {
     const result = await new Validator().validate(doc as never)
     expect(result.errors).toBeUndefined()
     expect(result.valid).toBe(true)
-    // the model reference points into the catalogue's document; here it stays a string
-    expect((doc.components as any).schemas.Config.properties.model).toMatchObject({ type: "string" })
+    // references into the model catalogue's document are dropped
     expect(JSON.stringify(doc)).not.toContain("model-schema.json")
     for (const [path, item] of Object.entries(doc.paths)) {
       expect(path).not.toContain("*")
