@@ -1,4 +1,5 @@
 import { createContext, useContext, type JSX } from "solid-js"
+import { resolveTemplate } from "./template.ts"
 import { kitTexts } from "./texts.ts"
 
 export interface I18n {
@@ -11,7 +12,7 @@ export interface I18n {
 /** The kit's English catalogue, used when no client lookup is installed. */
 export const kitI18n: I18n = {
   locale: () => "en",
-  t: (key) => kitTexts[key] ?? key,
+  t: (key, params) => resolveTemplate(kitTexts[key] ?? key, params),
 }
 
 const I18nContext = createContext<I18n>(kitI18n)

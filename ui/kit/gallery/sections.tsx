@@ -1,5 +1,6 @@
 import type { JSX } from "solid-js"
 import { ControlsSection } from "./controls-section.tsx"
+import { DialogSection } from "./dialog-section.tsx"
 import { IconSection } from "./icon-section.tsx"
 import { MenusSection } from "./menus-section.tsx"
 
@@ -14,4 +15,5 @@ export const sections: Section[] = [
   { id: "icon", title: "Icon", render: IconSection },
   { id: "controls", title: "Basic controls", render: ControlsSection },
   { id: "menus", title: "Menus, tooltips and hover cards", render: MenusSection },
+  { id: "dialog", title: "Dialog", render: DialogSection },
 ]
