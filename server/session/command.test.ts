@@ -23,7 +23,15 @@ const mcp = Layer.succeed(
     getPrompt: (client, name, args = {}) => Effect.sync(() => (calls.getPrompt++, promptResult(client, name, args))),
   }),
 )
-const skill = Layer.succeed(Skill.Service, Skill.Service.of({ all: () => Effect.sync(() => skills) }))
+const skill = Layer.succeed(
+  Skill.Service,
+  Skill.Service.of({
+    all: () => Effect.sync(() => skills),
+    get: (name) => Effect.sync(() => skills.find((item) => item.name === name)),
+    dirs: () => Effect.succeed([]),
+    available: () => Effect.sync(() => skills),
+  }),
+)
 
 const command = makeRuntime(
   Command.Service,

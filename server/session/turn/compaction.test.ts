@@ -11,6 +11,7 @@ vi.hoisted(() => {
   process.env.TARNWICK_DISABLE_MODELS_FETCH = "1"
 })
 
+import { AgentPrompt } from "../../agent/prompt.ts"
 import type { PluginHook } from "../../plugin/hook.ts"
 import { Bus } from "../../project/bus.ts"
 import type { BusEvent } from "../../project/bus-event.ts"
@@ -280,7 +281,7 @@ describe("SessionCompaction.process", () => {
     const history = result.sent.slice(0, -1).map(contentText).join("\n")
     for (const fragment of sent) expect(history).toContain(fragment)
     for (const fragment of kept) expect(history).not.toContain(fragment)
-    expect(result.sent[0]).toEqual({ role: "system", content: SessionCompaction.PROMPT })
+    expect(result.sent[0]).toEqual({ role: "system", content: AgentPrompt.COMPACTION })
     const last = result.sent.at(-1)
     expect(last.role).toBe("user")
     expect(contentText(last)).toBe(SessionCompaction.instruction(undefined, []))

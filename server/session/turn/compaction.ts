@@ -4,7 +4,7 @@
 import type { ModelMessage } from "ai"
 import { Context, Effect, Layer, Schema } from "effect"
 import { z } from "zod"
-import type { Agent } from "../../agent/agent.ts"
+import { Agent } from "../../agent/agent.ts"
 import { Config } from "../../config/config.ts"
 import { Plugin } from "../../plugin/plugin.ts"
 import type { PluginHook } from "../../plugin/hook.ts"
@@ -38,41 +38,6 @@ export namespace SessionCompaction {
 
   export const Event = {
     Compacted: BusEvent.define("session.compacted", Schema.Struct({ sessionID: SessionID })),
-  }
-
-  // The compaction agent. The agent service is not here yet; this is its built-in record.
-  // Interim wording of its prompt, until the agents' fixed prompts land.
-  export const PROMPT = [
-    "You are a summarisation assistant for coding sessions, keeping an anchored summary of the work so far.",
-    "Summarise only the conversation history you are given. The newest turns may be kept verbatim outside the summary, so concentrate on the older context that still matters.",
-    "When the request holds a <previous-summary> block, that block is the summary so far: revise it against the newer history, keeping facts that still hold, dropping outdated ones and folding in new ones.",
-    "Follow exactly the output structure the user prompt asks for, keep every section, keep exact file paths and identifiers, and prefer terse bullets to paragraphs.",
-    "Do not answer the conversation itself, do not mention summarising, compacting or merging, and answer in the conversation's language.",
-  ].join("\n\n")
-
-  export type AgentInfo = Agent.Info & { readonly model?: { readonly providerID: string; readonly modelID: string } }
-
-  export const AGENT: AgentInfo = {
-    name: "compaction",
-    mode: "primary",
-    prompt: PROMPT,
-    options: {},
-    permission: [{ permission: "*", pattern: "*", action: "deny" }],
-  }
-
-  // The built-in agent with what the configuration's entry for it sets.
-  export function configured(
-    base: AgentInfo,
-    entry: { model?: string; prompt?: string; temperature?: number; top_p?: number } | undefined,
-  ): AgentInfo {
-    if (!entry) return base
-    return {
-      ...base,
-      ...(entry.model && { model: Provider.parseModel(entry.model) }),
-      ...(entry.prompt !== undefined && { prompt: entry.prompt }),
-      ...(entry.temperature !== undefined && { temperature: entry.temperature }),
-      ...(entry.top_p !== undefined && { topP: entry.top_p }),
-    }
   }
 
   export const CONTINUE_TEXT =
@@ -314,8 +279,7 @@ export namespace SessionCompaction {
 
   const asError = (error: unknown): Error => (error instanceof Error ? error : new Error(String(error)))
 
-  export const layerWith = (agent: AgentInfo = AGENT) =>
-    Layer.effect(
+  export const layer = Layer.effect(
       Service,
       Effect.gen(function* () {
         const session = yield* Session
@@ -325,6 +289,7 @@ export namespace SessionCompaction {
         const processors = yield* SessionProcessor
         const llm = yield* LLM.Service
         const providers = yield* Provider.Service
+        const agents = yield* Agent.Service
 
         const trigger = <Name extends PluginHook.TriggerName>(
           name: Name,
@@ -440,7 +405,8 @@ export namespace SessionCompaction {
             }
 
             const cfg = yield* config.get()
-            const compactor = configured(agent, cfg.agent?.compaction)
+            const compactor = yield* agents.get("compaction")
+            if (!compactor) return yield* Effect.fail(new Error("Agent not found: \"compaction\""))
             const ref = compactor.model ?? user.model
             const model = yield* providers.getModel(ref.providerID, ref.modelID)
 
@@ -570,9 +536,8 @@ export namespace SessionCompaction {
       }),
     )
 
-  export const layer = layerWith()
-
   export const defaultLayer = layer.pipe(
+    Layer.provide(Agent.defaultLayer),
     Layer.provide(SessionProcessor.defaultLayer),
     Layer.provide(LLM.defaultLayer),
     Layer.provide(Provider.defaultLayer),

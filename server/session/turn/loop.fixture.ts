@@ -1,8 +1,10 @@
 // The services behind a model turn, wired for tests: real configuration,
-// provider, model call, snapshots, processor and compaction, with the plug-in
+// provider, model call, snapshots, processor, skills, agents and compaction, with the plug-in
 // hooks of the running test and a package registry that installs nothing.
 // Tests that load this set TARNWICK_MODELS_PATH before any import.
+import { FetchHttpClient } from "@effect/platform"
 import { Layer } from "effect"
+import { Agent } from "../../agent/agent.ts"
 import { SystemPrompt } from "../../agent/system-prompt.ts"
 import { configLayer, registry } from "../../config/config.fixture.ts"
 import type { PluginHook } from "../../plugin/hook.ts"
@@ -11,6 +13,7 @@ import { Plugin } from "../../plugin/plugin.ts"
 import { Bus } from "../../project/bus.ts"
 import { Env } from "../../project/env.ts"
 import { Provider } from "../../provider/provider.ts"
+import { Discovery, Skill } from "../../skill/skill.ts"
 import { Snapshot } from "../../snapshot/snapshot.ts"
 import { Auth } from "../../storage/auth.ts"
 import { AppFileSystem } from "../../util/app-filesystem.ts"
@@ -63,7 +66,15 @@ export function turnLayers(hooks: PluginHook.Hooks[]) {
     Layer.provide(plugins),
     Layer.provide(Bus.layer),
   )
+  const skillLayer = Skill.layer.pipe(
+    Layer.provide(Discovery.layer.pipe(Layer.provide(AppFileSystem.defaultLayer), Layer.provide(FetchHttpClient.layer))),
+    Layer.provide(AppFileSystem.defaultLayer),
+    Layer.provide(config),
+    Layer.provide(Bus.layer),
+  )
+  const agentLayer = Agent.layer.pipe(Layer.provide(skillLayer), Layer.provide(config))
   const compactionLayer = SessionCompaction.layer.pipe(
+    Layer.provide(agentLayer),
     Layer.provide(processorLayer),
     Layer.provide(llmLayer),
     Layer.provide(providerLayer),
@@ -72,12 +83,24 @@ export function turnLayers(hooks: PluginHook.Hooks[]) {
     Layer.provide(plugins),
     Layer.provide(Bus.layer),
   )
-  return { plugins, config, providerLayer, llmLayer, snapshotLayer, statusLayer, processorLayer, compactionLayer }
+  return {
+    plugins,
+    config,
+    providerLayer,
+    llmLayer,
+    snapshotLayer,
+    statusLayer,
+    processorLayer,
+    skillLayer,
+    agentLayer,
+    compactionLayer,
+  }
 }
 
 // The prompt loop over the services of `turnLayers`.
 export function promptLayer(turn: ReturnType<typeof turnLayers>, sources?: SessionPrompt.Sources) {
   return SessionPrompt.layerWith(sources).pipe(
+    Layer.provide(turn.agentLayer),
     Layer.provide(turn.processorLayer),
     Layer.provide(turn.compactionLayer),
     Layer.provide(turn.llmLayer),

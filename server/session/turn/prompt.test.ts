@@ -44,17 +44,16 @@ const echo = tool({
   },
 })
 
-const agents: Record<string, SessionPrompt.AgentInfo> = {
-  build: SessionPrompt.BUILD_AGENT,
-  limited: { ...SessionPrompt.BUILD_AGENT, name: "limited", steps: 2 },
-  careful: {
-    ...SessionPrompt.BUILD_AGENT,
-    name: "careful",
-    permission: [...SessionPrompt.BUILD_AGENT.permission, { permission: "doom_loop", pattern: "*", action: "ask" }],
-  },
-}
+// tools the rules of the built-in agents tell apart; none is called
+const quiet = (name: string) =>
+  tool({
+    description: `the ${name} tool`,
+    inputSchema: jsonSchema<Record<string, never>>({ type: "object", properties: {} }),
+    execute: async () => ({ output: name, title: name, metadata: {} }),
+  })
+const offered = { read: quiet("read"), edit: quiet("edit"), question: quiet("question"), todowrite: quiet("todowrite") }
 
-const prompts = makeRuntime(SessionPrompt.Service, promptLayer(turn, { agents, tools: () => Effect.succeed({ echo }) }))
+const prompts = makeRuntime(SessionPrompt.Service, promptLayer(turn, { tools: () => Effect.succeed({ echo, ...offered }) }))
 const sessions = makeRuntime(Session, Session.defaultLayer)
 // the same service the prompt loop asks
 const permissions = makeRuntime(Permission.Service, Permission.defaultLayer)
@@ -73,11 +72,12 @@ afterEach(() => {
 
 const MODEL = { providerID: "local" as ProviderID, modelID: "chat" as ModelID }
 
-function project(limit = { context: 100_000, output: 1_000 }, toolCall = true) {
+function project(limit = { context: 100_000, output: 1_000 }, toolCall = true, extra: Record<string, unknown> = {}) {
   const { dir } = repo()
   fs.writeFileSync(
     path.join(dir, "tarnwick.json"),
     JSON.stringify({
+      ...extra,
       provider: {
         local: {
           npm: "@ai-sdk/openai-compatible",
@@ -163,11 +163,13 @@ describe("SessionPrompt.prompt", () => {
     expect(JSON.stringify(server.requests[1]!.body.messages)).toContain("echoed x")
   })
 
-  it("on the last step sends the maximum-steps text and ends after that turn", async () => {
-    const { dir, sessionID } = await start(
+  it("on the last step of an agent configured with two steps sends the maximum-steps text and ends", async () => {
+    server.reply(
       OpenAIChat.reply([{ tool: { id: "call_1", name: "echo", input: { value: "x" } } }]),
       OpenAIChat.reply([{ text: "summary of the work" }]),
     )
+    const dir = project(undefined, true, { agent: { limited: { steps: 2 } } })
+    const { id: sessionID } = await newSession(dir)
     const result = await run(dir, (p) => p.prompt(ask(sessionID, "go", { agent: "limited" })))
     expect(server.requests).toHaveLength(2)
     const sent = server.requests.map((request) => JSON.stringify(request.body.messages.at(-1)))
@@ -222,7 +224,7 @@ describe("SessionPrompt.prompt", () => {
   })
 
   it.each([
-    ["an unknown agent", { agent: "ghost" }, 'Agent not found: "ghost". Available agents: build, limited, careful'],
+    ["an unknown agent", { agent: "ghost" }, 'Agent not found: "ghost". Available agents: build, explore, general, plan'],
     ["an unknown model", { model: { providerID: "local" as ProviderID, modelID: "nope" as ModelID } }, "Model not found: local/nope."],
   ])("fails on %s and publishes session.error", async (_name, extra, message) => {
     const { dir, sessionID } = await start()
@@ -230,11 +232,32 @@ describe("SessionPrompt.prompt", () => {
     await within(dir, async () => {
       const stop = Bus.subscribeAll((event) => void events.push(event))
       await expect(run(dir, (p) => p.prompt(ask(sessionID, "x", extra)))).rejects.toThrow()
-      await new Promise((resolve) => setTimeout(resolve, 50))
+      await vi.waitFor(() => expect(events.some((event) => event.type === "session.error")).toBe(true))
       stop()
     })
     const error = events.find((event) => event.type === "session.error")
     expect((error?.properties as any)?.error?.data?.message).toContain(message)
+  })
+
+  it.each([
+    ["build", ["echo", "edit", "question", "read", "todowrite"]],
+    ["general", ["echo", "edit", "read"]],
+    ["explore", ["read"]],
+  ])("offers %s the tools its rules leave on", async (agent, names) => {
+    const { dir, sessionID } = await start(OpenAIChat.reply([{ text: "ok" }]))
+    await run(dir, (p) => p.prompt(ask(sessionID, "which tools?", { agent })))
+    const sent = server.requests[0]!.body.tools.map((entry: any) => entry.function.name)
+    expect(sent.sort()).toEqual(names)
+  })
+
+  it("a prompt without an agent runs the configured default agent", async () => {
+    server.reply(OpenAIChat.reply([{ text: "planned" }]))
+    const dir = project(undefined, true, { default_agent: "plan" })
+    const { id: sessionID } = await newSession(dir)
+    const result = await run(dir, (p) => p.prompt(ask(sessionID, "think first")))
+    expect(result.info).toMatchObject({ agent: "plan", mode: "plan" })
+    const stored = await history(dir, sessionID)
+    expect((stored[0]!.info as MessageV2.UserMessage).agent).toBe("plan")
   })
 
   it.each([
@@ -372,7 +395,7 @@ describe("SessionPrompt doom loop", () => {
       const stop = Bus.subscribeAll((event) => {
         if (event.type === "permission.asked") asked.push(event.properties as (typeof asked)[number])
       })
-      const running = prompts.runPromise((p) => p.prompt(ask(sessionID, "loop", { agent: "careful" })))
+      const running = prompts.runPromise((p) => p.prompt(ask(sessionID, "loop")))
       const [request] = await vi.waitFor(async () => {
         const list = await permissions.runPromise((s) => s.list())
         expect(list).toHaveLength(1)

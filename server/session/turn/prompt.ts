@@ -2,7 +2,7 @@
 // run through the stream processor until the model has answered.
 import type { ModelMessage, ToolSet } from "ai"
 import { Context, Effect, Layer, Schema } from "effect"
-import type { Agent } from "../../agent/agent.ts"
+import { Agent } from "../../agent/agent.ts"
 import { Plugin } from "../../plugin/plugin.ts"
 import { Bus } from "../../project/bus.ts"
 import { InstanceState } from "../../project/instance-state.ts"
@@ -95,15 +95,8 @@ export namespace SessionPrompt {
   export const LoopInput = Schema.Struct({ sessionID: SessionID }).annotations({ identifier: "LoopInput" })
   export type LoopInput = typeof LoopInput.Type
 
-  // An agent as the loop needs it: the model call's record plus its step limit.
-  export type AgentInfo = Agent.Info & {
-    readonly steps?: number
-    readonly hidden?: boolean
-    readonly model?: { readonly providerID: string; readonly modelID: string }
-  }
-
   export interface ToolsInput {
-    readonly agent: AgentInfo
+    readonly agent: Agent.Info
     readonly sessionID: SessionID
     readonly model: Provider.Model
     readonly tools?: Readonly<Record<string, boolean>>
@@ -112,20 +105,12 @@ export namespace SessionPrompt {
     readonly messages: readonly MessageV2.WithParts[]
   }
 
-  // Where agents and model tools come from until their own services exist.
+  // Where the model's tools come from until the registry serves the loop.
   export interface Sources {
-    readonly agents: Readonly<Record<string, AgentInfo>>
     readonly tools: (input: ToolsInput) => Effect.Effect<ToolSet>
   }
 
-  export const BUILD_AGENT: AgentInfo = {
-    name: "build",
-    mode: "primary",
-    options: {},
-    permission: [{ permission: "*", pattern: "*", action: "allow" }],
-  }
-
-  export const defaultSources: Sources = { agents: { build: BUILD_AGENT }, tools: () => Effect.succeed({}) }
+  export const defaultSources: Sources = { tools: () => Effect.succeed({}) }
 
   export interface Interface {
     readonly cancel: (sessionID: SessionID) => Effect.Effect<void>
@@ -154,6 +139,7 @@ export namespace SessionPrompt {
         const summary = yield* SessionSummary
         const plugins = yield* Plugin.Service
         const permission = yield* Permission.Service
+        const agents = yield* Agent.Service
 
         const background = <A, E>(effect: Effect.Effect<A, E>) =>
           Effect.forkDaemon(effect.pipe(Effect.ignore)).pipe(Effect.asVoid)
@@ -194,8 +180,9 @@ export namespace SessionPrompt {
 
         const createUserMessage = (input: PromptInput) =>
           Effect.gen(function* () {
-            const agent = input.agent ?? Object.keys(sources.agents)[0] ?? "build"
-            const model = input.model ?? sources.agents[agent]?.model ?? (yield* lastModel(input.sessionID))
+            const agent = input.agent ?? (yield* agents.defaultAgent().pipe(Effect.mapError(asError)))
+            const own = (yield* agents.get(agent).pipe(Effect.mapError(asError)))?.model
+            const model = input.model ?? own ?? (yield* lastModel(input.sessionID))
             const info: MessageV2.UserMessage = {
               id: input.messageID ?? MessageID.make(),
               sessionID: input.sessionID,
@@ -295,9 +282,9 @@ export namespace SessionPrompt {
                 continue
               }
 
-              const agent = sources.agents[user.agent]
+              const agent = yield* agents.get(user.agent).pipe(Effect.mapError(asError))
               if (!agent) {
-                const names = Object.values(sources.agents)
+                const names = (yield* agents.list().pipe(Effect.mapError(asError)))
                   .filter((item) => !item.hidden)
                   .map((item) => item.name)
                 const available = names.length > 0 ? ` Available agents: ${names.join(", ")}` : ""
