@@ -3,6 +3,7 @@
 // process-wide memo map, so each exists once whichever runtime asks first,
 // and every run enters the caller's instance and workspace.
 import { Effect, Exit, Fiber, Layer, ManagedRuntime } from "effect"
+import { Agent } from "../agent/agent.ts"
 import { Config } from "../config/config.ts"
 import { File } from "../file/file.ts"
 import { FileWatcher } from "../file/watcher.ts"
@@ -18,10 +19,12 @@ import { SessionRunState, SessionStatus } from "../session/turn/status.ts"
 import { SessionSummary } from "../session/turn/summary.ts"
 import { SessionShare } from "../share/session-share.ts"
 import { ShareNext } from "../share/share-next.ts"
+import { Skill } from "../skill/skill.ts"
 import { Snapshot } from "../snapshot/snapshot.ts"
 import { Auth } from "../storage/auth.ts"
 import { AppFileSystem } from "../util/app-filesystem.ts"
 import { Storage } from "../storage/storage.ts"
+import { Truncate } from "../tool/truncate.ts"
 import { Git } from "../util/git.ts"
 import { Npm } from "../util/npm.ts"
 import { Ripgrep } from "../util/ripgrep.ts"
@@ -33,10 +36,10 @@ import { attach, memoMap } from "../project/runtime.ts"
 import { Observability } from "../project/telemetry.ts"
 import { Vcs } from "../vcs/vcs.ts"
 
-// Every service in its default construction, in this order. The agent,
-// skill, question, permission, todo, prompt, processor, compaction, revert,
-// instruction, model, tool-server, command, truncation, tool-registry
-// and terminal services take their places here once written.
+// Every service in its default construction, in this order. The question,
+// todo, prompt, processor, compaction, revert, instruction, model,
+// tool-server, command, tool-registry and terminal services take their
+// places here once written.
 export const AppLayer = Layer.mergeAll(
   Npm.defaultLayer,
   AppFileSystem.defaultLayer,
@@ -55,6 +58,9 @@ export const AppLayer = Layer.mergeAll(
   ProviderAuth.defaultLayer,
   Session.defaultLayer,
   Permission.defaultLayer,
+  Skill.defaultLayer,
+  Agent.defaultLayer,
+  Truncate.defaultLayer,
   SessionStatus.defaultLayer,
   SessionRunState.defaultLayer,
   SessionSummary.defaultLayer,

@@ -5,6 +5,7 @@ import path from "node:path"
 import { Effect, Schema } from "effect"
 import type z from "zod"
 import { Agent } from "../agent/agent.ts"
+import type { Permission } from "../permission/permission.ts"
 import { Instance } from "../project/instance.ts"
 import { InstanceState } from "../project/instance-state.ts"
 import type { Provider } from "../provider/provider.ts"
@@ -74,7 +75,7 @@ export namespace Tool {
     readonly description: string
     readonly parameters: P
     // a failure's message becomes the call's error
-    readonly execute: (args: z.infer<P>, ctx: Context) => Effect.Effect<Result<M>, Error>
+    readonly execute: (args: z.input<P>, ctx: Context) => Effect.Effect<Result<M>, Error>
     // replaces the standard message for invalid arguments
     readonly formatValidationError?: (error: z.ZodError) => string
   }
@@ -82,7 +83,7 @@ export namespace Tool {
   // An initialised tool: execute runs inside the wrapper and never fails, it dies.
   export interface Initialised<P extends z.ZodType = z.ZodType, M extends Metadata = Metadata> extends Info<P, M> {
     readonly id: string
-    readonly execute: (args: z.infer<P>, ctx: Context) => Effect.Effect<Result<M>>
+    readonly execute: (args: z.input<P>, ctx: Context) => Effect.Effect<Result<M>>
   }
 
   // The record itself, or an operation that gives a fresh one per initialisation.
@@ -119,7 +120,7 @@ export namespace Tool {
     truncate: Truncate.Interface,
     agents: Agent.Interface,
   ): Initialised<P, M> {
-    const execute = (args: z.infer<P>, ctx: Context): Effect.Effect<Result<M>> =>
+    const execute = (args: z.input<P>, ctx: Context): Effect.Effect<Result<M>> =>
       Effect.gen(function* () {
         const checked = info.parameters.safeParse(args)
         if (!checked.success) {
@@ -175,6 +176,26 @@ export namespace Tool {
 
   export function init<P extends z.ZodType, M extends Metadata>(definition: Definition<P, M>) {
     return definition.init()
+  }
+
+  // The context's ask: the call's session, tool reference and rules (the agent's, then the
+  // session's) added; a refusal dies with the permission error itself.
+  export function asker(
+    permission: Permission.Interface,
+    call: { readonly sessionID: SessionID; readonly ruleset: Permission.Ruleset; readonly tool?: { readonly messageID: MessageID; readonly callID: string } },
+  ): Context["ask"] {
+    return (input) =>
+      permission
+        .ask({
+          sessionID: call.sessionID,
+          permission: input.permission,
+          patterns: [...input.patterns],
+          always: [...input.always],
+          metadata: input.metadata,
+          ruleset: call.ruleset,
+          ...(call.tool && { tool: call.tool }),
+        })
+        .pipe(Effect.orDie)
   }
 
   export interface ExternalOptions {

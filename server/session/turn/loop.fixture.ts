@@ -2,9 +2,8 @@
 // provider, model call, snapshots, processor, skills, agents and compaction, with the plug-in
 // hooks of the running test and a package registry that installs nothing.
 // Tests that load this set TARNWICK_MODELS_PATH before any import.
-import { FetchHttpClient } from "@effect/platform"
 import { Layer } from "effect"
-import { Agent } from "../../agent/agent.ts"
+import { agentLayers } from "../../agent/agent.fixture.ts"
 import { SystemPrompt } from "../../agent/system-prompt.ts"
 import { configLayer, registry } from "../../config/config.fixture.ts"
 import type { PluginHook } from "../../plugin/hook.ts"
@@ -13,7 +12,6 @@ import { Plugin } from "../../plugin/plugin.ts"
 import { Bus } from "../../project/bus.ts"
 import { Env } from "../../project/env.ts"
 import { Provider } from "../../provider/provider.ts"
-import { Discovery, Skill } from "../../skill/skill.ts"
 import { Snapshot } from "../../snapshot/snapshot.ts"
 import { Auth } from "../../storage/auth.ts"
 import { AppFileSystem } from "../../util/app-filesystem.ts"
@@ -66,13 +64,7 @@ export function turnLayers(hooks: PluginHook.Hooks[]) {
     Layer.provide(plugins),
     Layer.provide(Bus.layer),
   )
-  const skillLayer = Skill.layer.pipe(
-    Layer.provide(Discovery.layer.pipe(Layer.provide(AppFileSystem.defaultLayer), Layer.provide(FetchHttpClient.layer))),
-    Layer.provide(AppFileSystem.defaultLayer),
-    Layer.provide(config),
-    Layer.provide(Bus.layer),
-  )
-  const agentLayer = Agent.layer.pipe(Layer.provide(skillLayer), Layer.provide(config))
+  const { skillLayer, agentLayer } = agentLayers(config)
   const compactionLayer = SessionCompaction.layer.pipe(
     Layer.provide(agentLayer),
     Layer.provide(processorLayer),
