@@ -409,7 +409,8 @@ export namespace Session {
           patch(input.sessionID, { summary: input.summary, time: { updated: Date.now() } }),
         ),
         diff: (sessionID) =>
-          storage.read<FileDiff[]>(["session_diff", sessionID]).pipe(
+          Schema.decodeUnknown(SessionID)(sessionID).pipe(
+            Effect.flatMap((id) => storage.read<FileDiff[]>(["session_diff", id])),
             Effect.map((value) => (Array.isArray(value) ? value : [])),
             Effect.catchAll(() => Effect.succeed([] as FileDiff[])),
             Effect.withSpan("Session.diff"),

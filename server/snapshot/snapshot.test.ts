@@ -10,6 +10,7 @@ import { makeRuntime } from "../project/runtime.ts"
 import { AppFileSystem } from "../util/app-filesystem.ts"
 import { Global } from "../util/global.ts"
 import { ProcessSpawner, type Command, type SingleCommand } from "../util/spawner.ts"
+import { captureStderr } from "../test/stderr.ts"
 import { Snapshot } from "./snapshot.ts"
 
 // The real spawner, watched: every git argument list is recorded, and a test
@@ -377,6 +378,96 @@ describe("revert", () => {
     const file = `${dir}/a.txt`
     await within(dir, (s) => s.revert([{ hash: first, files: [file] }, { hash: second, files: [file] }]))
     expect(read(dir, "a.txt")).toBe("one")
+  })
+})
+
+describe("revert keeps what the snapshot never showed as created", () => {
+  const turn = async (dir: string, change: () => void) => {
+    const hash = await within(dir, (s) => s.track())
+    change()
+    await within(dir, (s) => s.track())
+    const patch = await within(dir, (s) => s.patch(hash!))
+    await within(dir, (s) => s.revert([patch]))
+    return patch
+  }
+
+  it.each<[string, Record<string, string | Buffer>, boolean, Record<string, string>, string]>([
+    // the agent drops the rule: the file enters the next snapshot as added
+    [
+      "an ignored file whose rule the agent removed",
+      { ".gitignore": "secret.env\n", "secret.env": "KEY=1" },
+      false,
+      { ".gitignore": "other\n" },
+      "secret.env",
+    ],
+    // too large for the first snapshot, small enough for the second
+    ["an untracked file over 2 MiB rewritten below it", { "data/big.bin": MB3 }, false, { "data/big.bin": "small" }, "data/big.bin"],
+    [
+      "a committed 3 MB lock file rewritten below 2 MiB",
+      { "package-lock.json": MB3 },
+      true,
+      { "package-lock.json": "{}" },
+      "package-lock.json",
+    ],
+  ])("keeps %s and still deletes a file the agent created", async (_, before, committed, after, kept) => {
+    const { dir } = repo()
+    write(dir, before)
+    if (committed) {
+      git(dir, "add", ".")
+      git(dir, "commit", "-q", "-m", "files")
+    }
+    const patch = await turn(dir, () => write(dir, { ...after, "created.txt": "new" }))
+    expect(patch.files).toContain(`${dir}/${kept}`)
+    expect(patch.files).toContain(`${dir}/created.txt`)
+    expect(exists(dir, kept)).toBe(true)
+    expect(exists(dir, "created.txt")).toBe(false)
+    if (before[".gitignore"]) expect(read(dir, ".gitignore")).toBe(before[".gitignore"])
+  })
+
+  it.skipIf(process.platform === "win32")("takes a backslash as part of a name: only that file is reverted", async () => {
+    const { dir } = repo()
+    write(dir, { "back\\slash.txt": "old", "back/slash.txt": "other" })
+    const patch = await turn(dir, () => write(dir, { "back\\slash.txt": "new" }))
+    expect(patch.files).toEqual([`${dir}/back\\slash.txt`])
+    expect([read(dir, "back\\slash.txt"), read(dir, "back/slash.txt")]).toEqual(["old", "other"])
+  })
+})
+
+describe("a damaged snapshot repository", () => {
+  const stderr = captureStderr()
+  const objects = (gitdir: string) => path.join(gitdir, "objects")
+
+  it.each<[string, (gitdir: string) => void]>([
+    [
+      "a leftover index.lock",
+      (gitdir) => {
+        const lock = path.join(gitdir, "index.lock")
+        fs.writeFileSync(lock, "")
+        const old = Date.now() / 1000 - 120
+        fs.utimesSync(lock, old, old)
+      },
+    ],
+    ["a garbage index", (gitdir) => fs.writeFileSync(path.join(gitdir, "index"), "garbage")],
+    ["a garbage HEAD", (gitdir) => fs.writeFileSync(path.join(gitdir, "HEAD"), "garbage")],
+    [
+      "missing objects",
+      (gitdir) => {
+        for (const name of fs.readdirSync(objects(gitdir)))
+          if (/^[0-9a-f]{2}$/.test(name)) fs.rmSync(path.join(objects(gitdir), name), { recursive: true })
+      },
+    ],
+  ])("is mended by the next track after %s", async (_, damage) => {
+    const { dir } = repo()
+    write(dir, { "a.txt": "a" })
+    await within(dir, (s) => s.track())
+    const gitdir = await gitdirOf(dir)
+    damage(gitdir)
+    write(dir, { "a.txt": "changed", "b.txt": "b" })
+    const hash = await within(dir, (s) => s.track())
+    expect(hash).toMatch(/^[0-9a-f]{40}$/)
+    expect(tree(gitdir, hash!)).toEqual(["README.md", "a.txt", "b.txt"])
+    expect(execFileSync("git", ["--git-dir", gitdir, "show", `${hash}:a.txt`], { encoding: "utf8" })).toBe("changed")
+    expect(stderr.some((line) => line.startsWith("WARN") && line.includes("repairing snapshot repository"))).toBe(true)
   })
 })
 

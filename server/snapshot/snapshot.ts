@@ -38,6 +38,8 @@ export namespace Snapshot {
   export const PRUNE = "7.days"
   export const BATCH_SIZE = 100
   const STAT_CONCURRENCY = 8
+  // an index.lock this old was left by a git process that died
+  const STALE_LOCK_MS = 60_000
   export const CLEANUP_DELAY = Duration.minutes(1)
   export const CLEANUP_PERIOD = Duration.hours(1)
 
@@ -84,18 +86,24 @@ export namespace Snapshot {
     readonly prefix: string
   }
 
+  interface Added {
+    readonly listed: boolean
+    readonly omitted: readonly string[]
+  }
+
   export interface Operation {
     readonly hash: string
     readonly file: string
     readonly rel: string
   }
 
-  const slash = (file: string) => file.replaceAll("\\", "/")
+  // Only Windows separates with "\\"; elsewhere it is a character of the name.
+  const slash = (file: string) => (process.platform === "win32" ? file.replaceAll("\\", "/") : file)
   // An exclude line naming exactly one path: glob characters and trailing
   // blanks are escaped; a name holding a line break cannot be written at all.
   const excludeLine = (file: string) => {
     if (/[\r\n]/.test(file)) return undefined
-    const name = process.platform === "win32" ? slash(file) : file
+    const name = slash(file)
     return "/" + name.replace(/[\\*?[]/g, "\\$&").replace(/ +$/, (blanks) => "\\ ".repeat(blanks.length))
   }
   const names = (text: string) => text.split("\0").filter((name) => name.length > 0)
@@ -260,11 +268,12 @@ export namespace Snapshot {
           yield* fs.writeFileString(path.join(state.gitdir, "info", "exclude"), text ? text + "\n" : "")
         })
 
-      const ignored = (state: State, files: readonly string[]) =>
+      // paths are relative to `cwd`, the instance directory unless given
+      const ignored = (state: State, files: readonly string[], cwd = state.directory) =>
         Effect.gen(function* () {
           if (files.length === 0 || !(yield* fs.existsSafe(state.gitdir))) return new Set<string>()
           const result = yield* git([...quote, ...repo(state), "check-ignore", "--no-index", "--stdin", "-z"], {
-            cwd: state.directory,
+            cwd,
             stdin: nul(files),
           })
           if (result.exitCode !== 0 && result.exitCode !== 1) return new Set<string>()
@@ -341,8 +350,10 @@ export namespace Snapshot {
           ),
         )
 
-      // Brings the snapshot index up to date with the instance directory.
-      const add = (state: State) =>
+      // Brings the snapshot index up to date with the instance directory. Tells
+      // whether git could list the files, and which paths, relative to the work
+      // tree, the index leaves out: untracked files too large, files now ignored.
+      const add = (state: State): Effect.Effect<Added, PlatformError> =>
         Effect.gen(function* () {
           yield* syncExclude(state)
           const [changed, others] = yield* Effect.all(
@@ -361,12 +372,12 @@ export namespace Snapshot {
               otherCode: others.exitCode,
               otherStderr: others.stderr,
             })
-            return
+            return { listed: false, omitted: [] }
           }
           const tracked = new Set(names(changed.text).map((file) => local(state, file)))
           const untracked = names(others.text)
           const candidates = [...new Set([...tracked, ...untracked])]
-          if (candidates.length === 0) return
+          if (candidates.length === 0) return { listed: true, omitted: [] }
 
           const skip = yield* ignored(state, candidates)
           if (skip.size > 0) {
@@ -374,21 +385,20 @@ export namespace Snapshot {
             yield* drop(state, [...skip])
           }
           const allowed = candidates.filter((file) => !skip.has(file))
-          if (allowed.length === 0) return
+          const outside = (files: Iterable<string>) => [...files].map((file) => state.prefix + file)
+          if (allowed.length === 0) return { listed: true, omitted: outside(skip) }
 
           const large = yield* Effect.forEach(allowed, (file) => isLarge(path.join(state.directory, file)), {
             concurrency: STAT_CONCURRENCY,
           })
           const blocked = new Set(allowed.filter((file, i) => large[i] && !tracked.has(file)))
-          yield* syncExclude(
-            state,
-            [...blocked].map((file) => state.prefix + file),
-          )
+          yield* syncExclude(state, outside(blocked))
           yield* stage(
             state,
             allowed.filter((file) => !blocked.has(file)),
             tracked,
           )
+          return { listed: true, omitted: [...outside(blocked), ...outside(skip)] }
         })
 
       // a folder on the way that is a link now would take the delete elsewhere
@@ -403,14 +413,42 @@ export namespace Snapshot {
           return false
         })
 
-      const remove = (state: State, op: Operation) =>
+      // Files of one snapshot absent from its tree. Only those it shows as
+      // created afterwards are deleted: never a path the snapshot left out
+      // (too large, ignored), one the restored ignore rules ignore, one whose
+      // snapshot keeps no such record, or one beyond a link.
+      const remove = (state: State, ops: readonly Operation[]) =>
         Effect.gen(function* () {
-          if (yield* throughLink(state.worktree, op.rel)) {
-            log.info("file lies beyond a link, keeping", { file: op.file, hash: op.hash })
+          if (ops.length === 0) return
+          const hash = ops[0]!.hash
+          const omitted = yield* omittedBy(state, hash)
+          if (!omitted) {
+            for (const op of ops)
+              log.info("snapshot keeps no record of what it left out, keeping", { file: op.file, hash })
             return
           }
-          log.info("file did not exist in snapshot, deleting", { file: op.file, hash: op.hash })
-          yield* fs.remove(op.file).pipe(Effect.ignore)
+          const absent = ops.filter((op) => {
+            if (!omitted.has(op.rel)) return true
+            log.info("file was left out of the snapshot, keeping", { file: op.file, hash })
+            return false
+          })
+          const skip = yield* ignored(
+            state,
+            absent.map((op) => op.rel),
+            state.worktree,
+          )
+          for (const op of absent) {
+            if (skip.has(op.rel)) {
+              log.info("file is ignored, keeping", { file: op.file, hash })
+              continue
+            }
+            if (yield* throughLink(state.worktree, op.rel)) {
+              log.info("file lies beyond a link, keeping", { file: op.file, hash })
+              continue
+            }
+            log.info("file did not exist in snapshot, deleting", { file: op.file, hash })
+            yield* fs.remove(op.file).pipe(Effect.ignore)
+          }
         })
 
       const revertOne = (state: State, op: Operation) =>
@@ -441,7 +479,7 @@ export namespace Snapshot {
             log.info("file existed in snapshot but checkout failed, keeping", { file: op.file, hash: op.hash })
             return
           }
-          yield* remove(state, op)
+          yield* remove(state, [op])
         })
 
       const revertBatch = (state: State, batch: readonly Operation[]) =>
@@ -471,10 +509,10 @@ export namespace Snapshot {
               return yield* one
             }
           }
-          for (const op of batch) {
-            if (existing.has(op.rel)) continue
-            yield* remove(state, op)
-          }
+          yield* remove(
+            state,
+            batch.filter((op) => !existing.has(op.rel)),
+          )
         })
 
       const show = (state: State, ref: string) =>
@@ -642,19 +680,98 @@ export namespace Snapshot {
           log.info("initialized")
         })
 
+      const writeTree = (state: State) =>
+        Effect.map(git([...repo(state), "write-tree"], { cwd: state.directory }), (result) => ({
+          ...result,
+          hash: result.exitCode === 0 ? result.text.trim() : "",
+        }))
+
+      // Beside each snapshot: the paths it left out, NUL-separated and relative
+      // to the work tree, and which snapshot was taken last.
+      const omittedFile = (state: State, hash: string) => path.join(state.gitdir, "tarnwick", "omitted", hash)
+      const lastFile = (state: State) => path.join(state.gitdir, "tarnwick", "last")
+
+      // One tree can be taken at several times: its record keeps every path any of them left out.
+      const remember = (state: State, hash: string, omitted: readonly string[]) =>
+        Effect.promise(async () => {
+          const file = omittedFile(state, hash)
+          await fsp.mkdir(path.dirname(file), { recursive: true })
+          const known = await fsp.readFile(file, "utf8").catch(() => "")
+          const all = [...new Set([...names(known), ...omitted])]
+          if (!known || all.length > names(known).length) await fsp.writeFile(file, all.map((p) => p + "\0").join(""))
+          await fsp.writeFile(lastFile(state), hash)
+        }).pipe(
+          Effect.catchAllDefect((defect) =>
+            Effect.sync(() => log.warn("failed to record snapshot", { hash, error: errorMessage(defect) })),
+          ),
+        )
+
+      // nothing when the snapshot predates such records or they are gone
+      const omittedBy = (state: State, hash: string) =>
+        Effect.promise(() =>
+          fsp.readFile(omittedFile(state, hash), "utf8").then(
+            (text) => new Set(names(text)),
+            () => undefined,
+          ),
+        )
+
+      const mtime = (file: string) =>
+        Effect.promise(() =>
+          fsp.stat(file).then(
+            (info) => info.mtimeMs,
+            () => undefined,
+          ),
+        )
+
+      // A repository git cannot use (a lock left by a killed git, a damaged
+      // index or HEAD, lost objects) is mended once: the stale lock removed,
+      // HEAD rewritten, the index rebuilt from the last snapshot (or from
+      // nothing), and a repository git no longer recognises created anew.
+      const repair = (state: State, detail: Record<string, unknown>) =>
+        Effect.gen(function* () {
+          log.warn("repairing snapshot repository", { git: state.gitdir, ...detail })
+          const lock = path.join(state.gitdir, "index.lock")
+          const locked = yield* mtime(lock)
+          if (locked !== undefined && Date.now() - locked > STALE_LOCK_MS) yield* fs.remove(lock).pipe(Effect.ignore)
+          const head = path.join(state.gitdir, "HEAD")
+          const text = yield* fs.readFileString(head).pipe(Effect.orElseSucceed(() => ""))
+          if (!/^(ref: refs\/\S+|[0-9a-f]{40,64})\s*$/.test(text))
+            yield* fs.writeFileString(head, "ref: refs/heads/main\n").pipe(Effect.ignore)
+          const probe = yield* git(["--git-dir", state.gitdir, "rev-parse", "--git-dir"])
+          if (probe.exitCode !== 0) {
+            log.warn("recreating snapshot repository", { git: state.gitdir, stderr: probe.stderr })
+            yield* fs.remove(state.gitdir, { recursive: true }).pipe(Effect.ignore)
+            return yield* ready(state)
+          }
+          // a fresh lock belongs to a git still at work: its index is left alone
+          if ((yield* mtime(lock)) !== undefined) return
+          const index = path.join(state.gitdir, "index")
+          yield* fs.remove(index).pipe(Effect.ignore)
+          const last = (yield* fs.readFileString(lastFile(state)).pipe(Effect.orElseSucceed(() => ""))).trim()
+          if (!last) return
+          const read = yield* gitAt([last], [...core, ...repo(state), "read-tree", last], { cwd: state.worktree })
+          if (read.exitCode !== 0) yield* fs.remove(index).pipe(Effect.ignore)
+        })
+
       const track = (state: State) =>
         locked(
           state,
           Effect.gen(function* () {
             if (!(yield* setting.enabled)) return undefined
             yield* ready(state)
-            yield* add(state)
-            const result = yield* git([...repo(state), "write-tree"], { cwd: state.directory })
-            const hash = result.text.trim()
-            if (result.exitCode !== 0 || !hash) {
+            let added = yield* add(state)
+            let result = yield* writeTree(state)
+            if (!added.listed || !result.hash) {
+              yield* repair(state, { listed: added.listed, exitCode: result.exitCode, stderr: result.stderr })
+              added = yield* add(state)
+              result = yield* writeTree(state)
+            }
+            const hash = result.hash
+            if (!hash) {
               log.warn("failed to write snapshot", { exitCode: result.exitCode, stderr: result.stderr })
               return undefined
             }
+            yield* remember(state, hash, added.omitted)
             log.info("tracking", { hash, cwd: state.directory, git: state.gitdir })
             return hash
           }),
@@ -701,15 +818,19 @@ export namespace Snapshot {
           }),
         )
 
-      const revert = (state: State, patches: ReadonlyArray<Patch>) =>
-        locked(
+      // Ignore files go first, so what is deleted afterwards is judged by the restored rules.
+      const revert = (state: State, patches: ReadonlyArray<Patch>) => {
+        const ops = operations(state.worktree, patches)
+        const rules = (op: Operation) => path.posix.basename(op.rel) === ".gitignore"
+        return locked(
           state,
           Effect.forEach(
-            batches(operations(state.worktree, patches)),
+            [...batches(ops.filter(rules)), ...batches(ops.filter((op) => !rules(op)))],
             (batch) => (batch.length === 1 ? revertOne(state, batch[0]!) : revertBatch(state, batch)),
             { discard: true },
           ),
         )
+      }
 
       const diff = (state: State, hash: string) =>
         locked(

@@ -1,9 +1,10 @@
 import fs from "node:fs"
 import path from "node:path"
-import { execFile } from "node:child_process"
+import { execFile, spawn } from "node:child_process"
 import { promisify } from "node:util"
 import { Effect, Exit } from "effect"
 import { afterEach, describe, expect, it } from "vitest"
+import { Flock } from "../util/flock.ts"
 import { Auth } from "./auth.ts"
 
 const run = <A, E>(body: (auth: Auth.Interface) => Effect.Effect<A, E>) =>
@@ -132,6 +133,53 @@ describe("writing", () => {
     const start = String(Date.now() + 3000)
     await Promise.all(["x", "y"].map((prefix) => promisify(execFile)(tsx, [entry, prefix, start], { env: process.env })))
     expect(Object.keys(onDisk()).length).toBe(50)
+  }, 60_000)
+})
+
+describe("nothing is lost", () => {
+  const home = path.dirname(file)
+  const siblings = (pattern: RegExp) => fs.readdirSync(home).filter((name) => pattern.test(name))
+
+  it("moves a damaged file aside, owner-only and whole, before the first write", async () => {
+    const three = { a: api("1"), b: api("2"), c: { type: "wellknown", key: "k", token: "t" } }
+    const damaged = JSON.stringify(three, null, 2).replace(/}\n}$/, "},\n}")
+    fs.mkdirSync(home, { recursive: true })
+    fs.writeFileSync(file, damaged, { mode: 0o644 })
+    expect(await run((auth) => auth.all())).toEqual({})
+    await run((auth) => auth.set("d", api("4")))
+    const [aside, ...more] = siblings(/^auth\.json\.damaged-/)
+    expect(more).toEqual([])
+    expect(fs.readFileSync(path.join(home, aside!), "utf8")).toBe(damaged)
+    expect(mode(path.join(home, aside!))).toBe(0o600)
+    expect(onDisk()).toEqual({ d: api("4") })
+    fs.rmSync(path.join(home, aside!))
+  })
+
+  it("removes the copies that writers killed mid-write left, at the next write", async () => {
+    const entry = path.join(import.meta.dirname, "auth-killed-writer.fixture.ts")
+    const tsx = path.resolve("node_modules/.bin/tsx")
+    const old = Date.now() / 1000 - 120
+    for (const key of ["x", "y", "z"]) {
+      const child = spawn(tsx, [entry, key], { env: process.env, stdio: ["ignore", "pipe", "inherit"] })
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on("data", (chunk) => String(chunk).includes("ready") && resolve())
+        child.on("exit", (code) => reject(new Error(`writer ended first with ${code}`)))
+      })
+      const gone = new Promise((resolve) => child.on("exit", resolve))
+      child.kill("SIGKILL")
+      await gone
+      // what time does to a dead writer: its lock and its copy grow old
+      const lock = Flock.lockPath(Flock.root(), "auth:" + file)
+      for (const target of [path.join(lock, "heartbeat"), path.join(lock, "meta.json"), lock])
+        if (fs.existsSync(target)) fs.utimesSync(target, old, old)
+      // each writer cleared the copy of the one killed before it
+      const left = siblings(/^\.auth\.json\.[0-9a-f]+\.tmp$/)
+      expect(left).toHaveLength(1)
+      fs.utimesSync(path.join(home, left[0]!), old, old)
+    }
+    await run((auth) => auth.set("after", api("a")))
+    expect(siblings(/\.tmp$/)).toEqual([])
+    expect(onDisk()).toEqual({ after: api("a") })
   }, 60_000)
 })
 

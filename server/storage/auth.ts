@@ -5,9 +5,13 @@ import crypto from "node:crypto"
 import { Context, Effect, Layer, Option, Schema } from "effect"
 import { Global } from "../util/global.ts"
 import { Flock } from "../util/flock.ts"
+import { Log } from "../util/log.ts"
 
 export namespace Auth {
+  const log = Log.create({ service: "auth" })
   export const OAUTH_DUMMY_KEY = "tarnwick-oauth-dummy-key"
+  // temporary copies older than this belong to no live writer
+  const LEFTOVER_MS = 5_000
 
   export const Oauth = Schema.Struct({
     type: Schema.Literal("oauth"),
@@ -114,6 +118,39 @@ export namespace Auth {
     return text === undefined ? {} : valid(parseObject(text) ?? {})
   }
 
+  // The map a write starts from. A file that is there but cannot be read as a
+  // map is moved aside first, owner-only, so no write ever replaces it.
+  async function readForWrite(): Promise<Map> {
+    const file = resolveLink(filepath())
+    const text = await fs.promises.readFile(file, "utf8").catch((error: NodeJS.ErrnoException) =>
+      error.code === "ENOENT" ? undefined : null,
+    )
+    if (text === undefined) return {}
+    const map = text === null ? undefined : parseObject(text)
+    if (map) return valid(map)
+    const aside = `${file}.damaged-${new Date().toISOString().replace(/[:.]/g, "-")}`
+    fs.renameSync(file, aside)
+    fs.chmodSync(aside, 0o600)
+    log.warn("auth.json could not be read as a map; moved aside before writing", { file, aside })
+    return {}
+  }
+
+  // A writer killed mid-write leaves its complete temporary copy behind; under
+  // the lock nobody else is writing one, so those a few seconds old go.
+  async function removeLeftovers(target: string) {
+    const dir = path.dirname(target)
+    const pattern = new RegExp(`^\\.${escapeRegExp(path.basename(target))}\\.[0-9a-f]+\\.tmp$`)
+    const names = await fs.promises.readdir(dir).catch(() => [] as string[])
+    for (const name of names) {
+      if (!pattern.test(name)) continue
+      const file = path.join(dir, name)
+      const info = await fs.promises.lstat(file).catch(() => undefined)
+      if (info?.isFile() && Date.now() - info.mtimeMs > LEFTOVER_MS) await fs.promises.rm(file, { force: true })
+    }
+  }
+
+  const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")
+
   // Credentials handed in through TARNWICK_AUTH_CONTENT, as this process sees them:
   // the variable's map plus the changes made here since it was read.
   let view: { source: string; map: Map } | undefined
@@ -148,8 +185,9 @@ export namespace Auth {
       try: () =>
         serial(() =>
           Flock.withLock("auth:" + resolveLink(filepath()), async () => {
+            await removeLeftovers(resolveLink(filepath()))
             // Only the change goes into the file's own content, never the variable's.
-            const map: Map = await readFile()
+            const map: Map = await readForWrite()
             edit(map)
             writeAtomic(filepath(), JSON.stringify(map, null, 2))
             const env = envView()

@@ -63,7 +63,7 @@ describe("Identifier", () => {
     expect(() => Identifier.descending("session", message)).toThrow(`ID ${message} does not start with ses`)
   })
 
-  it.each(["ses_../../x", "ses_abc/def", "ses_", "ses", "sesX123", "ses_a b", "ses_ab\n"])(
+  it.each(["ses_../../x", "ses_abc/def", "ses_", "ses", "sesX123", "ses_a b", "ses_ab\n", "ses_" + "a".repeat(296)])(
     "refuses %j after the prefix, in the schema and as a given identifier",
     (given) => {
       expect(() => Identifier.descending("session", given)).toThrow(/^ID /)
@@ -71,6 +71,10 @@ describe("Identifier", () => {
       expect(Schema.is(SessionID)(given)).toBe(false)
     },
   )
+
+  it("takes a long identifier up to the bound", () => {
+    expect(Schema.is(SessionID)("ses_" + "a".repeat(Identifier.MAX_LENGTH - 4))).toBe(true)
+  })
 
   it("reports why a text is not an identifier", () => {
     const decode = Schema.decodeUnknownEither(Identifier.schema("session"))

@@ -49,8 +49,13 @@ export namespace Identifier {
     return prefix + "_" + hex + random(14)
   }
 
+  // longer than any made here by far, and short enough for a file name
+  export const MAX_LENGTH = 100
+
   // Identifiers end up in file names and keys: nothing but letters and digits after "<prefix>_".
   function problem(prefix: string, given: string): string | undefined {
+    if (given.length > MAX_LENGTH)
+      return "ID " + given.slice(0, 40) + "… is longer than " + MAX_LENGTH + " characters"
     if (!given.startsWith(prefix)) return "ID " + given + " does not start with " + prefix
     const tail = given.slice(prefix.length)
     if (!tail.startsWith("_") || !TAIL.test(tail.slice(1)))

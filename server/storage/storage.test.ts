@@ -156,6 +156,33 @@ describe("readers-writer locks", () => {
   })
 })
 
+describe("keys", () => {
+  // where ["session_diff", "../../x"] and ["..", "x"] would land
+  const outside = path.join(Global.Path.data, "x.json")
+
+  it.each([
+    [["session_diff", "../../x"]],
+    [["..", "x"]],
+    [["session_diff", "a/b"]],
+    [["session_diff", "a\\b"]],
+    [["session_diff", ""]],
+    [["session_diff", "."]],
+  ])("refuses the key %j: nothing read or written outside the tree", async (key) => {
+    writeJson(outside, ["outside"])
+    for (const op of [
+      (s: Storage.Interface) => s.read(key),
+      (s: Storage.Interface) => s.write(key, ["written"]),
+      (s: Storage.Interface) => s.update<string[]>(key, (draft) => void draft.push("updated")),
+      (s: Storage.Interface) => s.remove(key),
+    ]) {
+      const result = await run((s) => Effect.either(op(s)))
+      expect(result._tag === "Left" && result.left.message).toMatch(/^Invalid storage key segment/)
+    }
+    expect(readJson(outside)).toEqual(["outside"])
+    expect(await run((s) => s.list(key))).toEqual([])
+  })
+})
+
 describe("migration 2", () => {
   it("moves the diffs to session_diff and leaves their sums as the summary", async () => {
     const env = scratch()
@@ -177,6 +204,19 @@ describe("migration 2", () => {
     expect(readJson(path.join(env.root, "session_diff", "ses_m.json"))).toEqual(record.summary.diffs)
     expect(readJson(path.join(env.root, "session", "prj", "ses_plain.json"))).toEqual({ id: "ses_plain", projectID: "prj", title: "x" })
     expect(fs.existsSync(path.join(env.root, "session_diff", "ses_plain.json"))).toBe(false)
+  })
+
+  it("skips a record whose id or project is no plain name, writing nothing outside the tree", async () => {
+    const env = scratch()
+    const name = `escaped-${unique}`
+    const diffs = [{ file: "a", additions: 1, deletions: 0 }]
+    writeJson(path.join(env.root, "session", "prj", "a.json"), { id: `../../../../${name}`, projectID: "prj", summary: { diffs } })
+    writeJson(path.join(env.root, "session", "prj", "b.json"), { id: "ses_b", projectID: "../../..", summary: { diffs } })
+    await Storage.migration2(env)
+    expect(fs.existsSync(path.resolve(env.root, "session_diff", `../../../../${name}.json`))).toBe(false)
+    expect(fs.existsSync(path.join(env.root, "session_diff", "ses_b.json"))).toBe(false)
+    expect(fs.readdirSync(env.root).sort()).toEqual(["session"])
+    expect(readJson(path.join(env.root, "session", "prj", "a.json")).summary).toEqual({ diffs })
   })
 })
 

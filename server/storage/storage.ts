@@ -82,7 +82,7 @@ export namespace Storage {
       const env = yield* makeEnv
       const io = env.files
       const ready = yield* Effect.cached(Effect.promise(() => start(env)))
-      const file = (key: Key) => path.join(env.root, ...key) + ".json"
+      const file = (key: Key) => path.join(env.root, ...checkKey(key)) + ".json"
 
       const read = <T>(key: Key) =>
         ready.pipe(
@@ -128,6 +128,21 @@ export namespace Storage {
 
   export const defaultLayer = layer.pipe(Layer.provide(Layer.merge(AppFileSystem.defaultLayer, Git.defaultLayer)))
 
+  export class KeyError extends Error {
+    override readonly name = "StorageKeyError"
+  }
+
+  // A key names a document below the root: each segment is one plain name.
+  export function checkKey(key: Key): Key {
+    for (const segment of key)
+      if (!plainName(segment)) throw new KeyError(`Invalid storage key segment ${JSON.stringify(segment)}`)
+    return key
+  }
+
+  export function plainName(segment: string) {
+    return segment !== "" && segment !== "." && segment !== ".." && !/[/\\\0]/.test(segment)
+  }
+
   function attempt<T>(run: () => Promise<T>) {
     return Effect.tryPromise({
       try: run,
@@ -166,6 +181,8 @@ export namespace Storage {
   }
 
   async function listKeys(io: Files, root: string, prefix: Key): Promise<string[][]> {
+    // a prefix that is no key names nothing below the root
+    if (!prefix.every(plainName)) return []
     const files = await walk(io, path.join(root, ...prefix)).catch(() => [])
     const keys = files.map((file) => [...prefix, ...file.slice(0, -5).split(path.sep)])
     return keys.sort((a, b) => a.join("/").localeCompare(b.join("/")))
@@ -325,6 +342,7 @@ export namespace Storage {
   export const migration2: Migration = async (env) => {
     const io = env.files
     const sessions = path.join(env.root, "session")
+    let skipped = 0
     for (const project of await directories(io, sessions)) {
       for (const file of await jsonFiles(io, path.join(sessions, project))) {
         const content: unknown = await io
@@ -333,6 +351,11 @@ export namespace Storage {
           .catch(() => undefined)
         const record = decodeSummary(content)
         if (!record) continue
+        // the ids become file names: anything but a plain name would write elsewhere
+        if (!plainName(record.id) || !plainName(record.projectID)) {
+          skipped++
+          continue
+        }
         const diffs = record.summary.diffs
         // the diffs as read, with every field the decoder does not name
         const original = (content as { summary: { diffs: unknown } }).summary.diffs
@@ -346,6 +369,7 @@ export namespace Storage {
         })
       }
     }
+    if (skipped > 0) log.warn("skipped session records whose ids are no plain names", { count: skipped })
   }
 
   export const MIGRATIONS: readonly Migration[] = [migration1, migration2]

@@ -9,7 +9,7 @@ import { Instance } from "../../project/instance.ts"
 import { makeRuntime } from "../../project/runtime.ts"
 import { Snapshot } from "../../snapshot/snapshot.ts"
 import { AppFileSystem } from "../../util/app-filesystem.ts"
-import { PartID, type SessionID } from "../../storage/identifier.ts"
+import { PartID, type MessageID, type SessionID } from "../../storage/identifier.ts"
 import { Storage } from "../../storage/storage.ts"
 import { Global } from "../../util/global.ts"
 import { ProcessSpawner } from "../../util/spawner.ts"
@@ -197,6 +197,17 @@ describe("SessionSummary.diff", () => {
         expect(result).toEqual([entry("café"), entry("plain.txt")])
         expect(await storage.runPromise((s) => s.read(["session_diff", info.id]))).toEqual(result)
         expect(await summary.runPromise((s) => s.diff({ sessionID: "ses_missing" as SessionID }))).toEqual([])
+        // an id that climbs out of the tree names no stored list, and gets none written
+        const climbing = "ses_../../../../outside" as SessionID
+        const outside = path.join(Global.Path.data, "storage", "session_diff", climbing + ".json")
+        const planted = JSON.stringify([entry('"caf\\303\\251"')])
+        fs.mkdirSync(path.dirname(outside), { recursive: true })
+        fs.writeFileSync(outside, planted)
+        expect(await sessions.runPromise((session) => session.diff(climbing))).toEqual([])
+        expect(await summary.runPromise((s) => s.diff({ sessionID: climbing }))).toEqual([])
+        await summary.runPromise((s) => s.summarize({ sessionID: climbing, messageID: "msg_x" as MessageID }))
+        expect(fs.readFileSync(outside, "utf8")).toBe(planted)
+        fs.rmSync(outside)
       },
     })
   })

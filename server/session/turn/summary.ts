@@ -1,6 +1,6 @@
 // What a session changed in the workspace: the whole session's file diff with
 // its totals, and on each user message the diff of the turn that answered it.
-import { Context, Effect, Layer, Schema } from "effect"
+import { Context, Effect, Layer, Option, Schema } from "effect"
 import { Bus } from "../../project/bus.ts"
 import { Snapshot } from "../../snapshot/snapshot.ts"
 import { Database } from "../../storage/database.ts"
@@ -26,6 +26,7 @@ export namespace SessionSummary {
   }
 
   const key = (sessionID: string) => ["session_diff", sessionID]
+  const validId = Schema.decodeUnknownOption(SessionID)
 
   // The message as stored now, or nothing when it is gone.
   const latestMessage = (sessionID: string, messageID: string) =>
@@ -95,6 +96,8 @@ export namespace SessionSummary {
 
       const summarize: Interface["summarize"] = (input) =>
         Effect.gen(function* () {
+          // an id that is none names no session, and never a stored file
+          if (Option.isNone(validId(input.sessionID))) return
           const all = yield* session.messages({ sessionID: input.sessionID })
           if (all.length === 0) return
           const diffs = yield* computeDiff({ messages: all })
@@ -125,6 +128,7 @@ export namespace SessionSummary {
       // The stored list with its quoted names undone; written back when any changed.
       const diff: Interface["diff"] = (input) =>
         Effect.gen(function* () {
+          if (Option.isNone(validId(input.sessionID))) return []
           const stored = yield* session.diff(input.sessionID)
           let changed = false
           const diffs = stored.map((entry) => {
