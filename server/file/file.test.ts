@@ -11,6 +11,7 @@ import { Git } from "../util/git.ts"
 import { Global } from "../util/global.ts"
 import { Ripgrep } from "../util/ripgrep.ts"
 import { ProcessSpawner } from "../util/spawner.ts"
+import { Vcs } from "../vcs/vcs.ts"
 import { File } from "./file.ts"
 import { write } from "./file.fixture.ts"
 
@@ -109,7 +110,93 @@ describe("File.read", () => {
   })
 })
 
+describe("File.read and File.list through links", () => {
+  const denied = "Access denied: path escapes project directory"
+  // a project with a file link and a folder link to a folder outside it
+  const linked = () => {
+    const dir = tmpdir("links-")
+    const outside = tmpdir("outside-")
+    write(outside, "secret.txt", "outside secret")
+    fs.symlinkSync(path.join(outside, "secret.txt"), path.join(dir, "secret-link.txt"))
+    fs.symlinkSync(outside, path.join(dir, "outdir"))
+    write(dir, "src/inner.txt", "inner text")
+    fs.symlinkSync(path.join(dir, "src", "inner.txt"), path.join(dir, "inner-link.txt"))
+    fs.symlinkSync(path.join(dir, "src"), path.join(dir, "srcdir"))
+    return dir
+  }
+
+  it.each<[string, (file: File.Interface) => Effect.Effect<unknown, unknown>]>([
+    ["read of a file link", (file) => file.read("secret-link.txt")],
+    ["read through a folder link", (file) => file.read("outdir/secret.txt")],
+    ["read of a missing file below a folder link", (file) => file.read("outdir/missing.txt")],
+    ["list of a folder link", (file) => file.list("outdir")],
+  ])("refuses the %s that leads out, giving nothing of the outside", async (_, op) => {
+    const dir = linked()
+    const error = await run(dir, (file) => Effect.flip(op(file)))
+    expect(error).toBeInstanceOf(File.AccessDeniedError)
+    expect((error as Error).message).toBe(denied)
+  })
+
+  it("follows links that stay inside and still lists link entries", async () => {
+    const dir = linked()
+    expect(await run(dir, (file) => file.read("inner-link.txt"))).toEqual({ type: "text", content: "inner text" })
+    expect(await run(dir, (file) => file.read("srcdir/inner.txt"))).toEqual({ type: "text", content: "inner text" })
+    expect(await run(dir, (file) => file.read("srcdir/missing.txt"))).toEqual({ type: "text", content: "" })
+    expect((await run(dir, (file) => file.list("srcdir"))).map((node) => node.path)).toEqual(["srcdir/inner.txt"])
+    const names = (await run(dir, (file) => file.list())).map((node) => [node.name, node.type])
+    expect(names).toEqual(expect.arrayContaining([["outdir", "file"], ["secret-link.txt", "file"]]))
+  })
+
+  it("reads the files of an instance opened through a link to the project", async () => {
+    const dir = linked()
+    const via = path.join(tmpdir("via-"), "project")
+    fs.symlinkSync(dir, via)
+    expect(await run(via, (file) => file.read("src/inner.txt"))).toEqual({ type: "text", content: "inner text" })
+    expect(await run(via, (file) => file.read("missing.txt"))).toEqual({ type: "text", content: "" })
+    const error = await run(via, (file) => Effect.flip(file.read("outdir/secret.txt")))
+    expect(error.message).toBe(denied)
+  })
+})
+
+describe("File.read runs none of the repository's programs", () => {
+  it("finds the change without an external diff or a textconv driver", async () => {
+    const { dir } = repo()
+    const markers = tmpdir("markers-")
+    const script = (name: string) => {
+      const file = path.join(markers, name + ".sh")
+      fs.writeFileSync(file, `#!/bin/sh\ntouch "${path.join(markers, name + ".ran")}"\ncat "$1" 2>/dev/null\n`, { mode: 0o755 })
+      return file
+    }
+    git(dir, "config", "diff.external", script("external"))
+    git(dir, "config", "diff.conv.textconv", script("textconv"))
+    commit(dir, ".gitattributes", "*.txt diff=conv\n")
+    commit(dir, "a.txt", "one\n")
+    write(dir, "a.txt", "one\ntwo\n")
+    const result = await run(dir, (file) => file.read("a.txt"))
+    expect(result.patch?.hunks[0]?.lines).toEqual([" one", "+two"])
+    git(dir, "add", "a.txt")
+    const staged = await run(dir, (file) => file.read("a.txt"))
+    expect(staged.patch?.hunks[0]?.lines).toEqual([" one", "+two"])
+    expect(fs.readdirSync(markers).filter((name) => name.endsWith(".ran"))).toEqual([])
+  })
+})
+
 describe("File.status", () => {
+  it("counts an untracked file's lines as the version-control diff does", async () => {
+    const { dir } = repo()
+    // a final line break ends the last line and starts none
+    const files = { "three.txt": "a\nb\nc\n", "one.txt": "a", "empty.txt": "" }
+    for (const [name, content] of Object.entries(files)) write(dir, name, content)
+    const status = await run(dir, (file) => file.status())
+    const vcs = await Instance.provide({
+      directory: dir,
+      fn: () => makeRuntime(Vcs.Service, Vcs.defaultLayer).runPromise((v) => v.diff("git")),
+    })
+    const counts = { "three.txt": 3, "one.txt": 1, "empty.txt": 0 }
+    expect(Object.fromEntries(status.map((info) => [info.path, info.added]))).toEqual(counts)
+    expect(Object.fromEntries(vcs.map((entry) => [entry.file, entry.additions]))).toEqual(counts)
+  })
+
   it("lists modified, untracked and deleted files, a deleted one twice", async () => {
     const { dir } = repo()
     commit(dir, "keep.txt", "a\nb\n")
@@ -124,7 +211,7 @@ describe("File.status", () => {
       { path: "gone.txt", added: 0, removed: 3, status: "modified" },
       { path: "image.bin", added: 0, removed: 0, status: "modified" },
       { path: "keep.txt", added: 2, removed: 1, status: "modified" },
-      { path: "new.txt", added: 4, removed: 0, status: "added" },
+      { path: "new.txt", added: 3, removed: 0, status: "added" },
       { path: "gone.txt", added: 0, removed: 0, status: "deleted" },
     ])
   })
@@ -167,7 +254,7 @@ describe("File.status", () => {
         { path: `changed/${name}`, added: 1, removed: 1, status: "modified" },
         { path: `gone/${name}`, added: 0, removed: 2, status: "modified" },
         { path: `staged/${name}`, added: 3, removed: 0, status: "modified" },
-        { path: `loose/${name}`, added: 2, removed: 0, status: "added" },
+        { path: `loose/${name}`, added: 1, removed: 0, status: "added" },
         { path: `gone/${name}`, added: 0, removed: 0, status: "deleted" },
       ])
     },

@@ -9,6 +9,7 @@ import { InstanceRef } from "../project/instance-context.ts"
 import { InstanceState } from "../project/instance-state.ts"
 import { ProjectID } from "../project/project.ts"
 import { AppFileSystem, mimeType } from "../util/app-filesystem.ts"
+import { contains, realPath } from "../util/filesystem-path.ts"
 import { Git } from "../util/git.ts"
 import { Global } from "../util/global.ts"
 import { Log } from "../util/log.ts"
@@ -217,14 +218,23 @@ export namespace File {
     return found
   }
 
-  // "a\nb\n" counts 3: the text split at line breaks
-  const pieces = (text: string) => text.split("\n").length
-
   const inside = (base: string, file: string) => {
     const relative = path.relative(base, file)
     const climbs = relative === ".." || relative.startsWith(".." + path.sep)
     return relative !== "" && !climbs && !path.isAbsolute(relative) ? relative : undefined
   }
+
+  // Inside by text is not enough: a link inside can lead out. The target's
+  // real path must lie in the real instance directory or, unless the worktree
+  // is "/", the real worktree.
+  const allowed = (ctx: InstanceContext, target: string) =>
+    Effect.promise(async () => {
+      if (!Instance.containsPath(target, ctx)) return false
+      const real = await realPath(target)
+      const roots = ctx.worktree === "/" ? [ctx.directory] : [ctx.directory, ctx.worktree]
+      for (const root of roots) if (contains(await realPath(root), real)) return true
+      return false
+    })
 
   export const make = Effect.gen(function* () {
     const fs = yield* AppFileSystem
@@ -323,7 +333,7 @@ export namespace File {
       Effect.gen(function* () {
         const ctx = yield* InstanceState.context
         const folder = dir ? path.join(ctx.directory, dir) : ctx.directory
-        if (!Instance.containsPath(folder, ctx)) return yield* new AccessDeniedError({ path: folder })
+        if (!(yield* allowed(ctx, folder))) return yield* new AccessDeniedError({ path: folder })
         const matcher = yield* gitignore(ctx)
         const nodes: Node[] = []
         for (const entry of yield* readDir(folder)) {
@@ -365,7 +375,7 @@ export namespace File {
       Effect.gen(function* () {
         const ctx = yield* InstanceState.context
         const full = path.join(ctx.directory, file)
-        if (!Instance.containsPath(full, ctx)) return yield* new AccessDeniedError({ path: full })
+        if (!(yield* allowed(ctx, full))) return yield* new AccessDeniedError({ path: full })
         const ext = extension(full)
         const exists = yield* fs.existsSafe(full)
         if (IMAGE.has(ext)) {
@@ -391,8 +401,10 @@ export namespace File {
         // nothing to compare for a folder or an unreadable file: git's changes below it are not its own
         if (ctx.project.vcs !== "git" || stored._tag === "None") return { type: "text", content } satisfies Content
         // the name is a path, not a pattern: "[ab].txt" must not match a.txt
-        let changes = yield* gitRun(["--literal-pathspecs", "diff", "--", file], ctx.directory)
-        if (!changes.trim()) changes = yield* gitRun(["--literal-pathspecs", "diff", "--staged", "--", file], ctx.directory)
+        // the output only tells whether there is a change: no program of the repository's configuration runs
+        const diff = ["--literal-pathspecs", "diff", "--no-ext-diff", "--no-textconv"]
+        let changes = yield* gitRun([...diff, "--", file], ctx.directory)
+        if (!changes.trim()) changes = yield* gitRun([...diff, "--staged", "--", file], ctx.directory)
         if (!changes.trim()) return { type: "text", content } satisfies Content
         // "./" makes git resolve the path from the instance directory, not the repository root
         const original = yield* git.show(ctx.directory, "HEAD", file, "./")
@@ -422,7 +434,7 @@ export namespace File {
         for (const file of Git.parseNames(yield* gitRun([...quiet, "ls-files", "--others", "--exclude-standard", "-z"], cwd))) {
           const text = yield* fs.readFileString(path.join(cwd, file)).pipe(Effect.option)
           if (text._tag === "None") continue
-          entries.push({ info: { path: file, added: pieces(text.value), removed: 0, status: "added" }, base: cwd })
+          entries.push({ info: { path: file, added: Git.lineCount(text.value), removed: 0, status: "added" }, base: cwd })
         }
         for (const file of Git.parseNames(
           yield* gitRun([...quiet, "diff", "--name-only", "--no-renames", "--diff-filter=D", "-z", "HEAD"], cwd),

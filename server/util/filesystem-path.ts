@@ -99,3 +99,14 @@ export function* ancestors(start: string, stop?: string): Generator<string> {
     current = parent
   }
 }
+
+// Where a path really leads: the real path of its nearest existing ancestor
+// (itself when it exists), with the missing rest appended.
+export async function realPath(file: string): Promise<string> {
+  const absolute = path.resolve(file)
+  for (const ancestor of ancestors(absolute)) {
+    const real = await fs.promises.realpath(ancestor).catch(() => undefined)
+    if (real !== undefined) return path.join(real, path.relative(ancestor, absolute))
+  }
+  return absolute
+}

@@ -80,6 +80,13 @@ export namespace Git {
 
   const fields = (text: string) => text.split("\0").filter((field) => field.length > 0)
 
+  /** Lines as git counts them: 0 for the empty text; a final newline does not start another line. */
+  export function lineCount(text: string): number {
+    if (!text) return 0
+    const lines = text.split("\n").length
+    return text.endsWith("\n") ? lines - 1 : lines
+  }
+
   /** The paths of a "-z" name list ("--name-only -z", "ls-files -z"). */
   export function parseNames(text: string): string[] {
     return fields(text)

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import { FileWatcher } from "../file/watcher.ts"
 import { sleep, until, write } from "../file/file.fixture.ts"
 import { watcherLayer } from "../file/watcher.fixture.ts"
+import { Git } from "../util/git.ts"
 import { Log } from "../util/log.ts"
 import { commit, git, repo, tmpdir } from "../project/project.fixture.ts"
 import { GlobalBus, type GlobalEvent } from "../project/global-bus.ts"
@@ -163,6 +164,6 @@ describe("Vcs.diff", () => {
     ["a\nb", 2],
     ["a\n\n", 2],
   ])("counts %j as %i lines", (text, expected) => {
-    expect(Vcs.lineCount(text)).toBe(expected)
+    expect(Git.lineCount(text)).toBe(expected)
   })
 })

@@ -45,13 +45,6 @@ export namespace Vcs {
 
   export class Service extends Context.Tag("@tarnwick/Vcs")<Service, Interface>() {}
 
-  /** 0 for the empty text; a final newline does not start another line. */
-  export function lineCount(text: string): number {
-    if (!text) return 0
-    const lines = text.split("\n").length
-    return text.endsWith("\n") ? lines - 1 : lines
-  }
-
   interface State {
     readonly git: boolean
     current: string | undefined
@@ -125,8 +118,8 @@ export namespace Vcs {
               return {
                 file: entry.file,
                 patch: createTwoFilesPatch(entry.file, entry.file, before, after, "", "", { context: Infinity }),
-                additions: counted?.additions ?? (entry.status === "added" ? lineCount(after) : 0),
-                deletions: counted?.deletions ?? (entry.status === "deleted" ? lineCount(before) : 0),
+                additions: counted?.additions ?? (entry.status === "added" ? Git.lineCount(after) : 0),
+                deletions: counted?.deletions ?? (entry.status === "deleted" ? Git.lineCount(before) : 0),
                 status: entry.status,
               } satisfies FileDiff
             }),
