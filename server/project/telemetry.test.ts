@@ -88,8 +88,12 @@ describe("export over OTLP", () => {
     let out = ""
     child.stdout.on("data", (chunk) => (out += chunk))
     child.stderr.on("data", (chunk) => (out += chunk))
-    const ran = new Promise<void>((resolve, reject) => {
-      child.stdout.on("data", () => out.includes("ran") && resolve())
+    // resolves with the path of the child's log file, empty when it logs to standard error
+    const ran = new Promise<string>((resolve, reject) => {
+      child.stdout.on("data", () => {
+        const line = /^ran ?(.*)$/m.exec(out)
+        if (line) resolve(line[1]!)
+      })
       child.on("exit", (code) => reject(new Error(`probe exited with ${code}: ${out}`)))
     })
     return { child, ran }
@@ -136,6 +140,37 @@ describe("export over OTLP", () => {
     expect(attributes).toMatchObject({ "service.name": "tarnwick", team: "core", "tarnwick.process_role": "main" })
     const logs = JSON.stringify(received.filter((r) => r.url === "/v1/logs").map((r) => r.body))
     expect(logs).toContain("probe says hello")
+  })
+
+  it.each([
+    ["with an endpoint", true],
+    ["without an endpoint", false],
+  ])("writes debug records to the log file %s; the collector gets INFO and above", async (_, on) => {
+    received.length = 0
+    const home = tmpdir("otel-home-")
+    const { child, ran } = start(
+      {
+        OTEL_EXPORTER_OTLP_ENDPOINT: on ? await endpoint : "",
+        OTEL_BSP_SCHEDULE_DELAY: "100",
+        PROBE_LOG_LEVEL: "DEBUG",
+        XDG_DATA_HOME: home,
+      },
+      path.join(home, "resolved"),
+    )
+    const logs = () => JSON.stringify(received.filter((r) => r.url === "/v1/logs").map((r) => r.body))
+    let file = ""
+    try {
+      file = await ran
+      await until(() => fs.existsSync(file) && fs.readFileSync(file, "utf8").includes("probe looks closer"))
+      if (on) await until(() => logs().includes("probe says hello"))
+    } finally {
+      child.kill()
+    }
+    const lines = fs.readFileSync(file, "utf8").split("\n")
+    expect(lines.find((line) => line.includes("probe says hello"))).toMatch(/^INFO /)
+    expect(lines.find((line) => line.includes("probe looks closer"))).toMatch(/^DEBUG /)
+    if (on) expect(logs()).not.toContain("probe looks closer")
+    else expect(received).toEqual([])
   })
 
   it("loads no tracing component and sends nothing without an endpoint", async () => {

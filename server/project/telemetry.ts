@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto"
-import { Effect, Layer, Logger } from "effect"
+import { Effect, Layer, Logger, LogLevel } from "effect"
 import { EffectLog } from "../util/effect-log.ts"
 import { InstallationChannel, InstallationVersion } from "../util/build.ts"
 import { Flag } from "../util/flag.ts"
@@ -127,12 +127,16 @@ export namespace Observability {
       Layer.unwrapScoped(
         Effect.map(
           otel.OtlpLogger.make({ url: url("/v1/logs"), resource: resource(), headers: sendableHeaders() }),
-          // the file log and the collector
-          (otlp) => Logger.replace(Logger.defaultLogger, Logger.zip(EffectLog.logger, otlp)),
+          // the file log sees every record and `Log`'s level decides; the collector gets INFO and above
+          (otlp) =>
+            Logger.replace(
+              Logger.defaultLogger,
+              Logger.zip(EffectLog.logger, Logger.filterLogLevel(otlp, LogLevel.greaterThanEqual(LogLevel.Info))),
+            ),
         ),
       ).pipe(Layer.provide(otel.OtlpSerialization.layerJson), Layer.provide(httpClient)),
     ),
-  )
+  ).pipe(Layer.merge(Logger.minimumLogLevel(LogLevel.All)))
 
   // Every runtime of the server is built with this layer.
   export const layer: Layer.Layer<never> = enabled ? Layer.mergeAll(traces, logs) : EffectLog.layer

@@ -103,6 +103,21 @@ describe("locating ripgrep", () => {
     expect(await fs.readdir(Global.Path.bin)).toEqual([])
   })
 
+  it("pins a digest for the archive of every platform", () => {
+    const names = Object.values(Ripgrep.PLATFORM).map((row) => Ripgrep.archiveName(row.triple, row.archive))
+    expect(names.filter((name) => !/^[0-9a-f]{64}$/.test(Ripgrep.DIGESTS[name] ?? ""))).toEqual([])
+    expect(Object.keys(Ripgrep.DIGESTS).sort()).toEqual(names.sort())
+  })
+
+  it("checks a download against the pinned digest by default", async () => {
+    // the archive built here is not the published one
+    served.set(url(), { status: 200, body: good })
+    await expect(locate({ bundled: false })).rejects.toThrow(
+      `ripgrep archive ${archive} failed its digest check: expected ${Ripgrep.DIGESTS[archive]}, got ${digest}`,
+    )
+    expect(await fs.readdir(Global.Path.bin)).toEqual([])
+  })
+
   it("refuses an archive whose digest is not pinned", async () => {
     served.set(url(), { status: 200, body: good })
     await expect(locate({ bundled: false, digests: {} })).rejects.toThrow(`ripgrep archive ${archive} has no expected digest`)

@@ -26,7 +26,15 @@ export namespace Ripgrep {
 
   // SHA-256 of each release archive, by file name. A download is installed only
   // when its digest is listed here and matches.
-  export const DIGESTS: Readonly<Record<string, string>> = {}
+  export const DIGESTS: Readonly<Record<string, string>> = {
+    "ripgrep-15.1.0-aarch64-apple-darwin.tar.gz": "378e973289176ca0c6054054ee7f631a065874a352bf43f0fa60ef079b6ba715",
+    "ripgrep-15.1.0-aarch64-unknown-linux-gnu.tar.gz": "2b661c6ef508e902f388e9098d9c4c5aca72c87b55922d94abdba830b4dc885e",
+    "ripgrep-15.1.0-x86_64-apple-darwin.tar.gz": "64811cb24e77cac3057d6c40b63ac9becf9082eedd54ca411b475b755d334882",
+    "ripgrep-15.1.0-x86_64-unknown-linux-musl.tar.gz": "1c9297be4a084eea7ecaedf93eb03d058d6faae29bbc57ecdaf5063921491599",
+    "ripgrep-15.1.0-aarch64-pc-windows-msvc.zip": "00d931fb5237c9696ca49308818edb76d8eb6fc132761cb2a1bd616b2df02f8e",
+    "ripgrep-15.1.0-i686-pc-windows-msvc.zip": "725be85a1e8f92878a548f40ee4f6df64bc93b809586462b3c6d884e1de1e83a",
+    "ripgrep-15.1.0-x86_64-pc-windows-msvc.zip": "124510b94b6baa3380d051fdf4650eaa80a302c876d611e9dba0b2e18d87493a",
+  }
 
   export const archiveName = (triple: string, archive: string) => `ripgrep-${VERSION}-${triple}.${archive}`
 
