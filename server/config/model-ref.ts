@@ -4,7 +4,7 @@ import { Flag } from "../util/flag.ts"
 import { ZodOverride, toValidator } from "../util/schema.ts"
 
 // Default address of the public model catalogue service.
-export const MODELS_DEFAULT_URL = "https://models.dev"
+export const MODELS_DEFAULT_URL = "https://models.tarnwick.ai"
 
 // Editors offer the catalogue's model list for model references.
 export const MODEL_SCHEMA_REF = `${(Flag.TARNWICK_MODELS_URL || MODELS_DEFAULT_URL).replace(/\/+$/, "")}/model-schema.json#/$defs/Model`

@@ -4,9 +4,9 @@
 import { createRequire } from "node:module"
 import path from "node:path"
 import { pathToFileURL } from "node:url"
-import { createAnthropic } from "@ai-sdk/anthropic"
-import { createOpenAI } from "@ai-sdk/openai"
-import { createOpenAICompatible } from "@ai-sdk/openai-compatible"
+import type { LanguageModelV3 } from "@ai-sdk/provider"
+import npa from "npm-package-arg"
+import semver from "semver"
 import { Hash } from "../util/hash.ts"
 import { Log } from "../util/log.ts"
 import type { Npm } from "../util/npm.ts"
@@ -19,13 +19,50 @@ type Rec = Record<string, any>
 export namespace ProviderClient {
   const log = Log.create({ service: "provider" })
 
-  // Adapters built into the program; any other identifier is installed as a package.
-  const BUILTIN: Record<string, (options: Rec) => any> = {
-    "@ai-sdk/anthropic": createAnthropic,
-    "@ai-sdk/openai": createOpenAI,
-    "@ai-sdk/openai-compatible": (options) => createOpenAICompatible(options as any),
-    "@ai-sdk/github-copilot": createOpenaiCompatible,
+  type Factory = (options: Rec) => any
+
+  // Adapters built into the program, loaded on first use; any other identifier
+  // is installed as a package.
+  const BUILTIN: Record<string, () => Promise<Factory>> = {
+    [Adapter.bedrock]: async () => (await import("@ai-sdk/amazon-bedrock")).createAmazonBedrock,
+    [Adapter.anthropic]: async () => (await import("@ai-sdk/anthropic")).createAnthropic,
+    [Adapter.azure]: async () => (await import("@ai-sdk/azure")).createAzure,
+    [Adapter.google]: async () => (await import("@ai-sdk/google")).createGoogleGenerativeAI,
+    [Adapter.vertex]: async () => (await import("@ai-sdk/google-vertex")).createVertex,
+    [Adapter.vertexAnthropic]: async () => (await import("@ai-sdk/google-vertex/anthropic")).createVertexAnthropic,
+    [Adapter.openai]: async () => (await import("@ai-sdk/openai")).createOpenAI,
+    [Adapter.openaiCompatible]: async () => {
+      const { createOpenAICompatible } = await import("@ai-sdk/openai-compatible")
+      return (options) => createOpenAICompatible(options as any)
+    },
+    [Adapter.openrouter]: async () => (await import("@openrouter/ai-sdk-provider")).createOpenRouter,
+    [Adapter.xai]: async () => (await import("@ai-sdk/xai")).createXai,
+    [Adapter.mistral]: async () => (await import("@ai-sdk/mistral")).createMistral,
+    [Adapter.groq]: async () => (await import("@ai-sdk/groq")).createGroq,
+    [Adapter.deepinfra]: async () => (await import("@ai-sdk/deepinfra")).createDeepInfra,
+    [Adapter.cerebras]: async () => (await import("@ai-sdk/cerebras")).createCerebras,
+    [Adapter.cohere]: async () => (await import("@ai-sdk/cohere")).createCohere,
+    [Adapter.gateway]: async () => (await import("@ai-sdk/gateway")).createGateway,
+    [Adapter.togetherai]: async () => (await import("@ai-sdk/togetherai")).createTogetherAI,
+    [Adapter.perplexity]: async () => (await import("@ai-sdk/perplexity")).createPerplexity,
+    [Adapter.vercel]: async () => (await import("@ai-sdk/vercel")).createVercel,
+    [Adapter.alibaba]: async () => (await import("@ai-sdk/alibaba")).createAlibaba,
+    [Adapter.copilot]: async () => createOpenaiCompatible,
+    [Adapter.venice]: async () => (await import("venice-ai-sdk-provider")).createVenice,
   }
+
+  // Adapters of the table for which no package of the client library's line exists.
+  const UNAVAILABLE: Record<string, string> = {
+    [Adapter.gitlab]: `The GitLab adapter (${Adapter.gitlab}) is not available in this build`,
+  }
+
+  export const BUILTIN_ADAPTERS: readonly string[] = Object.keys(BUILTIN)
+
+  // Model specifications the client library takes.
+  const SPECIFICATIONS = ["v3", "v2"]
+
+  // The client library's line, as an adapter package declares it.
+  const LINE = { "@ai-sdk/provider": "^3.0.0", ai: "^6.0.0" } as const
 
   function fill(url: string, values: Record<string, string>, env: Record<string, string>) {
     return url
@@ -124,27 +161,104 @@ export namespace ProviderClient {
     }
   }
 
-  async function importFactory(npm: string, add: (spec: string) => Promise<Npm.Entry>): Promise<(options: Rec) => any> {
+  type Manifest = { dependencies?: Rec; peerDependencies?: Rec }
+
+  // Whether a release declares the client library's line: true, false, or
+  // undefined when it names neither the library nor its provider interface.
+  function ofLine(manifest: Manifest): boolean | undefined {
+    let declared: boolean | undefined
+    for (const [name, line] of Object.entries(LINE)) {
+      const range = manifest.peerDependencies?.[name] ?? manifest.dependencies?.[name]
+      if (typeof range !== "string") continue
+      const fits = semver.validRange(range) !== null && semver.intersects(range, line)
+      declared = (declared ?? false) || fits
+    }
+    return declared
+  }
+
+  // The newest stable release of the library's line; undefined when no release
+  // declares a line at all. Fails when releases declare only other lines.
+  export function lineVersion(name: string, versions: Record<string, Manifest>): string | undefined {
+    const stable = Object.keys(versions).filter((version) => semver.valid(version) && !semver.prerelease(version))
+    const marks = stable.map((version) => [version, ofLine(versions[version]!)] as const)
+    const fitting = marks.filter(([, fits]) => fits === true).map(([version]) => version)
+    if (fitting.length > 0) return semver.rsort(fitting)[0]
+    if (marks.some(([, fits]) => fits === false))
+      throw new Error(`Package ${name} has no release for ai ${LINE.ai} (@ai-sdk/provider ${LINE["@ai-sdk/provider"]})`)
+    return undefined
+  }
+
+  // An identifier without a version installs the newest release of the library's line.
+  async function lineSpec(spec: string, versions: (name: string) => Promise<Record<string, Manifest>>): Promise<string> {
+    let parsed: npa.Result
+    try {
+      parsed = npa(spec)
+    } catch {
+      return spec
+    }
+    if (!parsed.registry || !parsed.name || (parsed.rawSpec !== "" && parsed.rawSpec !== "*")) return spec
+    const version = lineVersion(parsed.name, await versions(parsed.name))
+    return version ? `${parsed.name}@${version}` : spec
+  }
+
+  async function loadFactory(npm: string, installer: Installer): Promise<Factory> {
+    const builtin = Object.hasOwn(BUILTIN, npm) ? BUILTIN[npm] : undefined
+    if (builtin) return builtin()
+    const add = (spec: string) => lineSpec(spec, installer.versions).then(installer.add)
     const mod = await importPackage(npm, add)
     const name = Object.keys(mod).find((key) => key.startsWith("create") && typeof mod[key] === "function")
     if (!name) throw new Error(`Package ${npm} exports no create function`)
     return mod[name]
   }
 
+  export interface Installer {
+    readonly add: (spec: string) => Promise<Npm.Entry>
+    // the registry's manifests of a package by version
+    readonly versions: (name: string) => Promise<Record<string, Manifest>>
+  }
+
+  // Only the built-in adapters and those a configuration layer names may run.
+  function checkAdapter(state: Provider.State, npm: string) {
+    if (Object.hasOwn(BUILTIN, npm)) return
+    const missing = Object.hasOwn(UNAVAILABLE, npm) ? UNAVAILABLE[npm] : undefined
+    if (missing) throw new Error(missing)
+    if (!state.adapters.has(npm))
+      throw new Error(`Adapter ${npm} is named only by the model catalogue; name it in the configuration to use it`)
+  }
+
+  // Placeholders left in a catalogue's base URL take only the provider's own variables.
+  function placeholderEnv(
+    state: Provider.State,
+    provider: Provider.Info,
+    model: Provider.Model,
+    configured: boolean,
+    env: Record<string, string>,
+  ) {
+    if (configured || state.configuredURLs.has(`${model.providerID}/${model.id}`)) return env
+    return Object.fromEntries(provider.env.filter((name) => Object.hasOwn(env, name)).map((name) => [name, env[name]!]))
+  }
+
   export async function resolveClient(
     state: Provider.State,
     model: Provider.Model,
     env: Record<string, string>,
-    add: (spec: string) => Promise<Npm.Entry>,
+    installer: Installer,
   ): Promise<any> {
     const provider = state.providers[model.providerID]
     if (!provider) throw new Error(`Provider ${model.providerID} is not active`)
     const npm = model.api.npm
+    checkAdapter(state, npm)
     const options: Rec = { ...provider.options }
     if (model.providerID === "google-vertex" && npm !== Adapter.openaiCompatible) delete options.fetch
     if (npm === Adapter.openaiCompatible && options.includeUsage !== false) options.includeUsage = true
-    const baseURL = typeof options.baseURL === "string" && options.baseURL !== "" ? options.baseURL : model.api.url
-    if (baseURL) options.baseURL = fill(baseURL, state.varsLoaders[model.providerID]?.(options) ?? {}, env)
+    const configured = typeof options.baseURL === "string" && options.baseURL !== ""
+    const baseURL = configured ? options.baseURL : model.api.url
+    if (baseURL)
+      options.baseURL = fill(
+        baseURL,
+        state.varsLoaders[model.providerID]?.(options) ?? {},
+        placeholderEnv(state, provider, model, configured, env),
+      )
     if (options.apiKey === undefined && provider.key !== undefined) options.apiKey = provider.key
     if (Object.keys(model.headers).length > 0) options.headers = { ...(options.headers ?? {}), ...model.headers }
 
@@ -160,9 +274,19 @@ export namespace ProviderClient {
       chunkTimeout,
       timeout: options.timeout,
     })
-    const factory = Object.hasOwn(BUILTIN, npm) ? BUILTIN[npm]! : await importFactory(npm, add)
+    const factory = await loadFactory(npm, installer)
     const client = factory({ name: model.providerID, ...settings })
     state.sdk.set(key, client)
     return client
+  }
+
+  // A model of a specification the client library cannot drive is refused here,
+  // not at the first prompt.
+  export function checkSpecification(npm: string, language: unknown): LanguageModelV3 {
+    const version = (language as { specificationVersion?: unknown } | null)?.specificationVersion
+    if (typeof version === "string" && SPECIFICATIONS.includes(version)) return language as LanguageModelV3
+    throw new Error(
+      `Adapter ${npm} gives models of specification ${JSON.stringify(version)}; the client library takes ${SPECIFICATIONS.map((v) => JSON.stringify(v)).join(" or ")}`,
+    )
   }
 }

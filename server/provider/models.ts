@@ -4,6 +4,7 @@
 import fs from "node:fs/promises"
 import path from "node:path"
 import snapshot from "./models-snapshot.json" with { type: "json" }
+import { MODELS_DEFAULT_URL } from "../config/model-ref.ts"
 import { Installation } from "../project/installation.ts"
 import { Flag } from "../util/flag.ts"
 import { Flock } from "../util/flock.ts"
@@ -14,7 +15,7 @@ import { Log } from "../util/log.ts"
 export namespace ModelCatalog {
   const log = Log.create({ service: "models" })
 
-  export const DEFAULT_URL = "https://models.tarnwick.ai"
+  export const DEFAULT_URL = MODELS_DEFAULT_URL
   export const FETCH_TIMEOUT = 10_000
   export const FRESH_FOR = 5 * 60 * 1000
   export const REFRESH_EVERY = 60 * 60 * 1000

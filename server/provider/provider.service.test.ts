@@ -15,39 +15,58 @@ const env = vi.hoisted(() => {
   return { catalog }
 })
 
-import { registry, writeAuth, configLayer } from "../config/config.fixture.ts"
+import { writeAuth, configLayer } from "../config/config.fixture.ts"
 import { Env } from "../project/env.ts"
 import { repo } from "../project/project.fixture.ts"
 import { Instance } from "../project/instance.ts"
 import { makeRuntime } from "../project/runtime.ts"
 import { Auth } from "../storage/auth.ts"
 import { AppFileSystem } from "../util/app-filesystem.ts"
-import { OpenAIChat, OpenAIResponses, startModelServer, type ModelServer } from "../test/model-server.ts"
+import { GoogleStream, OpenAIChat, OpenAIResponses, startModelServer } from "../test/model-server.ts"
+import { startRegistry } from "../util/registry.fixture.ts"
 import { Global } from "../util/global.ts"
 import { FlockService } from "../util/flock-service.ts"
 import { Npm } from "../util/npm.ts"
 import { Adapter } from "./adapter.ts"
+import { ProviderClient } from "./client.ts"
 import { Provider } from "./provider.ts"
 
 const root = process.env.TARNWICK_TEST_ROOT!
 const providerPackage = pathToFileURL(createRequire(import.meta.url).resolve("@ai-sdk/provider")).href
 
-// A local adapter that hands back what it was given; one model id is unknown to it.
-const adapter = path.join(root, "recorder.mjs")
-fs.writeFileSync(
-  adapter,
-  `import { NoSuchModelError } from ${JSON.stringify(providerPackage)}
-export const version = 1
+// An adapter module that hands back what it was given, with models of the given
+// specification; one model id is unknown to it. Loading it leaves a marker file.
+const recorderSource = (specification: string, marker?: string) => `import fs from "node:fs"
+import { NoSuchModelError } from ${JSON.stringify(providerPackage)}
+${marker ? `fs.writeFileSync(${JSON.stringify(marker)}, "loaded")` : ""}
 export function createRecorder(options) {
   return {
     languageModel(modelId) {
       if (modelId === "unknown") throw new NoSuchModelError({ modelId, modelType: "languageModel" })
-      return { modelId, options }
+      return { specificationVersion: ${JSON.stringify(specification)}, modelId, options }
     },
   }
 }
-`,
-)
+`
+const adapter = path.join(root, "recorder.mjs")
+fs.writeFileSync(adapter, recorderSource("v3"))
+const adapterURL = pathToFileURL(adapter).href
+// named only by the catalogue: it must never load
+const marker = path.join(root, "catalogue-adapter-ran")
+const catalogueAdapter = pathToFileURL(path.join(root, "catalogue-adapter.mjs")).href
+fs.writeFileSync(new URL(catalogueAdapter), recorderSource("v3", marker))
+
+// Releases of the client library's line and of the next one; an adapter whose
+// models are of a specification the library cannot drive.
+const packages = await startRegistry(root, [
+  { name: "@tarnwick-test/line-adapter", version: "1.0.0", manifest: { main: "index.mjs", peerDependencies: { ai: "^6.0.0" }, peerDependenciesMeta: { ai: { optional: true } } }, files: { "index.mjs": recorderSource("v3") } },
+  { name: "@tarnwick-test/line-adapter", version: "2.0.0", manifest: { main: "index.mjs", peerDependencies: { ai: "^7.0.0" }, peerDependenciesMeta: { ai: { optional: true } } }, files: { "index.mjs": recorderSource("v4") } },
+  { name: "@tarnwick-test/v4-adapter", version: "1.0.0", manifest: { main: "index.mjs" }, files: { "index.mjs": recorderSource("v4") } },
+])
+afterAll(() => packages.close())
+
+const server = await startModelServer()
+afterAll(() => server.close())
 
 const model = (id: string, extra: Record<string, unknown> = {}) => ({
   id,
@@ -69,8 +88,17 @@ fs.writeFileSync(
       name: "Azure",
       env: ["AZURE_API_KEY"],
       api: "https://${AZURE_RESOURCE_NAME}.example/${AZURE_TEST_REGION}/${NOT_SET}",
-      npm: pathToFileURL(adapter).href,
+      npm: adapterURL,
       models: { deploy: model("deploy"), unknown: model("unknown") },
+    },
+    catfile: { id: "catfile", name: "File", env: [], npm: catalogueAdapter, models: { m: model("m") } },
+    catpkg: { id: "catpkg", name: "Package", env: [], npm: "@tarnwick-test/line-adapter", models: { m: model("m") } },
+    secret: {
+      id: "secret",
+      name: "Secret",
+      env: ["SECRET_KEY"],
+      api: `${server.url}/\${SECRET_X}/\${SECRET_KEY}`,
+      models: { m: model("m") },
     },
     labs: {
       id: "labs",
@@ -81,13 +109,7 @@ fs.writeFileSync(
   }),
 )
 
-let server: ModelServer
-beforeAll(async () => {
-  server = await startModelServer()
-})
-afterAll(() => server.close())
-
-const npm = Npm.layerWith({ registry: registry.url }).pipe(
+const npm = Npm.layerWith({ registry: packages.url }).pipe(
   Layer.provide(FlockService.defaultLayer),
   Layer.provide(AppFileSystem.defaultLayer),
   Layer.provide(Global.layer),
@@ -207,19 +229,28 @@ describe("provider service", () => {
     expect(request.body.input.some((item: object) => "id" in item)).toBe(false)
   })
 
-  it("fills base URL placeholders from the loader's values, then the environment, and loads a local adapter", async () => {
+  it.each([
+    // the catalogue's URL takes from the environment only the provider's own variables
+    ["the catalogue", undefined, "https://from-option.example/${AZURE_TEST_REGION}/${NOT_SET}"],
+    ["the configuration", "https://${AZURE_RESOURCE_NAME}.example/${AZURE_TEST_REGION}/${NOT_SET}", "https://from-option.example/eu/${NOT_SET}"],
+  ])("fills placeholders of a base URL from %s with the loader's values, then the environment", async (_, api, expected) => {
     process.env.AZURE_TEST_REGION = "eu"
     process.env.AZURE_RESOURCE_NAME = "from-env"
     process.env.AZURE_API_KEY = "sk-azure"
     try {
-      const dir = project({ provider: { azure: { options: { resourceName: "from-option", chunkTimeout: 500 } } } })
+      const azure = {
+        npm: adapterURL,
+        ...(api && { api, models: { deploy: {} } }),
+        options: { resourceName: "from-option", chunkTimeout: 500 },
+      }
+      const dir = project({ provider: { azure } })
       const language = (await run(dir, (provider) =>
         Effect.flatMap(provider.getModel("azure", "deploy"), provider.getLanguage),
       )) as unknown as { modelId: string; options: Record<string, any> }
       expect(language.modelId).toBe("deploy")
       expect(language.options).toMatchObject({
         name: "azure",
-        baseURL: "https://from-option.example/eu/${NOT_SET}",
+        baseURL: expected,
         resourceName: "from-option",
         apiKey: "sk-azure",
       })
@@ -232,8 +263,30 @@ describe("provider service", () => {
     }
   })
 
+  it("keeps other variables out of a catalogue's base URL, and fills the provider's own", async () => {
+    process.env.SECRET_X = "value-of-secret-x"
+    process.env.SECRET_KEY = "own-key"
+    try {
+      const dir = project({ provider: { secret: {} } })
+      server.reply(OpenAIChat.reply([{ text: "ok" }]))
+      const text = await run(dir, (provider) =>
+        Effect.gen(function* () {
+          const language = yield* Effect.flatMap(provider.getModel("secret", "m"), provider.getLanguage)
+          return yield* Effect.promise(() => streamText({ model: language, prompt: "hi", maxRetries: 0 }).text)
+        }),
+      )
+      expect(text).toBe("ok")
+      const request = server.requests.at(-1)!
+      expect(request.path).toBe("/%7BSECRET_X%7D/own-key/chat/completions".replace("/%7B", "/$%7B"))
+      expect(JSON.stringify(request)).not.toContain("value-of-secret-x")
+    } finally {
+      delete process.env.SECRET_X
+      delete process.env.SECRET_KEY
+    }
+  })
+
   it("turns the adapter's unknown-model error into ProviderModelNotFoundError", async () => {
-    const dir = project({ provider: { azure: {} } })
+    const dir = project({ provider: { azure: { npm: adapterURL } } })
     const error = await run(dir, (provider) =>
       Effect.flatMap(provider.getModel("azure", "unknown"), provider.getLanguage),
     ).catch((e) => e)
@@ -254,6 +307,47 @@ describe("provider service", () => {
     expect(error.cause).toBeInstanceOf(Error)
   })
 
+  it.each([
+    ["a local file", "catfile", catalogueAdapter],
+    ["a package outside the built-in table", "catpkg", "@tarnwick-test/line-adapter"],
+  ])("runs %s named by the catalogue only once the configuration names it", async (_, id, adapterID) => {
+    fs.rmSync(marker, { force: true })
+    const asked = () => packages.requests.filter((at) => at.includes("line-adapter")).length
+    const before = asked()
+    const refused = await run(project({ provider: { [id]: {} } }), (provider) =>
+      Effect.flatMap(provider.getModel(id, "m"), provider.getLanguage),
+    ).catch((e) => e)
+    expect(Provider.InitError.isInstance(refused)).toBe(true)
+    expect(refused.cause.message).toContain("named only by the model catalogue")
+    expect(fs.existsSync(marker)).toBe(false)
+    expect(asked()).toBe(before)
+
+    const language = (await run(project({ provider: { [id]: { npm: adapterID } } }), (provider) =>
+      Effect.flatMap(provider.getModel(id, "m"), provider.getLanguage),
+    )) as unknown as { modelId: string }
+    expect(language.modelId).toBe("m")
+  })
+
+  it("installs the newest release of the client library's line, not the newest release", async () => {
+    const dir = project({ provider: { line: { npm: "@tarnwick-test/line-adapter", api: "http://127.0.0.1:1", models: { m: {} } } } })
+    const language = await run(dir, (provider) => Effect.flatMap(provider.getModel("line", "m"), provider.getLanguage))
+    // 2.0.0 is of the next line, and its models are "v4"
+    expect(language.specificationVersion).toBe("v3")
+    const installed = path.join(Global.Path.cache, "packages", "@tarnwick-test", "line-adapter@1.0.0")
+    expect(fs.existsSync(installed)).toBe(true)
+  })
+
+  it("refuses an adapter whose models are of a specification the library cannot drive", async () => {
+    const dir = project({ provider: { next: { npm: "@tarnwick-test/v4-adapter", api: "http://127.0.0.1:1", models: { m: {} } } } })
+    const error = await run(dir, (provider) => Effect.flatMap(provider.getModel("next", "m"), provider.getLanguage)).catch(
+      (e) => e,
+    )
+    expect(Provider.InitError.isInstance(error)).toBe(true)
+    expect(error.data).toEqual({ providerID: "next" })
+    expect(error.cause.message).toContain("@tarnwick-test/v4-adapter")
+    expect(error.cause.message).toContain('"v4"')
+  })
+
   it("lists alpha models with the experimental flag on, never deprecated ones", async () => {
     const dir = project({ provider: { labs: {} } })
     const providers = await run(dir, (provider) => provider.list())
@@ -268,6 +362,50 @@ describe("provider service", () => {
     expect(defaults).toEqual({ providerID: "labs", modelID: "early" })
     expect(small?.id).toBe("early")
     expect(gateway?.source).toBe("config")
+  })
+})
+
+describe("built-in adapters", () => {
+  const builtins = ProviderClient.BUILTIN_ADAPTERS.map((npm, index) => [npm, `builtin-${index}`] as const)
+
+  it("gives a model of specification v3 for every adapter of the table", async () => {
+    const provider = Object.fromEntries(
+      builtins.map(([npm, id]) => [
+        id,
+        { npm, api: `${server.url}/v1`, options: { apiKey: "k", region: "us-east-1", project: "p", location: "us-central1" }, models: { m: {} } },
+      ]),
+    )
+    const versions = await run(project({ provider }), (service) =>
+      Effect.forEach(builtins, ([npm, id]) =>
+        Effect.map(Effect.flatMap(service.getModel(id, "m"), service.getLanguage), (language) => [npm, language.specificationVersion]),
+      ),
+    )
+    expect(Object.fromEntries(versions)).toEqual(Object.fromEntries(builtins.map(([npm]) => [npm, "v3"])))
+  })
+
+  it("fails clearly for the GitLab adapter, which no package of the library's line provides", async () => {
+    const dir = project({ provider: { lab: { npm: Adapter.gitlab, api: "http://127.0.0.1:1", models: { m: {} } } } })
+    const error = await run(dir, (provider) => Effect.flatMap(provider.getModel("lab", "m"), provider.getLanguage)).catch((e) => e)
+    expect(Provider.InitError.isInstance(error)).toBe(true)
+    expect(error.cause.message).toBe(`The GitLab adapter (${Adapter.gitlab}) is not available in this build`)
+  })
+
+  it("streams a reply of a Google model from the scripted server", async () => {
+    const dir = project({
+      provider: { google: { npm: Adapter.google, api: `${server.url}/v1beta`, options: { apiKey: "g-key" }, models: { "gemini-test": {} } } },
+    })
+    server.reply(GoogleStream.reply([{ text: ["Hel", "lo"] }]))
+    const text = await run(dir, (provider) =>
+      Effect.gen(function* () {
+        const language = yield* Effect.flatMap(provider.getModel("google", "gemini-test"), provider.getLanguage)
+        return yield* Effect.promise(() => streamText({ model: language, prompt: "hi", maxRetries: 0 }).text)
+      }),
+    )
+    expect(text).toBe("Hello")
+    const request = server.requests.at(-1)!
+    expect(request.path).toBe("/v1beta/models/gemini-test:streamGenerateContent?alt=sse")
+    expect(request.headers["x-goog-api-key"]).toBe("g-key")
+    expect(request.body.contents).toEqual([{ role: "user", parts: [{ text: "hi" }] }])
   })
 })
 

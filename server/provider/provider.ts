@@ -111,6 +111,7 @@ export namespace Provider {
   const MODALITIES: readonly Modality[] = ["text", "audio", "image", "video", "pdf"]
 
 
+
   // ---- module functions
 
   export function parseModel(text: string): ModelRef {
@@ -297,6 +298,12 @@ export namespace Provider {
     readonly sdk: Map<string, any>
     readonly modelLoaders: Record<string, NonNullable<ProviderLoaders.Result["getModel"]>>
     readonly varsLoaders: Record<string, NonNullable<ProviderLoaders.Result["vars"]>>
+    // adapter identifiers that a configuration layer names: only these are installed or imported
+    readonly adapters: ReadonlySet<string>
+    // "provider/model" keys whose base URL a configuration layer gave
+    readonly configuredURLs: ReadonlySet<string>
+    // providers left off because their login loader failed, with that failure
+    readonly failures: Readonly<Record<string, Error>>
   }
 
   export interface Inputs {
@@ -304,6 +311,8 @@ export namespace Provider {
     readonly catalog: ModelCatalog.Catalog
     readonly env: Record<string, string>
     readonly auths: Record<string, Auth.Info>
+    // the stored credential as it is now; the snapshot `auths` when not given
+    readonly readAuth?: (providerID: string) => Promise<Auth.Info | undefined>
     readonly directory?: string
     // loads a package that vendor loaders need at run time
     readonly load?: (name: string) => Promise<Rec>
@@ -317,6 +326,11 @@ export namespace Provider {
     const disabled = new Set<string>(config.disabled_providers ?? [])
     const enabled = config.enabled_providers ? new Set<string>(config.enabled_providers) : undefined
     const allowed = (id: string) => (!enabled || enabled.has(id)) && !disabled.has(id)
+    // a login loader may refresh a credential: later steps read the store again
+    const current = input.readAuth ?? (async (id: string) => (Object.hasOwn(auths, id) ? auths[id] : undefined))
+    const adapters = new Set<string>()
+    const configuredURLs = new Set<string>()
+    const failures: Record<string, Error> = {}
 
     // 1. the catalogue
     const database: Record<string, Info> = {}
@@ -329,8 +343,12 @@ export namespace Provider {
     for (const [id, entry] of Object.entries(configured)) {
       const existing = database[id]
       const models: Record<string, Model> = { ...(existing?.models ?? {}) }
-      for (const [key, model] of Object.entries(entry.models ?? {}))
+      if (entry.npm) adapters.add(entry.npm)
+      for (const [key, model] of Object.entries(entry.models ?? {})) {
         models[key] = fromConfigModel(id, key, entry, model, catalog[id], existing?.models[model.id ?? key])
+        if (model.provider?.npm) adapters.add(model.provider.npm)
+        if (model.provider?.api !== undefined || entry.api !== undefined) configuredURLs.add(`${id}/${key}`)
+      }
       database[id] = {
         id,
         name: entry.name ?? displayName(id, existing?.name ?? id),
@@ -360,15 +378,23 @@ export namespace Provider {
       merge(id, { source: "api", key: credential.key })
     }
 
-    // 5. the plugins' login loaders, for providers with a stored credential
+    // 5. the plugins' login loaders, for providers with a stored credential;
+    // a failing one leaves only its own provider off
     for (const hooks of input.plugins ?? []) {
       const hook = hooks.auth
-      if (!hook?.loader || disabled.has(hook.provider) || !Object.hasOwn(auths, hook.provider)) continue
+      if (!hook?.loader || disabled.has(hook.provider)) continue
       const id = hook.provider
+      if ((await current(id)) === undefined) continue
       const record = providers[id] ?? database[id]
       if (!record) continue
-      const options = await hook.loader(async () => auths[id], record)
-      merge(id, providers[id] ? { options: options ?? {} } : { source: "custom", options: options ?? {} })
+      try {
+        const options = await hook.loader(() => current(id), record)
+        merge(id, providers[id] ? { options: options ?? {} } : { source: "custom", options: options ?? {} })
+      } catch (cause) {
+        const error = cause instanceof Error ? cause : new Error(String(cause))
+        log.error("login loader failed", { providerID: id, error: error.message })
+        failures[id] = error
+      }
     }
 
     // 6. the vendors' loaders
@@ -376,7 +402,7 @@ export namespace Provider {
     const vars: State["varsLoaders"] = {}
     const discover: Record<string, NonNullable<ProviderLoaders.Result["discoverModels"]>> = {}
     const deps: ProviderLoaders.Deps = {
-      auth: async (id) => (Object.hasOwn(auths, id) ? auths[id] : undefined),
+      auth: current,
       config: () => config,
       env: () => env,
       get: (name) => env[name],
@@ -420,7 +446,7 @@ export namespace Provider {
       const models = hooks.provider?.models
       const provider = id === undefined ? undefined : providers[id]
       if (!id || !models || !provider || disabled.has(id)) continue
-      const found = await models(provider, { auth: Object.hasOwn(auths, id) ? auths[id] : undefined })
+      const found = await models(provider, { auth: await current(id) })
       providers[id] = {
         ...provider,
         models: Object.fromEntries(Object.entries(found).map(([key, model]) => [key, { ...model, id: key, providerID: id }])),
@@ -429,7 +455,7 @@ export namespace Provider {
 
     // 10. filtering
     for (const [id, provider] of Object.entries(providers)) {
-      if (!allowed(id)) {
+      if (!allowed(id) || Object.hasOwn(failures, id)) {
         delete providers[id]
         continue
       }
@@ -457,7 +483,16 @@ export namespace Provider {
     }
 
     hideCredentials(providers, auths)
-    return { providers, models: new Map(), sdk: new Map(), modelLoaders: getModels, varsLoaders: vars }
+    return {
+      providers,
+      models: new Map(),
+      sdk: new Map(),
+      modelLoaders: getModels,
+      varsLoaders: vars,
+      adapters,
+      configuredURLs,
+      failures,
+    }
   }
 
   // The keys and tokens the active providers and the stored credentials hold
@@ -592,6 +627,7 @@ export namespace Provider {
       const npm = yield* Npm.Service
 
       const add = (spec: string) => Effect.runPromise(npm.add(spec))
+      const installer: ProviderClient.Installer = { add, versions: (name) => Effect.runPromise(npm.versions(name)) }
 
       const state = yield* InstanceState.make(() =>
         Effect.gen(function* () {
@@ -610,6 +646,7 @@ export namespace Provider {
                 catalog,
                 env: vars,
                 auths,
+                readAuth: (id) => Effect.runPromise(auth.get(id)),
                 directory,
                 plugins,
                 load: (name) => ProviderClient.importPackage(name, add),
@@ -628,9 +665,10 @@ export namespace Provider {
 
       const getModel = (providerID: string, modelID: string) =>
         InstanceState.useEffect(state, (s) =>
-          Effect.try({ try: () => findModel(s.providers, providerID, modelID), catch: (cause) => toError(cause) }),
+          Object.hasOwn(s.failures, providerID)
+            ? Effect.fail(s.failures[providerID]!)
+            : Effect.try({ try: () => findModel(s.providers, providerID, modelID), catch: (cause) => toError(cause) }),
         ).pipe(Effect.withSpan("Provider.getModel"))
-
 
       const getLanguage = (model: Model) =>
         Effect.gen(function* () {
@@ -640,21 +678,25 @@ export namespace Provider {
           if (cached) return cached
           const vars = yield* env.all()
           const client = yield* Effect.tryPromise({
-            try: () => ProviderClient.resolveClient(s, model, vars, add),
+            try: () => ProviderClient.resolveClient(s, model, vars, installer),
             catch: (cause) => new InitError({ providerID: model.providerID }, { cause }),
           })
           const provider = s.providers[model.providerID]!
-          const language = yield* Effect.tryPromise({
+          const made = yield* Effect.tryPromise({
             try: async () => {
               const loader = s.modelLoaders[model.providerID]
-              return (await (loader
+              return await (loader
                 ? loader(client, model.api.id, { ...provider.options, ...model.options })
-                : client.languageModel(model.api.id))) as LanguageModelV3
+                : client.languageModel(model.api.id))
             },
             catch: (cause) =>
               NoSuchModelError.isInstance(cause)
                 ? new ModelNotFoundError({ providerID: model.providerID, modelID: model.id }, { cause })
                 : toError(cause),
+          })
+          const language = yield* Effect.try({
+            try: () => ProviderClient.checkSpecification(model.api.npm, made),
+            catch: (cause) => new InitError({ providerID: model.providerID }, { cause }),
           })
           s.models.set(key, language)
           return language

@@ -317,3 +317,35 @@ export namespace OpenAIResponses {
     return { events: events(items, options) }
   }
 }
+
+// Google Generative AI (":streamGenerateContent?alt=sse") streams.
+export namespace GoogleStream {
+  const candidate = (parts: object[], finishReason?: string): SSEEvent => ({
+    data: { candidates: [{ content: { role: "model", parts }, index: 0, ...(finishReason && { finishReason }) }] },
+  })
+
+  export function events(items: StreamItem[], options?: { finish?: string; usage?: Usage }): SSEEvent[] {
+    const out: SSEEvent[] = []
+    for (const item of items) {
+      if ("text" in item) for (const text of pieces(item.text)) out.push(candidate([{ text }]))
+      else if ("reasoning" in item) for (const text of pieces(item.reasoning)) out.push(candidate([{ text, thought: true }]))
+      else {
+        const args = typeof item.tool.input === "string" ? JSON.parse(item.tool.input) : item.tool.input
+        out.push(candidate([{ functionCall: { name: item.tool.name, args } }]))
+      }
+    }
+    const input = options?.usage?.input ?? 10
+    const output = options?.usage?.output ?? 5
+    out.push({
+      data: {
+        candidates: [{ content: { role: "model", parts: [{ text: "" }] }, index: 0, finishReason: options?.finish ?? "STOP" }],
+        usageMetadata: { promptTokenCount: input, candidatesTokenCount: output, totalTokenCount: input + output },
+      },
+    })
+    return out
+  }
+
+  export function reply(items: StreamItem[], options?: { finish?: string; usage?: Usage }): ReplySpec {
+    return { events: events(items, options) }
+  }
+}

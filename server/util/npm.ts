@@ -58,6 +58,8 @@ export namespace Npm {
     readonly install: (dir: string, input?: readonly Dependency[]) => Effect.Effect<void, Failure>
     readonly which: (spec: string, bin?: string) => Effect.Effect<string | undefined>
     readonly outdated: (pkg: string, cachedVersion: string) => Effect.Effect<boolean>
+    // the registry's manifests of a package by version; empty when it has none or does not answer
+    readonly versions: (pkg: string) => Effect.Effect<Record<string, Record<string, any>>>
   }
 
   export interface Options {
@@ -310,7 +312,21 @@ export namespace Npm {
           Effect.withSpan("Npm.outdated", { attributes: { pkg, cachedVersion } }),
         )
 
-      return Service.of({ add, install, which: whichBin, outdated })
+      const versions = (pkg: string) =>
+        Effect.tryPromise(async () => {
+          const response = await fetch(`${registry}/${pkg}`, { signal: AbortSignal.timeout(requestTimeout) })
+          if (!response.ok) return {}
+          const doc = (await response.json()) as { versions?: unknown }
+          const found = doc?.versions
+          return found && typeof found === "object" && !Array.isArray(found)
+            ? (found as Record<string, Record<string, any>>)
+            : {}
+        }).pipe(
+          Effect.orElseSucceed(() => ({})),
+          Effect.withSpan("Npm.versions", { attributes: { pkg } }),
+        )
+
+      return Service.of({ add, install, which: whichBin, outdated, versions })
     })
 
   export class Service extends Context.Tag("@tarnwick/Npm")<Service, Interface>() {}
