@@ -88,6 +88,12 @@ describe("ProviderTransform.unsupportedParts", () => {
     ["image file part", { type: "file", mediaType: "image/jpeg", data: "x" }, {}, cannot("image", "image")],
     ["plain text file", { type: "file", mediaType: "text/plain", data: "x" }, {}, "same"],
     ["pdf-like media type", { type: "file", mediaType: "application/pdfx", data: "x" }, {}, "same"],
+    // the adapter-level form: an image is a file part whose payload is split off
+    ["adapter image, empty text, images accepted", { type: "file", mediaType: "image/png", data: "" }, { image: true }, empty],
+    ["adapter image, zero bytes", { type: "file", mediaType: "image/*", data: new Uint8Array(0) }, { image: true }, empty],
+    ["adapter image bytes, no image input", { type: "file", mediaType: "image/png", data: new Uint8Array([1]) }, {}, cannot("image", "image")],
+    ["adapter image by URL", { type: "file", mediaType: "image/*", data: new URL("https://example.com/a.png") }, {}, "same"],
+    ["adapter empty text file", { type: "file", mediaType: "text/plain", data: "" }, {}, "same"],
   ])("%s", (_, part, input, expected) => {
     const [out] = ProviderTransform.unsupportedParts([user(part)], model({ input }))
     expect(out!.content[0]).toEqual(expected === "same" ? part : expected)
@@ -336,7 +342,8 @@ describe("ProviderTransform.schema", () => {
 
   it.each([
     ["integer enum", { type: "integer", enum: [1, 2] }, { type: "string", enum: ["1", "2"] }],
-    ["enum before type", { enum: [1, 2], type: "integer" }, { enum: ["1", "2"], type: "integer" }],
+    ["enum before type", { enum: [1, 2], type: "integer" }, { enum: ["1", "2"], type: "string" }],
+    ["number enum", { type: "number", enum: [1.5] }, { type: "string", enum: ["1.5"] }],
     ["mixed enum", { type: "string", enum: ["a", true, null] }, { type: "string", enum: ["a", "true", "null"] }],
     ["items without intent", { type: "array", items: { description: "x" } }, { type: "array", items: { description: "x", type: "string" } }],
     ["missing items", { type: "array" }, { type: "array", items: { type: "string" } }],

@@ -1,7 +1,12 @@
 // Request settings bent to the model that serves them: the prompt, the
 // sampling defaults, the output limit and the tool schemas.
 import { createHash } from "node:crypto"
-import type { LanguageModelV3Message } from "@ai-sdk/provider"
+import type {
+  LanguageModelV3FunctionTool,
+  LanguageModelV3Message,
+  LanguageModelV3Prompt,
+  LanguageModelV3ProviderTool,
+} from "@ai-sdk/provider"
 import type { ModelMessage } from "ai"
 import { mergeDeep } from "remeda"
 import { Flag } from "../util/flag.ts"
@@ -82,14 +87,27 @@ export namespace ProviderTransform {
 
   const textPart = (text: string): Rec => ({ type: "text", text })
 
+  // Data with nothing in it: the empty text or zero bytes.
+  const isEmptyData = (data: unknown) =>
+    data === "" || (data instanceof Uint8Array && data.byteLength === 0) || (data instanceof ArrayBuffer && data.byteLength === 0)
+
+  // Either form of an image: the caller's `image` part with its value, or the
+  // adapter-level `file` part with an image media type and its payload already split off.
   function supportedPart(part: Rec, model: Model): Rec {
     if (part.type !== "image" && part.type !== "file") return part
     let mediaType: string
     if (part.type === "image") {
       const value = String(part.image)
-      if (/^data:[^;,]*;base64,$/.test(value)) return textPart(EMPTY_IMAGE)
+      if (/^data:[^;,]*;base64,$/.test(value) || isEmptyData(part.image)) return textPart(EMPTY_IMAGE)
       mediaType = value.split(";")[0]!.replace("data:", "")
-    } else mediaType = typeof part.mediaType === "string" ? part.mediaType : ""
+    } else {
+      mediaType = typeof part.mediaType === "string" ? part.mediaType : ""
+      if (mediaType.startsWith("image/")) {
+        if (isEmptyData(part.data)) return textPart(EMPTY_IMAGE)
+        // an image given by URL passes, as in the caller's form
+        if (part.data instanceof URL) return part
+      }
+    }
     const modality = modalityOf(mediaType)
     if (!modality || model.capabilities.input[modality]) return part
     const name = part.type === "file" && part.filename ? `"${part.filename}"` : modality
@@ -350,11 +368,11 @@ export namespace ProviderTransform {
     if (!isRecord(value)) return value
     const out: Rec = {}
     for (const [key, item] of Object.entries(value)) {
-      if (key === "enum" && Array.isArray(item)) {
-        out.enum = item.map(textForm)
-        if (out.type === "integer" || out.type === "number") out.type = "string"
-      } else out[key] = isRecord(item) || Array.isArray(item) ? sanitizeGemini(item) : item
+      if (key === "enum" && Array.isArray(item)) out.enum = item.map(textForm)
+      else out[key] = isRecord(item) || Array.isArray(item) ? sanitizeGemini(item) : item
     }
+    // the vendor refuses an enum on a number type, whichever key came first
+    if (Array.isArray(out.enum) && (out.type === "integer" || out.type === "number")) out.type = "string"
     if (out.type === "object" && isRecord(out.properties) && Array.isArray(out.required)) {
       const properties = out.properties
       out.required = out.required.filter((name: unknown) => typeof name === "string" && Object.hasOwn(properties, name))
@@ -374,5 +392,28 @@ export namespace ProviderTransform {
   export function schema<T>(model: Shaped, jsonSchema: T): T {
     if (model.providerID === "google" || model.api.id.includes("gemini")) return sanitizeGemini(jsonSchema) as T
     return jsonSchema
+  }
+
+  // ---- the streamed call
+
+  interface StreamCall {
+    readonly prompt: LanguageModelV3Prompt
+    readonly tools?: ReadonlyArray<LanguageModelV3FunctionTool | LanguageModelV3ProviderTool> | undefined
+    readonly providerOptions?: unknown
+  }
+
+  // The adapter-level call bent to the model: its prompt, and every function
+  // tool's input schema.
+  export function streamCall<T extends StreamCall>(call: T, model: Model): T {
+    const tools = call.tools?.map((entry) => {
+      if (entry.type !== "function") return entry
+      const inputSchema = schema(model, entry.inputSchema)
+      return inputSchema === entry.inputSchema ? entry : { ...entry, inputSchema }
+    })
+    return {
+      ...call,
+      prompt: message(call.prompt, model, call.providerOptions),
+      ...(tools && { tools }),
+    }
   }
 }

@@ -83,6 +83,7 @@ function project(url = server.url, extra: Record<string, unknown> = {}) {
         local: { ...compatible, models: { chat: model("test-model", { headers: { "x-model": "chat" } }), cold: model("cold", { temperature: false }) } },
         anth: { npm: "@ai-sdk/anthropic", api, options, models: { chat: model("claude-test", { headers: { "x-model": "chat" } }) } },
         "tarnwick-lab": { ...compatible, models: { chat: model("test-model") } },
+        gem: { ...compatible, models: { chat: model("gemini-2.5-pro") } },
         "litellm-box": { ...compatible, models: { chat: model("test-model") } },
         openai: { npm: "@ai-sdk/openai", api, options, models: { "gpt-4o": model("gpt-4o") } },
         dravo: { options: { baseURL: api, apiKey: "sk-test" } },
@@ -325,6 +326,19 @@ describe("request assembly", () => {
     server.reply(OpenAIChat.reply([{ text: "ok" }]))
     await collect(dir, { providerID: c.providerID, modelID: "chat", tools: c.tools, messages: history })
     expect(ADAPTERS[0]!.toolNames(lastBody())).toEqual(c.offered)
+  })
+
+  it.each([
+    ["a Gemini model gets its tool schemas sanitised", "gem", { type: "string", enum: ["1", "2"] }],
+    ["any other model gets them as given", "local", { enum: [1, 2], type: "integer" }],
+  ])("%s", async (_, providerID, level) => {
+    hooks.length = 0
+    const dir = project()
+    const schema = { type: "object", properties: { level: { enum: [1, 2], type: "integer" } }, required: ["level"] } as const
+    const tools: ToolSet = { pick: tool({ description: "Pick a level", inputSchema: jsonSchema(structuredClone(schema) as any) }) }
+    server.reply(OpenAIChat.reply([{ text: "ok" }]))
+    await collect(dir, { providerID, modelID: "chat", tools })
+    expect(lastBody().tools[0].function.parameters).toEqual({ ...schema, properties: { level } })
   })
 
   it("offers neither tools that the rules deny nor tools the user message switches off", () => {

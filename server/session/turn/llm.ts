@@ -295,14 +295,11 @@ export namespace LLM {
               model: language,
               middleware: {
                 specificationVersion: "v3",
-                transformParams: async ({ type, params: call }) =>
-                  type === "stream"
-                    ? {
-                        ...call,
-                        prompt: ProviderTransform.message(call.prompt, model, call.providerOptions),
-                        tools: advertised(call.tools),
-                      }
-                    : call,
+                transformParams: async ({ type, params: call }) => {
+                  if (type !== "stream") return call
+                  const shaped = ProviderTransform.streamCall(call, model)
+                  return { ...shaped, tools: advertised(shaped.tools) }
+                },
               },
             }),
             experimental_telemetry: {
