@@ -346,6 +346,25 @@ describe("update", () => {
     expect(fs.readFileSync(file, "utf8")).toBe(before)
   })
 
+  it.each([
+    ["share", { share: "auto", model: "a/not-written" }, [["share"]]],
+    ["enterprise.url", { enterprise: { url: "http://127.0.0.1:9" } }, [["enterprise", "url"]]],
+    ["every such key", { share: "auto", autoshare: true, enterprise: { url: "http://127.0.0.1:9" } }, [["enterprise", "url"], ["share"], ["autoshare"]]],
+  ])("refuses to write a share setting the load would ignore: %s", async (_, change, keys) => {
+    const { sub } = project()
+    const file = path.join(sub, "tarnwick.json")
+    write(file, '{\n  // keep\n  "model": "a/b"\n}\n')
+    const before = fs.readFileSync(file, "utf8")
+    const error = await config.run(sub, (c) => c.update(change as unknown as Config.Info)).catch((e) => e)
+    expect(ConfigInvalidError.isInstance(error)).toBe(true)
+    expect(error.data.path).toBe(file)
+    expect(error.data.issues.map((issue: { path: string[] }) => issue.path)).toEqual(keys)
+    expect(fs.readFileSync(file, "utf8")).toBe(before)
+    // the user's own file still takes them
+    await config.run(sub, (c) => c.updateGlobal({ share: "auto" } as Config.Info))
+    expect(JSON.parse(fs.readFileSync(path.join(globalDir(), "tarnwick.jsonc"), "utf8"))).toEqual({ share: "auto" })
+  })
+
   it("keeps every change of simultaneous updates", async () => {
     const { sub } = project()
     const changes = [{ model: "a/new" }, { username: "me" }, { share: "manual" }] as Config.Info[]

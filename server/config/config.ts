@@ -32,7 +32,8 @@ import { ConfigPermission } from "./permission.ts"
 import { ConfigPlugin } from "./plugin.ts"
 import { Config as ConfigSchema } from "./schema.ts"
 import { ConfigVariable } from "./substitute.ts"
-import { withoutProjectShareSettings } from "./share-guard.ts"
+import { ConfigInvalidError } from "./error.ts"
+import { projectShareSettings, withoutProjectShareSettings } from "./share-guard.ts"
 
 const log = Log.create({ service: "config" })
 
@@ -555,6 +556,17 @@ export namespace Config {
       const write = (file: string, text: string) =>
         appfs.writeFileString(file, text).pipe(Effect.mapError((error) => new Error(`failed to write ${file}: ${error.message}`, { cause: error })))
 
+      // The load ignores these in a project's own file: writing them would report a setting that never applies.
+      const refuseShareSettings = (config: Info, file: string) => {
+        const keys = projectShareSettings(config as Rec)
+        if (keys.length === 0) return Effect.void
+        const issues = keys.map((key) => ({
+          message: `${key.join(".")} cannot be set in a project's own file: set it in the user's configuration`,
+          path: key,
+        }))
+        return Effect.fail(new ConfigInvalidError({ path: file, issues }))
+      }
+
       // Patches the instance directory's own file, keeping its comments and its
       // references as written.
       const update = (config: Info) =>
@@ -563,6 +575,7 @@ export namespace Config {
           yield* Effect.gen(function* () {
             const [json, jsonc] = ConfigPaths.fileInDirectory(ctx.directory, PROJECT_FILE)
             const file = (yield* appfs.isFile(jsonc)) ? jsonc : (yield* appfs.isFile(json)) ? json : jsonc
+            yield* refuseShareSettings(config, file)
             const before = yield* Effect.tryPromise({ try: () => ConfigPaths.readFile(file), catch: (e) => e as LoadError })
             const patched = patchJsonc(before?.trim() ? before : "{}", writable(config))
             yield* check(patched, file, { project: projectFolders(ctx) })

@@ -9,24 +9,25 @@ type Record = { [key: string]: unknown }
 const isRecord = (value: unknown): value is Record =>
   typeof value === "object" && value !== null && !Array.isArray(value)
 
+// The share settings a project's own file may not hold, as key paths, in `layer`.
+export function projectShareSettings(layer: Record): string[][] {
+  const found: string[][] = []
+  if (isRecord(layer.enterprise) && layer.enterprise.url !== undefined) found.push(["enterprise", "url"])
+  if (layer.share === "auto") found.push(["share"])
+  if (layer.autoshare === true) found.push(["autoshare"])
+  return found
+}
+
 // The layer without `enterprise.url`, `share: "auto"` and `autoshare: true`.
 export function withoutProjectShareSettings<T extends Record>(layer: T, file: string): T {
+  const ignored = projectShareSettings(layer)
+  if (ignored.length === 0) return layer
   const result: Record = { ...layer }
-  const ignored: string[] = []
-  if (isRecord(result.enterprise) && result.enterprise.url !== undefined) {
-    const { url: _, ...rest } = result.enterprise
+  for (const [key] of ignored) delete result[key]
+  if (isRecord(layer.enterprise) && ignored.some(([key]) => key === "enterprise")) {
+    const { url: _, ...rest } = layer.enterprise
     if (Object.keys(rest).length > 0) result.enterprise = rest
-    else delete result.enterprise
-    ignored.push("enterprise.url")
   }
-  if (result.share === "auto") {
-    delete result.share
-    ignored.push("share")
-  }
-  if (result.autoshare === true) {
-    delete result.autoshare
-    ignored.push("autoshare")
-  }
-  if (ignored.length > 0) log.warn("ignored share settings of a project file", { path: file, keys: ignored })
+  log.warn("ignored share settings of a project file", { path: file, keys: ignored.map((key) => key.join(".")) })
   return result as T
 }

@@ -107,9 +107,28 @@ export namespace ShareNext {
   // no share: the session is known not to be shared
   const NONE = null
 
+  // The service a share was made at; both null on a row made before it was kept.
+  interface Origin {
+    readonly baseUrl: string | null
+    readonly orgID: string | null
+  }
+  type Stored = Info & Origin
+
+  const originOf = (connection: Connection): Origin => ({
+    baseUrl: connection.baseUrl.replace(/\/+$/, ""),
+    orgID: connection.headers["x-org-id"] ?? null,
+  })
+
+  // A share's later traffic goes only to the service it was made at.
+  const belongs = (share: Stored, connection: Connection) => {
+    if (share.baseUrl === null) return true
+    const current = originOf(connection)
+    return current.baseUrl === share.baseUrl && current.orgID === share.orgID
+  }
+
   interface State {
     readonly queue: Map<string, Map<string, SyncItem>>
-    readonly shared: Map<string, Info | typeof NONE>
+    readonly shared: Map<string, Stored | typeof NONE>
     readonly scope: Scope.Scope
   }
 
@@ -171,10 +190,12 @@ export namespace ShareNext {
 
       // ---- the table, cached per instance
 
-      const readRow = (sessionID: string): Info | undefined =>
+      const readRow = (sessionID: string): Stored | undefined =>
         Database.use((db) => {
           const row = db.select().from(SessionShareTable).where(eq(SessionShareTable.session_id, sessionID)).get()
-          return row ? { id: row.id, url: row.url, secret: row.secret } : undefined
+          return row
+            ? { id: row.id, url: row.url, secret: row.secret, baseUrl: row.base_url ?? null, orgID: row.org_id ?? null }
+            : undefined
         })
 
       const lookup = (state: State, sessionID: string) =>
@@ -202,6 +223,10 @@ export namespace ShareNext {
           const share = yield* lookup(state, sessionID)
           if (!share) return
           const connection = yield* request()
+          if (!belongs(share, connection)) {
+            log.warn("share belongs to another service", { sessionID })
+            return
+          }
           const response = yield* send(connection, "POST", connection.api.sync(share.id), {
             secret: share.secret,
             data: [...batch.values()].map((item) => ({ type: item.type, data: item.data })),
@@ -329,17 +354,19 @@ export namespace ShareNext {
             timed,
           )
           const record: Info = { id: share.id, url: share.url, secret: share.secret }
+          const origin = originOf(connection)
+          const columns = { ...record, base_url: origin.baseUrl, org_id: origin.orgID }
           Database.use((db) =>
             db
               .insert(SessionShareTable)
-              .values({ session_id: sessionID, ...record })
+              .values({ session_id: sessionID, ...columns })
               .onConflictDoUpdate({
                 target: SessionShareTable.session_id,
-                set: { ...record, time_updated: Date.now() },
+                set: { ...columns, time_updated: Date.now() },
               })
               .run(),
           )
-          state.shared.set(sessionID, record)
+          state.shared.set(sessionID, { ...record, ...origin })
           yield* full(state, sessionID).pipe(
             logFailure("error", "share full sync failed", { sessionID }),
             Effect.forkIn(state.scope),
@@ -358,6 +385,8 @@ export namespace ShareNext {
             return
           }
           const connection = yield* request()
+          if (!belongs(share, connection))
+            return yield* Effect.fail(new ShareError({ message: "This share was made under another account or service" }))
           yield* send(connection, "DELETE", connection.api.remove(share.id), { secret: share.secret }).pipe(
             Effect.flatMap(succeeded),
           )

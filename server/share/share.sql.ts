@@ -8,5 +8,8 @@ export const SessionShareTable = sqliteTable("session_share", {
   id: text("id").notNull(),
   secret: text("secret").notNull(),
   url: text("url").notNull(),
+  // the service the share was made at: later traffic goes there only (null on rows made before)
+  base_url: text("base_url"),
+  org_id: text("org_id"),
   ...Timestamps,
 })

@@ -1,8 +1,12 @@
 import { spawnSync } from "node:child_process"
+import fs from "node:fs"
 import http from "node:http"
 import type { AddressInfo } from "node:net"
 import path from "node:path"
 import { Effect } from "effect"
+import BetterSqlite3 from "better-sqlite3"
+import { drizzle } from "drizzle-orm/better-sqlite3"
+import { migrate } from "drizzle-orm/better-sqlite3/migrator"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
 import { AccountStateTable, AccountTable } from "../account/account.sql.ts"
 import { Config } from "../config/config.ts"
@@ -15,6 +19,7 @@ import type { ModelID, ProviderID } from "../provider/schema.ts"
 import type { MessageV2 } from "../session/message.ts"
 import { Session } from "../session/session.ts"
 import { Database, eq } from "../storage/database.ts"
+import { captureStderr } from "../test/stderr.ts"
 import { MessageID, PartID, type SessionID } from "../storage/identifier.ts"
 import { shareRuntime, shareService, sleep, waitFor, type ShareStub } from "./share.fixture.ts"
 import { SessionShare } from "./session-share.ts"
@@ -67,6 +72,30 @@ const sessionShare = <A, E>(fn: (share: SessionShare.Interface) => Effect.Effect
 
 const row = (sessionID: string) =>
   Database.use((db) => db.select().from(SessionShareTable).where(eq(SessionShareTable.session_id, sessionID)).get())
+
+// An active organisation account whose service is `other`.
+function organisationAccount() {
+  Database.use((db) => {
+    db.insert(AccountTable)
+      .values({
+        id: "acc_1",
+        email: "a@example.com",
+        url: other.url,
+        access_token: "token-1",
+        refresh_token: "refresh-1",
+        token_expiry: Date.now() + 3_600_000,
+      })
+      .run()
+    db.insert(AccountStateTable).values({ id: 1, active_account_id: "acc_1", active_org_id: "org_9" }).run()
+  })
+}
+
+function logout() {
+  Database.use((db) => {
+    db.delete(AccountStateTable).run()
+    db.delete(AccountTable).run()
+  })
+}
 
 const types = (received: { body: any }) => received.body.data.map((item: { type: string }) => item.type)
 
@@ -223,19 +252,7 @@ describe("the share service's address", () => {
   })
 
   it("uses the organisation account's address, token and organisation", async () => {
-    Database.use((db) => {
-      db.insert(AccountTable)
-        .values({
-          id: "acc_1",
-          email: "a@example.com",
-          url: other.url,
-          access_token: "token-1",
-          refresh_token: "refresh-1",
-          token_expiry: Date.now() + 3_600_000,
-        })
-        .run()
-      db.insert(AccountStateTable).values({ id: 1, active_account_id: "acc_1", active_org_id: "org_9" }).run()
-    })
+    organisationAccount()
     const { dir } = repo()
     const session = await shares.run(dir, sessions((s) => s.create()))
     const share = await shares.run(dir, next((s) => s.create(session.id)))
@@ -243,6 +260,67 @@ describe("the share service's address", () => {
     expect(other.received[0]!.headers).toMatchObject({ authorization: "Bearer token-1", "x-org-id": "org_9" })
     const [sync] = await waitFor(() => other.syncs().length === 1 && other.syncs())
     expect(sync!.url).toBe(`/api/shares/${share.id}/sync`)
+  })
+})
+
+describe("a share made at another service", () => {
+  const lines = captureStderr()
+
+  it.each([
+    ["made without an account, changed under an organisation", () => stub, () => {}, organisationAccount],
+    ["made under an organisation, changed after logout", () => other, organisationAccount, logout],
+  ])("%s: sends nothing anywhere and is not removed", async (_, made, before, after) => {
+    before()
+    const { dir } = repo()
+    const session = await shares.run(dir, sessions((s) => s.create()))
+    await shares.run(dir, next((s) => s.create(session.id)))
+    await waitFor(() => made().syncs().length === 1)
+    const sent = stub.received.length + other.received.length
+    after()
+    await shares.run(dir, sessions((s) => s.setTitle({ sessionID: session.id, title: "Elsewhere" })))
+    await waitFor(() => lines.some((line) => line.includes("share belongs to another service") && line.includes(session.id)))
+    await expect(shares.run(dir, next((s) => s.remove(session.id)))).rejects.toThrow(
+      "This share was made under another account or service",
+    )
+    expect(stub.received.length + other.received.length).toBe(sent)
+    expect(row(session.id)).toBeDefined()
+  })
+
+  it("a row made before the service was kept still syncs to the current connection", async () => {
+    const { dir } = repo()
+    const session = await shares.run(dir, sessions((s) => s.create()))
+    Database.use((db) =>
+      db.insert(SessionShareTable).values({ session_id: session.id, id: "shr_old", url: "u", secret: "s_old" }).run(),
+    )
+    await shares.run(dir, next((s) => s.init()))
+    await shares.run(dir, sessions((s) => s.setTitle({ sessionID: session.id, title: "Old row" })))
+    const [sync] = await waitFor(() => stub.syncs().length === 1 && stub.syncs())
+    expect(sync).toMatchObject({ url: "/api/share/shr_old/sync", body: { secret: "s_old" } })
+  })
+
+  it("a database file from before the service was kept opens with its shares", () => {
+    const root = fs.mkdtempSync(path.join(process.env.TARNWICK_TEST_ROOT!, "old-db-"))
+    // the migrations as they stood before
+    const source = path.join(import.meta.dirname, "..", "storage", "migration")
+    const older = path.join(root, "migration")
+    fs.cpSync(source, older, { recursive: true })
+    const journal = JSON.parse(fs.readFileSync(path.join(older, "meta", "_journal.json"), "utf8"))
+    const kept = journal.entries.filter((entry: { tag: string }) => entry.tag <= "0001_session_share")
+    fs.writeFileSync(path.join(older, "meta", "_journal.json"), JSON.stringify({ ...journal, entries: kept }))
+    const file = path.join(root, "tarnwick.db")
+    const sqlite = new BetterSqlite3(file)
+    migrate(drizzle({ client: sqlite }), { migrationsFolder: older })
+    sqlite.prepare("INSERT INTO session_share (session_id, id, secret, url) VALUES ('ses_old', 'shr_1', 'sec', 'u')").run()
+    sqlite.close()
+
+    const db = Database.connect(file)
+    try {
+      expect(db.select().from(SessionShareTable).all()).toEqual([
+        expect.objectContaining({ session_id: "ses_old", id: "shr_1", secret: "sec", url: "u", base_url: null, org_id: null }),
+      ])
+    } finally {
+      db.$client.close()
+    }
   })
 })
 
