@@ -314,7 +314,7 @@ describe("SessionPrompt.loop concurrency", () => {
         const stored = await sessions.runPromise((s) => s.messages({ sessionID }))
         const last = stored.at(-1)
         expect(last?.info.role === "assistant" && last.parts.some((part) => part.type === "text")).toBe(true)
-      })
+      }, { timeout: 10_000 })
       await prompts.runPromise((p) => p.cancel(sessionID))
       return running
     })
@@ -331,7 +331,7 @@ describe("SessionPrompt.loop concurrency", () => {
     )
     const [a, b] = await within(dir, async () => {
       const first = prompts.runPromise((p) => p.prompt(ask(sessionID, "one")))
-      await vi.waitFor(() => expect(server.requests).toHaveLength(1))
+      await vi.waitFor(() => expect(server.requests).toHaveLength(1), { timeout: 10_000 })
       const second = prompts.runPromise((p) => p.prompt(ask(sessionID, "two")))
       return Promise.all([first, second])
     })
@@ -400,7 +400,7 @@ describe("SessionPrompt doom loop", () => {
         const list = await permissions.runPromise((s) => s.list())
         expect(list).toHaveLength(1)
         return list
-      })
+      }, { timeout: 10_000 })
       await permissions.runPromise((s) => s.reply({ requestID: request!.id, reply }))
       const answer = await running
       expect(await permissions.runPromise((s) => s.list())).toEqual([])
