@@ -1,10 +1,7 @@
 import { applyEdits, findNodeAtLocation, modify, parseTree, type JSONPath } from "jsonc-parser"
+import { isRecord } from "../util/record.ts"
 
 const FORMAT = { formattingOptions: { insertSpaces: true, tabSize: 2 } }
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-}
 
 function set(text: string, keyPath: JSONPath, value: unknown) {
   return applyEdits(text, modify(text, keyPath, value, FORMAT))

@@ -1,13 +1,11 @@
 // A project's own configuration files may not send its sessions anywhere:
 // opening a folder must never choose the share service or share automatically.
 import { Log } from "../util/log.ts"
+import { isRecord } from "../util/record.ts"
 
 const log = Log.create({ service: "share" })
 
 type Record = { [key: string]: unknown }
-
-const isRecord = (value: unknown): value is Record =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
 
 // The share settings a project's own file may not hold, as key paths, in `layer`.
 export function projectShareSettings(layer: Record): string[][] {

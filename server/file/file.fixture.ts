@@ -9,11 +9,3 @@ export function write(dir: string, file: string, content: string | Buffer = "") 
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
-// Polls until the check holds; watcher events arrive some milliseconds late.
-export async function until(check: () => boolean, ms = 5000) {
-  const end = Date.now() + ms
-  while (!check()) {
-    if (Date.now() > end) throw new Error("timed out waiting")
-    await sleep(20)
-  }
-}

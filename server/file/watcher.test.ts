@@ -6,9 +6,10 @@ import { GlobalBus, type GlobalEvent } from "../project/global-bus.ts"
 import { Instance } from "../project/instance.ts"
 import { watcherLayer } from "./watcher.fixture.ts"
 import { makeRuntime } from "../project/runtime.ts"
-import { sleep, until } from "./file.fixture.ts"
+import { sleep } from "./file.fixture.ts"
 import { Protected } from "./protected.ts"
 import { FileWatcher } from "./watcher.ts"
+import { waitFor } from "../test/wait.ts"
 
 const runtime = makeRuntime(FileWatcher.Service, watcherLayer)
 const init = (directory: string) => Instance.provide({ directory, fn: () => runtime.runPromise((w) => w.init()) })
@@ -56,7 +57,7 @@ describe("FileWatcher", () => {
     await init(dir)
     fs.writeFileSync(path.join(dir, "a.txt"), "a")
     git(dir, "checkout", "-q", "-b", "feature")
-    await until(() => updates(dir).some((u) => u.file === path.join(dir, ".git", "HEAD")))
+    await waitFor(() => updates(dir).some((u) => u.file === path.join(dir, ".git", "HEAD")))
     expect(updates(dir).find((u) => u.file.endsWith("HEAD"))?.event).toMatch(/^(change|add)$/)
     git(dir, "add", "a.txt")
     await sleep(300)
@@ -75,9 +76,9 @@ describe("FileWatcher", () => {
     fs.writeFileSync(path.join(dir, "node_modules", "x.js"), "x")
     fs.writeFileSync(path.join(dir, "notes.log"), "x")
     fs.writeFileSync(path.join(dir, "a.ts"), "a")
-    await until(() => updates(dir).some((u) => u.file === path.join(dir, "a.ts")))
+    await waitFor(() => updates(dir).some((u) => u.file === path.join(dir, "a.ts")))
     fs.rmSync(path.join(dir, "a.ts"))
-    await until(() => updates(dir).some((u) => u.event === "unlink"))
+    await waitFor(() => updates(dir).some((u) => u.event === "unlink"))
     expect(updates(dir)).toEqual([
       { file: path.join(dir, "a.ts"), event: "add" },
       { file: path.join(dir, "a.ts"), event: "unlink" },
@@ -91,7 +92,7 @@ describe("FileWatcher", () => {
     await init(dir)
     git(dir, "checkout", "-q", "-b", "feature")
     fs.writeFileSync(path.join(dir, "a.ts"), "a")
-    await until(() => updates(dir).some((u) => u.file === path.join(dir, "a.ts")))
+    await waitFor(() => updates(dir).some((u) => u.file === path.join(dir, "a.ts")))
     await sleep(300)
     expect(updates(dir)).toEqual([{ file: path.join(dir, "a.ts"), event: "add" }])
   })
@@ -100,7 +101,7 @@ describe("FileWatcher", () => {
     const { dir } = repo()
     await init(dir)
     git(dir, "checkout", "-q", "-b", "one")
-    await until(() => updates(dir).some((u) => u.file.endsWith("/HEAD")))
+    await waitFor(() => updates(dir).some((u) => u.file.endsWith("/HEAD")))
     await Instance.provide({ directory: dir, fn: () => Instance.dispose() })
     const before = events.length
     git(dir, "checkout", "-q", "-b", "two")
@@ -131,11 +132,11 @@ describe("FileWatcher", () => {
       () => (settled = true),
       () => (settled = true),
     )
-    await until(() => settled || watches() > baseline)
+    await waitFor(() => settled || watches() > baseline)
     expect(settled).toBe(false)
     await Instance.provide({ directory: dir, fn: () => Instance.dispose() })
     await started
-    await until(() => watches() <= baseline, 10_000)
+    await waitFor(() => watches() <= baseline, 10_000)
   }, 20_000)
 
   it("watches nothing when disabled", async () => {

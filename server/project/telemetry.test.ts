@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url"
 import { afterAll, describe, expect, it } from "vitest"
 import { tmpdir } from "./project.fixture.ts"
 import { Observability } from "./telemetry.ts"
+import { waitFor } from "../test/wait.ts"
 
 describe("Observability settings", () => {
   it.each([
@@ -99,14 +100,6 @@ describe("export over OTLP", () => {
     return { child, ran }
   }
 
-  const until = async (check: () => boolean, ms = 15_000) => {
-    const end = Date.now() + ms
-    while (!check()) {
-      if (Date.now() > end) throw new Error("timed out")
-      await new Promise((resolve) => setTimeout(resolve, 50))
-    }
-  }
-
   const spanNames = () =>
     received
       .filter((r) => r.url === "/v1/traces")
@@ -126,7 +119,7 @@ describe("export over OTLP", () => {
     )
     try {
       await ran
-      await until(() => spanNames().includes("Probe.run") && received.some((r) => r.url === "/v1/logs"))
+      await waitFor(() => spanNames().includes("Probe.run") && received.some((r) => r.url === "/v1/logs"), 15_000)
     } finally {
       child.kill()
     }

@@ -6,6 +6,7 @@ import { Schema } from "effect"
 import type z from "zod"
 import { NamedError } from "../util/error.ts"
 import { OVERRIDE, toValidator } from "../util/schema.ts"
+import { isRecord } from "../util/record.ts"
 
 export namespace ProviderError {
   export type ContextOverflow = {
@@ -62,10 +63,6 @@ export namespace ProviderError {
     "Forbidden: request was blocked by a gateway or proxy. You may not have permission to access this resource — check your account and provider settings."
 
   type CallError = Pick<APICallError, "message" | "statusCode" | "responseBody" | "responseHeaders" | "url" | "isRetryable">
-
-  function isRecord(value: unknown): value is Record<string, any> {
-    return typeof value === "object" && value !== null && !Array.isArray(value)
-  }
 
   function parseJSON(text: string): unknown {
     try {

@@ -11,6 +11,7 @@ import type { ModelMessage } from "ai"
 import { mergeDeep } from "remeda"
 import { Flag } from "../util/flag.ts"
 import { Adapter } from "./adapter.ts"
+import { isRecord } from "../util/record.ts"
 
 type Rec = Record<string, any>
 
@@ -358,7 +359,6 @@ export namespace ProviderTransform {
     "else",
   ]
 
-  const isRecord = (value: unknown): value is Rec => typeof value === "object" && value !== null && !Array.isArray(value)
   const hasCombiner = (value: Rec) => COMBINERS.some((key) => Array.isArray(value[key]))
   const hasIntent = (value: Rec) => hasCombiner(value) || INTENT_KEYS.some((key) => key in value)
   const textForm = (value: unknown) => (typeof value === "object" && value !== null ? JSON.stringify(value) : String(value))

@@ -3,6 +3,7 @@
 // small calls, and the wrapping under the key the adapter reads.
 import { Adapter } from "./adapter.ts"
 import { ProviderTransform } from "./transform.ts"
+import { isRecord } from "../util/record.ts"
 
 type Rec = Record<string, any>
 
@@ -26,7 +27,6 @@ export namespace ProviderVariants {
   const REASONING_INCLUDE = ["reasoning.encrypted_content"]
 
   const hasAny = (text: string, words: readonly string[]) => words.some((word) => text.includes(word))
-  const isRecord = (value: unknown): value is Rec => typeof value === "object" && value !== null && !Array.isArray(value)
 
   const table = (efforts: readonly string[], make: (effort: string) => Rec): Variants =>
     Object.fromEntries(efforts.map((effort) => [effort, make(effort)]))

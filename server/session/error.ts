@@ -4,6 +4,7 @@ import { APICallError, LoadAPIKeyError } from "@ai-sdk/provider"
 import { NamedError, errorMessage } from "../util/error.ts"
 import { ProviderError } from "../provider/error.ts"
 import { MessageV2 } from "./message.ts"
+import { isRecord } from "../util/record.ts"
 
 export type MessageError =
   | InstanceType<typeof MessageV2.OutputLengthError>
@@ -18,8 +19,6 @@ export type MessageError =
 export type ErrorContext = { providerID: string; aborted?: boolean }
 
 const RESET_CODES = new Set(["ECONNRESET", "UND_ERR_SOCKET"])
-
-const isRecord = (value: unknown): value is Record<string, any> => typeof value === "object" && value !== null
 
 const text = (value: unknown) => (typeof value === "string" ? value : "")
 

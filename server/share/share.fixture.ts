@@ -88,17 +88,4 @@ export function shareRuntime(endpoint: string, options: Omit<ShareNext.Options, 
   }
 }
 
-export async function waitFor<T>(
-  probe: () => T | undefined | false | Promise<T | undefined | false>,
-  timeout = 5000,
-): Promise<T> {
-  const started = Date.now()
-  while (Date.now() - started < timeout) {
-    const value = await probe()
-    if (value) return value
-    await new Promise((resolve) => setTimeout(resolve, 20))
-  }
-  throw new Error("timed out waiting")
-}
-
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))

@@ -21,10 +21,11 @@ import { Session } from "../session/session.ts"
 import { Database, eq } from "../storage/database.ts"
 import { captureStderr } from "../test/stderr.ts"
 import { MessageID, PartID, type SessionID } from "../storage/identifier.ts"
-import { shareRuntime, shareService, sleep, waitFor, type ShareStub } from "./share.fixture.ts"
+import { shareRuntime, shareService, sleep, type ShareStub } from "./share.fixture.ts"
 import { SessionShare } from "./session-share.ts"
 import { ShareNext } from "./share-next.ts"
 import { SessionShareTable } from "./share.sql.ts"
+import { waitFor } from "../test/wait.ts"
 
 let stub: ShareStub
 let other: ShareStub

@@ -1,6 +1,7 @@
 // Errors that cross boundaries as a `{name, data}` record, and helpers that
 // turn any thrown value into text or a plain record.
 import z from "zod"
+import { isRecord } from "./record.ts"
 
 export abstract class NamedError extends Error {
   abstract readonly data: unknown
@@ -46,9 +47,6 @@ export abstract class NamedError extends Error {
 
   static readonly Unknown = NamedError.create("UnknownError", z.object({ message: z.string() }))
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
 
 // String() throws for objects without a prototype; error text must never throw.
 function plain(value: unknown): string {

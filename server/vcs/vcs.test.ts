@@ -3,7 +3,7 @@ import path from "node:path"
 import { Effect } from "effect"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import { FileWatcher } from "../file/watcher.ts"
-import { sleep, until, write } from "../file/file.fixture.ts"
+import { sleep, write } from "../file/file.fixture.ts"
 import { watcherLayer } from "../file/watcher.fixture.ts"
 import { Git } from "../util/git.ts"
 import { Log } from "../util/log.ts"
@@ -12,6 +12,7 @@ import { GlobalBus, type GlobalEvent } from "../project/global-bus.ts"
 import { Instance } from "../project/instance.ts"
 import { makeRuntime } from "../project/runtime.ts"
 import { Vcs } from "./vcs.ts"
+import { waitFor } from "../test/wait.ts"
 
 const vcs = makeRuntime(Vcs.Service, Vcs.defaultLayer)
 const watcher = makeRuntime(FileWatcher.Service, watcherLayer)
@@ -51,14 +52,14 @@ describe("Vcs branch", () => {
     await run(dir, (v) => v.branch())
 
     git(dir, "checkout", "-q", "-b", "feature")
-    await until(() => payloads("vcs.branch.updated").length > 0)
+    await waitFor(() => payloads("vcs.branch.updated").length > 0)
     const headEvents = () => payloads("file.watcher.updated").filter((p) => String(p.file).endsWith("HEAD")).length
     const seenBefore = headEvents()
 
     write(dir, ".git/FETCH_HEAD", "x\n")
     fs.utimesSync(path.join(dir, ".git", "HEAD"), new Date(), new Date())
     fs.appendFileSync(path.join(dir, ".git", "HEAD"), "")
-    await until(() => headEvents() > seenBefore)
+    await waitFor(() => headEvents() > seenBefore)
     await sleep(300)
 
     expect(payloads("vcs.branch.updated")).toEqual([{ branch: "feature" }])

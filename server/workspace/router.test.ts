@@ -27,6 +27,7 @@ import { forwardURL, isLocal, sessionOfPath, WorkspaceRouterMiddleware } from ".
 import { WorkspaceSync } from "./sync.ts"
 import { fromRow } from "./workspace-info.ts"
 import { WorkspaceTable } from "./workspace.sql.ts"
+import { waitFor } from "../test/wait.ts"
 
 const ctx = instance()
 const home = repo().dir
@@ -180,7 +181,7 @@ beforeAll(async () => {
   const rows = Database.use((db) => db.select().from(WorkspaceTable).all())
   for (const id of [REMOTE, MOVING]) {
     await WorkspaceSync.startSync(fromRow(rows.find((item) => item.id === id)!))
-    await until(() => WorkspaceSync.status().find((item) => item.workspaceID === id)?.status === "connected", 10_000)
+    await waitFor(() => WorkspaceSync.status().find((item) => item.workspaceID === id)?.status === "connected", 10_000)
     if (!WorkspaceSync.isSyncing(id)) throw new Error("remote workspace did not connect")
   }
 })
@@ -197,11 +198,6 @@ afterAll(async () => {
   await bootstrap.runtime.dispose()
   await registry.close()
 })
-
-async function until(probe: () => boolean, timeout = 5000) {
-  const started = Date.now()
-  while (!probe() && Date.now() - started < timeout) await new Promise((resolve) => setTimeout(resolve, 20))
-}
 
 const at = (route: string) => local.url + route
 const getJSON = async (route: string, init?: RequestInit) => {
@@ -449,7 +445,7 @@ describe("forwarding over HTTP", () => {
     await new Promise((resolve) => setTimeout(resolve, 200))
     controller.abort()
     expect(await pending).toBe("cancelled")
-    await until(() => aborted > seen)
+    await waitFor(() => aborted > seen)
     expect(aborted).toBe(seen + 1)
   })
 })
@@ -480,7 +476,7 @@ describe("relaying websockets", () => {
     await client.receive(1)
     const seen = remoteCloses.length
     client.socket.close(4002, "done")
-    await until(() => remoteCloses.length > seen)
+    await waitFor(() => remoteCloses.length > seen)
     expect(remoteCloses.at(-1)).toBe(4002)
   })
 
@@ -496,7 +492,7 @@ describe("relaying websockets", () => {
     await second.receive(1)
     const seen = remoteCloses.length
     second.socket.close()
-    await until(() => remoteCloses.length > seen)
+    await waitFor(() => remoteCloses.length > seen)
     expect(remoteCloses.at(-1)).toBe(1005)
   })
 

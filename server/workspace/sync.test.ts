@@ -20,6 +20,7 @@ import { WorkspaceSync } from "./sync.ts"
 import { Workspace } from "./workspace.ts"
 import type { WorkspaceInfo } from "./workspace-info.ts"
 import { WorkspaceTable } from "./workspace.sql.ts"
+import { waitFor } from "../test/wait.ts"
 
 beforeAll(seedProject)
 
@@ -27,14 +28,6 @@ const cleanups: Array<() => Promise<unknown> | unknown> = []
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
 })
-
-async function until(check: () => boolean, timeout = 5000) {
-  const start = Date.now()
-  while (!check()) {
-    if (Date.now() - start > timeout) throw new Error("condition not met in time")
-    await new Promise((resolve) => setTimeout(resolve, 20))
-  }
-}
 
 function recordGlobal() {
   const events: GlobalEvent[] = []
@@ -132,7 +125,7 @@ describe("workspace sync loop", () => {
     // live: a heartbeat is not passed on; a sync event is replayed and re-published
     server.emit({ directory: "global", payload: { type: "server.heartbeat", properties: {} } })
     server.publish(events[3]!)
-    await until(() => seqOf(sessionID) === 3)
+    await waitFor(() => seqOf(sessionID) === 3)
     const live = global.events.filter((event) => event.directory === "/remote/dir")
     expect(live).toEqual([
       { directory: "/remote/dir", project: "prj_remote", workspace: workspaceID, payload: { type: "sync", syncEvent: events[3] } },
@@ -141,10 +134,10 @@ describe("workspace sync loop", () => {
 
     // the stream ends; an event the mirror misses meanwhile comes with the next history
     server.drop()
-    await until(() => global.statuses(workspaceID).includes("disconnected", 3))
+    await waitFor(() => global.statuses(workspaceID).includes("disconnected", 3))
     server.history.push(events[4]!)
-    await until(() => server.connections === 2 && seqOf(sessionID) === 4)
-    await until(() => global.statuses(workspaceID).length === 6)
+    await waitFor(() => server.connections === 2 && seqOf(sessionID) === 4)
+    await waitFor(() => global.statuses(workspaceID).length === 6)
     expect(global.statuses(workspaceID)).toEqual([
       "disconnected",
       "connecting",
@@ -158,7 +151,7 @@ describe("workspace sync loop", () => {
     // removal ends the loop and the remote stream, and removes the mirrored session
     expect(await inside(() => Workspace.remove(workspaceID))).toMatchObject({ id: workspaceID })
     expect(Workspace.isSyncing(workspaceID)).toBe(false)
-    await until(() => server.open === 0)
+    await waitFor(() => server.open === 0)
     expect(Database.use((db) => db.select().from(SessionTable).where(eq(SessionTable.id, sessionID)).get())).toBeUndefined()
   })
 
@@ -172,7 +165,7 @@ describe("workspace sync loop", () => {
     const global = recordGlobal()
     const { inside } = inInstance()
     await inside(() => WorkspaceSync.startSync(space))
-    await until(() => global.statuses(space.id).includes("connected"))
+    await waitFor(() => global.statuses(space.id).includes("connected"))
     expect(seqOf(sessionID)).toBe(0)
 
     const bad = [
@@ -185,7 +178,7 @@ describe("workspace sync loop", () => {
     for (const event of bad) server.emit({ directory: "/x", payload: { type: "sync", syncEvent: event } })
     server.emit(undefined, "data: not json\n\n")
     server.emit({ directory: "/x", payload: { type: "sync", syncEvent: events[1] } })
-    await until(() => seqOf(sessionID) === 1)
+    await waitFor(() => seqOf(sessionID) === 1)
     await new Promise((resolve) => setTimeout(resolve, 100))
     expect(seqOf(sessionID)).toBe(1)
     // only the event that was applied is passed on
@@ -199,12 +192,12 @@ describe("workspace sync loop", () => {
     const space = insertWorkspace("remote-once")
     const { ctx, inside } = inInstance()
     await inside(() => Promise.all([WorkspaceSync.startSync(space), WorkspaceSync.startSync(space)]))
-    await until(() => server.open === 1)
+    await waitFor(() => server.open === 1)
     expect(WorkspaceSync.isSyncing(space.id)).toBe(true)
 
     await Instance.disposeInstance(ctx.directory)
     expect(WorkspaceSync.isSyncing(space.id)).toBe(false)
-    await until(() => server.open === 0)
+    await waitFor(() => server.open === 0)
     await new Promise((resolve) => setTimeout(resolve, 1300))
     expect(server.connections).toBe(1)
   })
@@ -218,9 +211,9 @@ describe("workspace sync loop", () => {
     const global = recordGlobal()
     const { inside } = inInstance()
     await inside(() => WorkspaceSync.startSync(space))
-    await until(() => global.statuses(space.id).includes("error"))
+    await waitFor(() => global.statuses(space.id).includes("error"))
     expect(WorkspaceSync.isSyncing(space.id)).toBe(false)
-    await until(() => global.statuses(space.id).length === 5)
+    await waitFor(() => global.statuses(space.id).length === 5)
     expect(global.statuses(space.id)).toEqual(["disconnected", "connecting", "error", "connecting", "error"])
     await WorkspaceSync.stopSync(space.id)
     expect(WorkspaceSync.status().some((status) => status.workspaceID === space.id)).toBe(false)
@@ -237,7 +230,7 @@ describe("workspace sync loop", () => {
     shortenTimeouts({ connect: 200 })
     const { inside } = inInstance()
     await inside(() => WorkspaceSync.startSync(space))
-    await until(() => global.statuses(space.id).includes("error"), 2000)
+    await waitFor(() => global.statuses(space.id).includes("error"), 2000)
   })
 
   it("ends a stream that goes silent and connects again", async () => {
@@ -248,7 +241,7 @@ describe("workspace sync loop", () => {
     shortenTimeouts({ idle: 300 })
     const { inside } = inInstance()
     await inside(() => WorkspaceSync.startSync(space))
-    await until(() => server.connections === 2, 4000)
+    await waitFor(() => server.connections === 2, 4000)
     expect(global.statuses(space.id).slice(0, 4)).toEqual(["disconnected", "connecting", "connected", "disconnected"])
   })
 
@@ -310,6 +303,6 @@ describe("workspace sync loop", () => {
     await inside(() => Workspace.startWorkspaceSyncing(PROJECT))
     expect(WorkspaceSync.isSyncing(used.id)).toBe(true)
     expect(WorkspaceSync.isSyncing(unused.id)).toBe(false)
-    await until(() => seqOf(sessionID) === 0)
+    await waitFor(() => seqOf(sessionID) === 0)
   })
 })

@@ -80,16 +80,6 @@ export function recordEvents() {
   return { events, stop: () => GlobalBus.off("event", handler) }
 }
 
-export async function waitFor<T>(probe: () => T | undefined | false, timeout = 10_000): Promise<T> {
-  const started = Date.now()
-  while (Date.now() - started < timeout) {
-    const value = probe()
-    if (value) return value
-    await new Promise((resolve) => setTimeout(resolve, 20))
-  }
-  throw new Error("timed out waiting")
-}
-
 // A git on the search path that, while the file `stuck dir/file.txt` exists
 // in the folder it cleans, refuses to clean and warns about that file and a
 // file outside the folder; everything else goes to the real git.

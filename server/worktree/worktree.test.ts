@@ -10,8 +10,9 @@ import { Project } from "../project/project.ts"
 import { WorkspaceContext } from "../project/runtime.ts"
 import { captureStderr } from "../test/stderr.ts"
 import type { NamedError } from "../util/error.ts"
-import { bootstrap, failureOf, inInstance, recordEvents, setStartCommand, stubbornGit, waitFor } from "./worktree.fixture.ts"
+import { bootstrap, failureOf, inInstance, recordEvents, setStartCommand, stubbornGit } from "./worktree.fixture.ts"
 import { Worktree } from "./worktree.ts"
+import { waitFor } from "../test/wait.ts"
 
 const stderr = captureStderr()
 let recorder: ReturnType<typeof recordEvents>

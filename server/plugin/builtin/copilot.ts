@@ -12,6 +12,7 @@ import { Database, eq } from "../../storage/database.ts"
 import { Log } from "../../util/log.ts"
 import type { PluginHook } from "../hook.ts"
 import { Login } from "./login.ts"
+import { isRecord } from "../../util/record.ts"
 
 export namespace Copilot {
   export interface Settings {
@@ -160,7 +161,6 @@ export namespace Copilot {
     return model
   }
 
-  const isRecord = (value: unknown): value is Record<string, any> => typeof value === "object" && value !== null
   const parts = (content: unknown): Record<string, any>[] => (Array.isArray(content) ? content.filter(isRecord) : [])
 
   // a user message carrying only the images moved out of tool results

@@ -21,6 +21,7 @@ import { SessionSummary } from "./summary.ts"
 import { SessionUsage } from "../usage.ts"
 import { MessageHistory } from "../history.ts"
 import { fromError } from "../error.ts"
+import { isRecord } from "../../util/record.ts"
 
 export class SessionProcessor extends Context.Tag("@tarnwick/SessionProcessor")<
   SessionProcessor,
@@ -118,9 +119,6 @@ export namespace SessionProcessor {
   export const REJECTION_NAMES = new Set(["PermissionRejectedError", "QuestionRejectedError"])
   const isRejection = (error: unknown) =>
     typeof error === "object" && error !== null && REJECTION_NAMES.has((error as { name?: unknown }).name as string)
-
-  const isRecord = (value: unknown): value is Record<string, unknown> =>
-    typeof value === "object" && value !== null && !Array.isArray(value)
 
   // A tool result as stored: a tool's own {output, title, metadata, attachments}, or any other value as text.
   function toolOutput(value: unknown): ToolOutput {

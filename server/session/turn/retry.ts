@@ -3,6 +3,7 @@
 import { Effect, Schedule, ScheduleDecision, ScheduleInterval } from "effect"
 import { PROVIDER_ID as GATEWAY_PROVIDER_ID } from "../../config/gateway.ts"
 import { MessageV2 } from "../message.ts"
+import { isRecord } from "../../util/record.ts"
 
 export namespace SessionRetry {
   export const RETRY_INITIAL_DELAY = 2000
@@ -37,9 +38,6 @@ export namespace SessionRetry {
   ]
 
   const refused = (text: string | undefined) => !!text && NON_RETRYABLE.some((pattern) => pattern.test(text))
-
-  const isRecord = (value: unknown): value is Record<string, any> =>
-    typeof value === "object" && value !== null && !Array.isArray(value)
 
   function messageOf(error: unknown): string | undefined {
     if (!isRecord(error) || !isRecord(error.data)) return undefined
