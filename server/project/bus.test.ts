@@ -6,6 +6,7 @@ import { GlobalBus, type GlobalEvent } from "./global-bus.ts"
 import { Instance } from "./instance.ts"
 import { InstanceRef, WorkspaceContext, type InstanceContext } from "./instance-context.ts"
 import type { Project } from "./project.ts"
+import { waitFor } from "../test/wait.ts"
 
 const Ping = BusEvent.define("test.ping", Schema.Struct({ n: Schema.Number }))
 const Pong = BusEvent.define("test.pong", Schema.Struct({ n: Schema.Number }))
@@ -42,7 +43,7 @@ describe("Bus", () => {
       await Bus.publish(Ping, { n: 2 })
       await Bus.publish(Pong, { n: 3 })
     })
-    await tick()
+    await waitFor(() => wildcard.length === 3 && typed.length === 1)
     expect(typed).toEqual([2])
     expect(wildcard).toEqual(["test.ping", "test.ping", "test.pong"])
   })
@@ -72,9 +73,7 @@ describe("Bus", () => {
       await Bus.publish(Pong, { n: 2 })
       // nothing has run yet: delivery happens on a later turn
       expect(seen).toEqual([])
-      await tick()
-      await tick()
-      await tick()
+      await waitFor(() => pongs.length === 2 && seen.length === 4)
       expect(pongs).toEqual([1, 2])
     })
     expect(seen).toEqual(["start 1", "end 1", "start 2", "end 2"])
@@ -121,7 +120,7 @@ describe("Bus", () => {
     } finally {
       GlobalBus.off("event", handler)
     }
-    await tick()
+    await waitFor(() => wildcard.length === 2)
     expect(wildcard).toEqual(["test.ping", "server.instance.disposed"])
     expect(disposedTyped).toEqual([])
     expect(pings).toEqual([1])
@@ -129,9 +128,15 @@ describe("Bus", () => {
     // unsubscribing from a disposed instance, twice, does nothing more
     unsubscribe()
     unsubscribe()
-    // a new bus for the directory has new, empty queues
-    await inside(ctx, () => Bus.publish(Ping, { n: 2 }))
-    await tick()
+    // a new bus for the directory has new, empty queues: a new subscriber hears
+    // the next publish, the old one does not
+    const after: number[] = []
+    await inside(ctx, async () => {
+      Bus.subscribe(Ping, (event) => void after.push(event.properties.n))
+      await Bus.publish(Ping, { n: 2 })
+    })
+    await waitFor(() => after.length === 1)
+    expect(after).toEqual([2])
     expect(pings).toEqual([1])
   })
 
