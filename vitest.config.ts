@@ -2,7 +2,9 @@ import { defineConfig } from "vitest/config"
 import solid from "vite-plugin-solid"
 import { kitResolve } from "./ui/vite-kit.ts"
 
-const timeouts = { testTimeout: 30_000, hookTimeout: 30_000 }
+// Generous bounds: the suite must hold on a heavily loaded machine, and a
+// passing wait ends as soon as its condition holds.
+const timeouts = { testTimeout: 30_000, hookTimeout: 30_000, expect: { poll: { timeout: 10_000 } } }
 
 export default defineConfig({
   test: {

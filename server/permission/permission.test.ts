@@ -56,7 +56,7 @@ const pendingOf = (sessionID: SessionID, count: number) =>
     const mine = list.filter((entry) => entry.sessionID === sessionID)
     expect(mine).toHaveLength(count)
     return mine
-  })
+  }, { timeout: 10_000 })
 
 // the refusal an ask ends in
 const refusal = (input: Permission.AskInput) => run((s) => Effect.flip(s.ask(input)))

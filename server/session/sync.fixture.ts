@@ -3,7 +3,8 @@
 import { Database } from "../storage/database.ts"
 import { ProjectTable } from "../project/project.sql.ts"
 import { Bus } from "../project/bus.ts"
-import type { BusEvent } from "../project/bus-event.ts"
+import { Schema } from "effect"
+import { BusEvent, InstanceDisposed } from "../project/bus-event.ts"
 import { GlobalBus, type GlobalEvent, type SyncPayload } from "../project/global-bus.ts"
 import { Instance } from "../project/instance.ts"
 import type { InstanceContext } from "../project/instance-context.ts"
@@ -13,6 +14,7 @@ import { MessageID, PartID, SessionID } from "../storage/identifier.ts"
 import type { SyncEvent } from "../storage/sync-event.ts"
 import type { MessageV2 } from "./message.ts"
 import type { Info } from "./session-info.ts"
+import { waitFor } from "../test/wait.ts"
 
 export const PROJECT = "prj_sync_fixture"
 
@@ -82,24 +84,44 @@ export function instance(): InstanceContext {
   }
 }
 
+// A marker the recorder publishes to know the bus has delivered all before it.
+const Settled = BusEvent.define("test.settled", Schema.Struct({ mark: Schema.Number }))
+
 // Records what the instance bus and the global bus carry for one instance.
 export function record(ctx: InstanceContext) {
   const bus: BusEvent.Payload[] = []
   const sync: Array<SyncEvent.SerializedEvent> = []
   const global: GlobalEvent[] = []
+  let marks = 0
+  let seen = 0
+  // the last thing a wildcard subscriber hears: nothing more can arrive
+  let ended = false
   const handler = (event: GlobalEvent) => {
-    if (event.directory !== ctx.directory) return
+    if (event.directory !== ctx.directory || event.payload.type === Settled.type) return
     global.push(event)
     if (event.payload.type === "sync") sync.push((event.payload as SyncPayload).syncEvent as SyncEvent.SerializedEvent)
   }
   GlobalBus.on("event", handler)
-  const unsubscribe = Instance.restore(ctx, () => Bus.subscribeAll((event) => void bus.push(event)))
+  const unsubscribe = Instance.restore(ctx, () =>
+    Bus.subscribeAll((event) => {
+      if (event.type === Settled.type) seen = (event.properties as { mark: number }).mark
+      else bus.push(event)
+      if (event.type === InstanceDisposed.type) ended = true
+    }),
+  )
   return {
     bus,
     sync,
     global,
-    // lets the bus deliver what is queued
-    settle: () => new Promise((resolve) => setTimeout(resolve, 30)),
+    // Resolves once the bus has delivered everything published before the
+    // call: the bus delivers in order, so seeing a marker published now is
+    // enough. A disposed instance's bus ends with its disposed event instead.
+    settle: async () => {
+      if (ended) return
+      const mark = ++marks
+      await Instance.restore(ctx, () => Bus.publish(Settled, { mark }))
+      await waitFor(() => ended || seen >= mark)
+    },
     stop: async () => {
       GlobalBus.off("event", handler)
       unsubscribe()

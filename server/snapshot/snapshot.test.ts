@@ -614,7 +614,7 @@ describe("cleanup", () => {
     // waits for the runs to end, then lets the schedule reach its next sleep
     const settle = (count: number) =>
       Effect.promise(async () => {
-        await vi.waitFor(() => expect(gcs()).toBe(count))
+        await vi.waitFor(() => expect(gcs()).toBe(count), { timeout: 10_000 })
         await new Promise((resolve) => setTimeout(resolve, 100))
       })
     await within(dir, (s) =>

@@ -149,7 +149,7 @@ describe("init", () => {
     log.info("dropped-info")
     log.warn("kept-warn")
     log.error("kept-error")
-    await vi.waitFor(() => expect(fs.readFileSync(file, "utf8")).toContain("kept-error"))
+    await vi.waitFor(() => expect(fs.readFileSync(file, "utf8")).toContain("kept-error"), { timeout: 10_000 })
     const text = fs.readFileSync(file, "utf8")
     expect(text).not.toContain("dropped")
     expect(text.split("\n").filter(Boolean).map((line) => line.slice(0, 6))).toEqual(["WARN  ", "ERROR "])

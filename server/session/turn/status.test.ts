@@ -6,6 +6,7 @@ import { SessionID } from "../../storage/identifier.ts"
 import { BusyError } from "../busy-error.ts"
 import { SessionRunState, SessionStatus } from "./status.ts"
 import { recordedInstances } from "../service.fixture.ts"
+import { waitFor } from "../../test/wait.ts"
 
 const status = makeRuntime(SessionStatus, SessionStatus.defaultLayer)
 const runState = makeRuntime(SessionRunState, SessionRunState.defaultLayer)
@@ -150,7 +151,8 @@ describe("SessionRunState", () => {
     const pending = inside(() =>
       runState.runPromise((runs) => runs.ensureRunning(sessionID, Effect.succeed("stopped"), Effect.never)),
     )
-    await new Promise((resolve) => setTimeout(resolve, 20))
+    // running once the session refuses another start
+    await waitFor(() => inside(() => runState.runPromise((runs) => runs.assertNotBusy(sessionID).pipe(Effect.isFailure))))
     await Instance.disposeInstance(ctx.directory)
     expect(await pending).toBe("stopped")
     await recorder.settle()
