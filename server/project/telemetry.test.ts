@@ -154,8 +154,8 @@ describe("export over OTLP", () => {
     let file = ""
     try {
       file = await ran
-      await until(() => fs.existsSync(file) && fs.readFileSync(file, "utf8").includes("probe looks closer"))
-      if (on) await until(() => logs().includes("probe says hello"))
+      await waitFor(() => fs.existsSync(file) && fs.readFileSync(file, "utf8").includes("probe looks closer"), 15_000)
+      if (on) await waitFor(() => logs().includes("probe says hello"), 15_000)
     } finally {
       child.kill()
     }
