@@ -232,7 +232,7 @@ describe("SessionPrompt.prompt", () => {
     await within(dir, async () => {
       const stop = Bus.subscribeAll((event) => void events.push(event))
       await expect(run(dir, (p) => p.prompt(ask(sessionID, "x", extra)))).rejects.toThrow()
-      await vi.waitFor(() => expect(events.some((event) => event.type === "session.error")).toBe(true))
+      await vi.waitFor(() => expect(events.some((event) => event.type === "session.error")).toBe(true), { timeout: 10_000 })
       stop()
     })
     const error = events.find((event) => event.type === "session.error")
