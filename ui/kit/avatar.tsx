@@ -1,5 +1,5 @@
 import { Show, splitProps, type ComponentProps, type JSX } from "solid-js"
-import { mergeClasses, type ClassProps } from "./classes.ts"
+import { mergeClasses, type ClassProps } from "./classes.tsx"
 
 /** The first character a reader sees: a grapheme cluster where the platform can segment, else a code point. */
 export function initialOf(text: string | undefined): string {

@@ -1,6 +1,6 @@
 import { Button as Kobalte } from "@kobalte/core/button"
 import { Show, splitProps, type ComponentProps, type JSX } from "solid-js"
-import { mergeClasses, type ClassProps } from "./classes.ts"
+import { mergeClasses, type ClassProps } from "./classes.tsx"
 import { Icon } from "./icons/icon.tsx"
 import type { IconName } from "./icons/icons.ts"
 

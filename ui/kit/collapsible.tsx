@@ -5,7 +5,7 @@ import {
   type CollapsibleTriggerProps,
 } from "@kobalte/core/collapsible"
 import { splitProps, type ComponentProps, type JSX } from "solid-js"
-import { mergeClasses, type ClassProps } from "./classes.ts"
+import { mergeClasses, type ClassProps } from "./classes.tsx"
 import { Icon } from "./icons/icon.tsx"
 
 export interface CollapsibleProps extends Omit<CollapsibleRootProps, "class" | "classList">, ClassProps {

@@ -1,7 +1,7 @@
 import { Dialog as Kobalte, useDialogContext } from "@kobalte/core/dialog"
 import { Show, splitProps, type JSX } from "solid-js"
 import { IconButton } from "./button.tsx"
-import { mergeClasses, type ClassProps } from "./classes.ts"
+import { mergeClasses, type ClassProps } from "./classes.tsx"
 import { useI18n } from "./i18n.tsx"
 
 export interface DialogProps extends ClassProps {

@@ -1,6 +1,6 @@
 import { HoverCard as Kobalte, type HoverCardRootProps } from "@kobalte/core/hover-card"
 import { splitProps, type JSX } from "solid-js"
-import { mergeClasses, type ClassProps } from "./classes.ts"
+import { mergeClasses, type ClassProps } from "./classes.tsx"
 
 export interface HoverCardProps extends Omit<HoverCardRootProps, "children">, ClassProps {
   trigger: JSX.Element

@@ -1,23 +1,10 @@
 import * as KContext from "@kobalte/core/context-menu"
 import * as KDropdown from "@kobalte/core/dropdown-menu"
-import { splitProps, type Component, type JSX } from "solid-js"
-import { mergeClasses, type ClassProps } from "./classes.ts"
+import { type Component, type JSX } from "solid-js"
+import { markedPart } from "./classes.tsx"
 
 type Part = Component<any>
-type Marker = "data-slot" | "data-component"
-
-/** A menu part: the caller's properties, merged classes, then the kit's marker over them. */
-function part(Base: Part, marker: Marker, value: string, childless = false): Component<ClassProps & Record<string, any>> {
-  return (props) => {
-    const [local, rest] = splitProps(props, ["class", "classList", "children", marker])
-    const children = () => (childless ? undefined : local.children)
-    return (
-      <Base {...rest} classList={mergeClasses(local)} {...{ [marker]: value }}>
-        {children()}
-      </Base>
-    )
-  }
-}
+const part = markedPart
 
 interface Headless {
   Root: Part
@@ -43,8 +30,10 @@ interface Headless {
 
 function family(K: Headless, name: "dropdown-menu" | "context-menu") {
   const slot = (Base: Part, suffix: string, childless = false) => part(Base, "data-slot", `${name}-${suffix}`, childless)
-  // The headless root renders no element: its marker reaches none.
-  const Root = (props: Record<string, any> & { children?: JSX.Element }) => <K.Root {...props} data-component={name} />
+  // The headless root renders no element: its marker reaches none. Menus are
+  // not modal unless asked: a modal menu hides the page with aria-hidden while
+  // it stays focusable, and puts focus guards inside the menu.
+  const Root = (props: Record<string, any> & { children?: JSX.Element }) => <K.Root modal={false} {...props} data-component={name} />
   return Object.assign(Root, {
     Trigger: slot(K.Trigger, "trigger"),
     Icon: slot(K.Icon, "icon"),

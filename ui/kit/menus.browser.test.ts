@@ -39,9 +39,9 @@ describe("menus and tooltips in Chromium", () => {
     expect(await panel.evaluate((el) => getComputedStyle(el).zIndex)).toBe("50")
     expect(await panel.evaluate((el) => el.getBoundingClientRect().width)).toBeGreaterThanOrEqual(128)
     await screenshot(page, "menu-open")
-    await page.keyboard.press("Escape")
+    // a press outside closes the menu and takes the focus with it
+    await page.mouse.click(5, 5)
     await panel.waitFor({ state: "detached" })
-    await page.mouse.move(5, 5)
     await trigger.hover()
     await tooltip.waitFor()
   })

@@ -1,6 +1,6 @@
 import { Progress as Kobalte, type ProgressRootProps } from "@kobalte/core/progress"
 import { Show, splitProps, type JSX } from "solid-js"
-import { mergeClasses, type ClassProps } from "./classes.ts"
+import { mergeClasses, type ClassProps } from "./classes.tsx"
 
 export interface ProgressProps extends Omit<ProgressRootProps, "class" | "classList" | "children">, ClassProps {
   children?: JSX.Element

@@ -1,5 +1,5 @@
 import { onCleanup, splitProps, type ComponentProps, type JSX } from "solid-js"
-import { mergeClasses, type ClassProps } from "./classes.ts"
+import { mergeClasses, type ClassProps } from "./classes.tsx"
 
 export interface ResizeHandleProps extends Omit<ComponentProps<"div">, "class" | "classList" | "onResize">, ClassProps {
   direction: "horizontal" | "vertical"

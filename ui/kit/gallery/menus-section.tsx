@@ -35,7 +35,6 @@ export function MenusSection() {
                   </DropdownMenu.Item>
                   <DropdownMenu.Item onSelect={() => setChosen("share")}>
                     <DropdownMenu.ItemLabel>Share</DropdownMenu.ItemLabel>
-                    <DropdownMenu.ItemDescription>Makes a public link</DropdownMenu.ItemDescription>
                   </DropdownMenu.Item>
                 </DropdownMenu.Group>
                 <DropdownMenu.Separator />

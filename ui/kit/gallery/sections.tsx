@@ -1,8 +1,10 @@
 import type { JSX } from "solid-js"
 import { ControlsSection } from "./controls-section.tsx"
 import { DialogSection } from "./dialog-section.tsx"
+import { FormsSection } from "./forms-section.tsx"
 import { IconSection } from "./icon-section.tsx"
 import { MenusSection } from "./menus-section.tsx"
+import { ToastSection } from "./toast-section.tsx"
 
 export interface Section {
   id: string
@@ -16,4 +18,6 @@ export const sections: Section[] = [
   { id: "controls", title: "Basic controls", render: ControlsSection },
   { id: "menus", title: "Menus, tooltips and hover cards", render: MenusSection },
   { id: "dialog", title: "Dialog", render: DialogSection },
+  { id: "toast", title: "Toasts", render: ToastSection },
+  { id: "forms", title: "Tabs, select and switch", render: FormsSection },
 ]
