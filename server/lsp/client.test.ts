@@ -4,7 +4,7 @@ import path from "node:path"
 import { pathToFileURL } from "node:url"
 import { afterEach, describe, expect, test } from "vitest"
 import { LSPClient } from "./client.ts"
-import { readReceived, startFixture, type FixtureOptions, type Received } from "./fixture/fixture.ts"
+import { readReceived, startFixture, type FixtureOptions, type Received } from "./client.fixture.ts"
 
 const open: LSPClient.Info[] = []
 afterEach(async () => {

@@ -5,7 +5,7 @@ import { afterEach, expect, test } from "vitest"
 import { LSPClient } from "./client.ts"
 import { spawn } from "./launch.ts"
 import { DIAGNOSTICS_DOCUMENT_WAIT_TIMEOUT_MS } from "./pull.ts"
-import { TYPESCRIPT_SERVER, typescriptProject } from "./fixture/fixture.ts"
+import { TYPESCRIPT_SERVER, typescriptProject } from "./client.fixture.ts"
 
 let client: LSPClient.Info | undefined
 afterEach(async () => {
