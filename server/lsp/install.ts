@@ -118,11 +118,16 @@ export const lookup = (env: Environment, name: string) =>
   which(name, { env: env.env, platform: env.platform, bin: env.bin })
 
 /** A process run whose failures are results: a non-zero code, or code 1 with the error as its standard error. */
-export async function run(env: Environment, cmd: readonly string[], options: { cwd?: string; env?: Record<string, string> } = {}) {
+export async function run(
+  env: Environment,
+  cmd: readonly string[],
+  options: { cwd?: string; env?: Record<string, string>; system?: boolean } = {},
+) {
   try {
     return await Process.run(cmd, {
       cwd: options.cwd,
-      env: { ...env.env, ...options.env },
+      // the archive tools come from the server's own environment
+      env: options.system ? undefined : { ...env.env, ...options.env },
       stdin: "ignore",
       abort: AbortSignal.timeout(env.commandTimeout),
       nothrow: true,
@@ -186,7 +191,7 @@ const safeAssetName = (name: string) => name.length > 0 && !/[\\/]/.test(name) &
 
 async function entries(env: Environment, archive: string, kind: "zip" | "tar"): Promise<string[] | undefined> {
   const cmd = kind === "zip" && env.platform !== "win32" ? ["unzip", "-Z1", archive] : ["tar", "-tf", archive]
-  const result = await run(env, cmd)
+  const result = await run(env, cmd, { system: true })
   if (result.code !== 0) return undefined
   return result.stdout.toString("utf8").split(/\r?\n/).filter(Boolean)
 }
@@ -284,6 +289,7 @@ async function extract(env: Environment, archive: string, tree: string, download
     )
   const result = await run(env, ["tar", ...(download.tarOptions ?? ["-xf"]), archive, ...(download.tarAfter ?? [])], {
     cwd: tree,
+    system: true,
   })
   return result.code === 0 ? undefined : result.stderr.toString("utf8") || `tar exited with code ${result.code}`
 }

@@ -103,8 +103,9 @@ export function archive(kind: "zip" | "tar.gz" | "tar.xz", files: Record<string,
     fs.writeFileSync(file, content, { mode: 0o644 })
   }
   const out = path.join(dir, "out." + kind)
-  if (kind === "zip") execFileSync("zip", ["-qr", out, "."], { cwd: src })
-  else execFileSync("tar", [kind === "tar.gz" ? "-czf" : "-cJf", out, "."], { cwd: src })
+  const names = Object.keys(files)
+  if (kind === "zip") execFileSync("zip", ["-q", out, ...names], { cwd: src })
+  else execFileSync("tar", [kind === "tar.gz" ? "-czf" : "-cJf", out, ...names], { cwd: src })
   return fs.readFileSync(out)
 }
 
@@ -114,7 +115,7 @@ export function climbingZip(): Buffer {
   const out = path.join(dir, "evil.zip")
   execFileSync("python3", [
     "-c",
-    "import zipfile,sys; z=zipfile.ZipFile(sys.argv[1],'w'); z.writestr('../evil','x'); z.writestr('texlab','#!/bin/sh\\n'); z.close()",
+    "import zipfile,sys; z=zipfile.ZipFile(sys.argv[1],'w'); z.writestr('../evil','x'); z.writestr('terraform-ls','#!/bin/sh\\n'); z.close()",
     out,
   ])
   return fs.readFileSync(out)
