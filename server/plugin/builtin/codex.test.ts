@@ -188,11 +188,23 @@ describe("browser login", () => {
     await expect(cancelled.wait).rejects.toThrow("Login cancelled")
   })
 
-  it("an unanswered login times out, also when a newer one replaced it", async () => {
+  it("a newer login cancels the pending one at once and completes on the same callback server", async () => {
+    const hooks = plugin()
+    const first = await browserLogin(hooks)
+    const second = await browserLogin(hooks)
+    // well inside the five-minute login time-out
+    const deadline = new Promise((_, reject) => setTimeout(() => reject(new Error("still waiting")), 5_000).unref())
+    await expect(Promise.race([first.wait, deadline])).rejects.toThrow("Login cancelled")
+    expect(second.redirect.port).toBe(first.redirect.port)
+    expect((await visit(second.redirect, { code: second.code, state: second.state })).status).toBe(200)
+    expect(await second.wait).toMatchObject({ type: "success", access: "at-1" })
+  })
+
+  it("an unanswered login times out, and a replaced one is cancelled", async () => {
     const hooks = plugin({ loginTimeout: 200 })
     const first = await browserLogin(hooks)
     const second = await browserLogin(hooks)
-    await expect(first.wait).rejects.toThrow("OAuth callback timeout - authorization took too long")
+    await expect(first.wait).rejects.toThrow("Login cancelled")
     await expect(second.wait).rejects.toThrow("OAuth callback timeout - authorization took too long")
     // the time-out also ends the callback server
     await expect(fetch(second.redirect)).rejects.toThrow()

@@ -247,7 +247,10 @@ export function CodexAuthPlugin(given: Partial<Codex.Settings> = {}): PluginHook
         clearTimeout(timer)
         action(value)
       }
+      // a newer login replaces the pending one, whose waiter ends at once
+      const replaced = pending
       pending = { verifier, state, redirect, resolve: done(resolve), reject: done(reject) }
+      replaced?.reject(new Error("Login cancelled"))
     })
     // the failure is seen by whoever awaits the callback
     tokens.catch(() => {})

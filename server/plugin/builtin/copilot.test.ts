@@ -1,7 +1,9 @@
 import fs from "node:fs"
 import { Layer } from "effect"
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest"
+import { generateText } from "ai"
 import { Adapter } from "../../provider/adapter.ts"
+import { createOpenaiCompatible } from "../../provider/copilot/index.ts"
 import { ProviderAuth } from "../../provider/auth.ts"
 import type { Provider } from "../../provider/provider.ts"
 import { makeRuntime } from "../../project/runtime.ts"
@@ -25,7 +27,7 @@ import { Plugin } from "../plugin.ts"
 let github: Loopback
 let domain: string
 const answers: { status: number; body: unknown }[] = []
-const seen: { path: string; headers: Record<string, string | string[] | undefined>; body: string }[] = []
+const seen: { path: string; headers: Record<string, string | string[] | undefined>; raw: string[]; body: string }[] = []
 let modelsAnswer: { status: number; body: unknown }
 beforeAll(async () => {
   github = await listen((request, response) => {
@@ -33,7 +35,7 @@ beforeAll(async () => {
     request.on("data", (chunk) => (body += chunk))
     request.on("end", () => {
       const path = new URL(request.url!, "http://github").pathname
-      seen.push({ path, headers: request.headers, body })
+      seen.push({ path, headers: request.headers, raw: request.rawHeaders, body })
       const json = (status: number, value: unknown) =>
         response.writeHead(status, { "Content-Type": "application/json" }).end(JSON.stringify(value))
       if (path === "/login/device/code")
@@ -295,6 +297,20 @@ describe("requests", () => {
     await options.fetch(github.url + "/chat/completions", { method: "POST", headers: { "x-api-key": "k" }, body })
     expect(seen.at(-1)!.headers).toMatchObject({ "x-api-key": "k" })
     expect(seen.at(-1)!.headers["openai-intent"]).toBeUndefined()
+  })
+
+  it("a request through the own adapter carries one user agent, the product's, and one authorization", async () => {
+    memory.set("github-copilot", { type: "oauth", refresh: "gho_1", access: "gho_1", expires: 0 })
+    const options = (await plugin().auth!.loader!(async () => memory.get("github-copilot"))) as { apiKey: string; fetch: typeof fetch }
+    const client = createOpenaiCompatible({ baseURL: github.url, apiKey: options.apiKey, fetch: options.fetch })
+    await generateText({ model: client.chat("gpt-4o"), prompt: "hi", maxRetries: 0 }).catch(() => {})
+    const request = seen.at(-1)!
+    expect(request.path).toBe("/chat/completions")
+    const all = (name: string) =>
+      request.raw.flatMap((key, index) => (index % 2 === 0 && key.toLowerCase() === name ? [request.raw[index + 1]!] : []))
+    expect(all("user-agent")).toEqual([Login.userAgent()])
+    expect(all("authorization")).toEqual(["Bearer gho_1"])
+    expect(all("x-api-key")).toEqual([])
   })
 
   it("model-call hooks: output limit, tool streaming, beta header and the agent initiator from the stored session", async () => {

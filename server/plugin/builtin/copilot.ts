@@ -330,18 +330,23 @@ export function CopilotAuthPlugin(given: Partial<Copilot.Settings> = {}): Plugin
       body = typeof init?.body === "string" ? JSON.parse(init.body) : undefined
     } catch {}
     const { vision, agent } = Copilot.classify(url, body)
-    const given: Record<string, string> = {}
-    new Headers(init?.headers).forEach((value, key) => (given[key] = value))
-    const next: Record<string, string> = {
-      "x-initiator": agent ? "agent" : "user",
-      ...given,
+    // names compared without case: the product's values replace the caller's
+    const given = new Headers(init?.headers)
+    const next: Record<string, string> = { "x-initiator": given.get("x-initiator") ?? (agent ? "agent" : "user") }
+    given.forEach((value, key) => {
+      if (key !== "x-initiator") next[key] = value
+    })
+    const own: Record<string, string> = {
       "User-Agent": Login.userAgent(),
       Authorization: "Bearer " + auth.refresh,
       "Openai-Intent": "conversation-edits",
       ...(vision && { "Copilot-Vision-Request": "true" }),
     }
+    for (const [name, value] of Object.entries(own)) {
+      delete next[name.toLowerCase()]
+      next[name] = value
+    }
     delete next["x-api-key"]
-    delete next["authorization"]
     return fetch(input, { ...init, headers: next })
   }
 

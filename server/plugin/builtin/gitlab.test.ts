@@ -247,10 +247,11 @@ describe("GitLab loader", () => {
   })
 
   it.each([
-    ["a revoked refresh token (401) removes the credential", 401, false],
-    ["a server failure keeps the credential", 500, true],
-  ])("falls back to the stored token: %s", async (_name, status, kept) => {
-    refreshAnswer = { status, body: { error: "nope" } }
+    ["a revoked refresh token (401) removes the credential", 401, { error: "nope" }, false],
+    ["a server failure keeps the credential", 500, { error: "nope" }, true],
+    ["a server failure whose body mentions 401 keeps the credential", 500, { error: "upstream answered 401" }, true],
+  ])("falls back to the stored token: %s", async (_name, status, body, kept) => {
+    refreshAnswer = { status, body }
     await PluginCredential.set("gitlab", oauth(Date.now() - 1000))
     const result = await loader(plugin())(fromStore)
     expect(result).toEqual({ apiKey: "old-access", instanceUrl: gitlab.url, clientId: "a".repeat(64) })

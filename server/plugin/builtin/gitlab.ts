@@ -58,6 +58,16 @@ export namespace GitLab {
 
   const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
+  // A token endpoint's refusal, with the status it answered.
+  class TokenRefused extends Error {
+    constructor(
+      readonly status: number,
+      message: string,
+    ) {
+      super(message)
+    }
+  }
+
   // at most one refresh at a time in the process
   let refreshing: Promise<void> | undefined
 
@@ -79,7 +89,8 @@ export namespace GitLab {
       )
 
     async function tokens(response: Response, failure: string) {
-      if (!response.ok) throw new Error(`${failure}: ${response.status} ${response.statusText} - ${await response.text()}`)
+      if (!response.ok)
+        throw new TokenRefused(response.status, `${failure}: ${response.status} ${response.statusText} - ${await response.text()}`)
       const body = (await response.json()) as { access_token?: unknown; refresh_token?: unknown; expires_in?: unknown }
       if (typeof body.access_token !== "string" || typeof body.refresh_token !== "string" || typeof body.expires_in !== "number")
         throw new Error(`${failure}: response without tokens`)
@@ -226,7 +237,7 @@ export namespace GitLab {
           log("Token refreshed", { expires: credential.expires })
         } catch (error) {
           // a refused refresh token is revoked: the next load finds no credential
-          if (errorText(error).includes("401")) {
+          if (error instanceof TokenRefused && error.status === 401) {
             log("Refresh token revoked, removing credential")
             await PluginCredential.remove(PROVIDER).catch(() => {})
           }
