@@ -1,10 +1,7 @@
 // The agent server's HTTP application: the middleware chain, the route sets
 // in their two mounting modes, the socket, mDNS and the API document.
-import { Schema } from "effect"
 import { Hono } from "hono"
 import { generateSpecs } from "hono-openapi"
-import { BusEvent } from "../project/bus-event.ts"
-import { globalEventSchema } from "../project/global-bus.ts"
 import "../session/projectors.ts"
 import { Flag } from "../util/flag.ts"
 import { Log } from "../util/log.ts"
@@ -140,19 +137,6 @@ export namespace Server {
   // One assembled application for in-process requests, authentication included.
   export function Default(): Hono {
     return (app ??= create({}).app)
-  }
-
-  // The union of every event defined so far.
-  export function eventSchema() {
-    const payloads = BusEvent.payloads()
-    return Schema.Union(...payloads).annotations({ identifier: "Event" })
-  }
-
-  export function globalEvent() {
-    const sync = Schema.Struct({ type: Schema.Literal("sync"), syncEvent: Schema.Unknown }).annotations({
-      identifier: "SyncPayload",
-    })
-    return globalEventSchema(Schema.Union(eventSchema(), sync))
   }
 
   export async function openapi() {
