@@ -90,7 +90,7 @@ export function streamEvents(c: Context, source: StreamSource) {
     }
     const push = (json: string) => {
       if (done) return
-      queued += json.length
+      queued += Buffer.byteLength(json)
       queue.push(json)
       if (queued > cap) cut()
     }
@@ -106,7 +106,7 @@ export function streamEvents(c: Context, source: StreamSource) {
       for (;;) {
         const text = await queue.next()
         if (text === undefined) break
-        queued -= text.length
+        queued -= Buffer.byteLength(text)
         await stream.write("data: " + text + "\n\n")
         if (stream.aborted) break
       }

@@ -32,7 +32,13 @@ let server: Server.ListenResult
 let base: string
 
 beforeAll(async () => {
-  server = await Server.listen({ port: await freePort(), hostname: "127.0.0.1", cors: ["https://extra.example"] })
+  // an empty web interface: paths no route takes answer 404
+  server = await Server.listen({
+    port: await freePort(),
+    hostname: "127.0.0.1",
+    cors: ["https://extra.example"],
+    web: { embedded: {} },
+  })
   base = server.url.href.replace(/\/$/, "")
 })
 

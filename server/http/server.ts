@@ -18,6 +18,7 @@ import { MDNS } from "./mdns.ts"
 import { ControlPlaneRoutes } from "./routes/control-plane.ts"
 import { GlobalRoutes } from "./routes/global.ts"
 import { InstanceRoutes } from "./routes/instance.ts"
+import { UIRoutes, type UIOptions } from "./routes/ui.ts"
 import { WorkspaceRoutes } from "./routes/workspace.ts"
 
 // The model library's console warnings stay off in a server.
@@ -42,6 +43,8 @@ export namespace Server {
     readonly mdnsDomain?: string
     // the hosted web domain admitted by CORS; empty admits none
     readonly hostedDomain?: string
+    // the web interface: its embedded table and the hosted origin it relays to otherwise
+    readonly web?: UIOptions
   }
 
   export interface ListenResult {
@@ -96,6 +99,7 @@ export namespace Server {
         .use(WorkspaceRouterMiddleware(upgradeWebSocket)),
     )
     app.route("/", InstanceRoutes())
+    app.route("/", UIRoutes(options.web ?? {}))
     return { app, runtime }
   }
 
