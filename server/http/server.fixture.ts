@@ -56,3 +56,86 @@ export async function hold(port: number): Promise<{ release(): Promise<void> }> 
   })
   return { release: () => new Promise<void>((resolve) => holder.close(() => resolve())) }
 }
+
+export interface EventReader {
+  // the next record, parsed; fails when the stream ends first
+  next(): Promise<any>
+  // records until one matches, the match last
+  until(match: (record: any) => boolean): Promise<any[]>
+  // resolves when the server ended the stream
+  readonly ended: Promise<void>
+  readonly headers: http.IncomingHttpHeaders
+  // every byte received, for framing checks
+  text(): string
+  close(): void
+}
+
+// Follows an event stream over a raw socket, one "data:" message at a time.
+export function follow(url: string, headers: Record<string, string> = {}): Promise<EventReader> {
+  return new Promise((resolve, reject) => {
+    const request = http.get(url, { headers }, (response) => {
+      if (response.statusCode !== 200) return reject(new Error(`status ${response.statusCode}`))
+      let buffer = ""
+      let all = ""
+      const records: any[] = []
+      const waiting: Array<{ resolve(record: any): void; reject(error: Error): void }> = []
+      let finished = false
+      const flush = () => {
+        while (records.length && waiting.length) waiting.shift()!.resolve(records.shift())
+        if (finished) while (waiting.length) waiting.shift()!.reject(new Error("stream ended"))
+      }
+      response.setEncoding("utf8")
+      response.on("data", (chunk: string) => {
+        all += chunk
+        buffer += chunk
+        let end: number
+        while ((end = buffer.indexOf("\n\n")) >= 0) {
+          const message = buffer.slice(0, end)
+          buffer = buffer.slice(end + 2)
+          if (!message.startsWith("data: ") || message.includes("\n")) throw new Error("bad framing: " + message)
+          records.push(JSON.parse(message.slice(6)))
+        }
+        flush()
+      })
+      const ended = new Promise<void>((done) => {
+        const finish = () => {
+          finished = true
+          flush()
+          done()
+        }
+        response.on("end", finish)
+        response.on("close", finish)
+        response.on("error", finish)
+      })
+      const next = () => new Promise<any>((resolve, reject) => {
+        waiting.push({ resolve, reject })
+        flush()
+      })
+      resolve({
+        next,
+        async until(match) {
+          const seen: any[] = []
+          for (;;) {
+            const record = await next()
+            seen.push(record)
+            if (match(record)) return seen
+          }
+        },
+        ended,
+        headers: response.headers,
+        text: () => all,
+        close: () => request.destroy(),
+      })
+    })
+    request.on("error", reject)
+  })
+}
+
+// Polls until the condition holds, failing after a generous deadline.
+export async function eventually(condition: () => boolean, what: string, deadline = 20_000) {
+  const start = Date.now()
+  while (!condition()) {
+    if (Date.now() - start > deadline) throw new Error("timed out waiting for " + what)
+    await new Promise((resolve) => setTimeout(resolve, 10))
+  }
+}

@@ -49,9 +49,8 @@ function contentType(file: string) {
   return type.startsWith("text/") ? `${type}; charset=utf-8` : type
 }
 
-// The table of a built web interface folder, read once; none when disabled or absent.
+// The table of a built web interface folder; none when it is absent.
 export function loadEmbedded(folder: string): EmbeddedTable | undefined {
-  if (Flag.TARNWICK_DISABLE_EMBEDDED_WEB_UI) return undefined
   let entries: fsSync.Dirent[]
   try {
     entries = fsSync.readdirSync(folder, { recursive: true, withFileTypes: true })
@@ -68,7 +67,7 @@ export function loadEmbedded(folder: string): EmbeddedTable | undefined {
 }
 
 // the built web interface, when there is one
-export const EMBEDDED = loadEmbedded(path.resolve(import.meta.dirname, "../../../ui/dist"))
+export const EMBEDDED = Flag.TARNWICK_DISABLE_EMBEDDED_WEB_UI ? undefined : loadEmbedded(path.resolve(import.meta.dirname, "../../../ui/dist"))
 
 const notFound = { error: "Not Found" }
 
