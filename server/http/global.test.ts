@@ -23,7 +23,7 @@ vi.mock("../project/installation.ts", async (importOriginal) => {
     info: () => Effect.succeed({ version: "1.0.0", latest: installation.latest }),
     method: () => Effect.succeed(installation.method as never),
     latest: () => Effect.succeed(installation.latest),
-    upgrade: (_method, target) =>
+    upgrade: (_method: string, target: string) =>
       installation.failure
         ? Effect.fail(new Installation.UpgradeFailedError({ stderr: installation.failure }))
         : Effect.sync(() => void installation.upgrades.push(target)),

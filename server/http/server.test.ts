@@ -327,7 +327,8 @@ describe("API document", () => {
     const result = await new Validator().validate(doc as never)
     expect(result.errors).toBeUndefined()
     expect(result.valid).toBe(true)
-    // references into the model catalogue's document are dropped
+    // references into the model catalogue's document are dropped; the model stays a string
+    expect((doc.components as any).schemas.Config.properties.model).toMatchObject({ type: "string" })
     expect(JSON.stringify(doc)).not.toContain("model-schema.json")
     for (const [path, item] of Object.entries(doc.paths)) {
       expect(path).not.toContain("*")
@@ -335,6 +336,8 @@ describe("API document", () => {
     }
     const names = (operation: any) => (operation.parameters ?? []).map((parameter: any) => parameter.name)
     expect(names(doc.paths["/global/health"]!.get)).not.toContain("directory")
+    expect(names(doc.paths["/event"]!.get)).toContain("directory")
+    expect(Object.keys(doc.paths)).toEqual(expect.arrayContaining(["/global/event", "/global/config", "/global/upgrade"]))
     expect(names(doc.paths["/experimental/workspace"]!.get)).toEqual(expect.arrayContaining(["directory", "workspace"]))
     expect(names(doc.paths["/experimental/workspace/{id}"]!.delete)).toEqual(
       expect.arrayContaining(["directory", "workspace", "id"]),
