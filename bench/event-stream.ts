@@ -118,7 +118,9 @@ const bareApp = new Hono().get("/", (c) =>
       wake?.()
     }
     bare.on("event", listener)
-    stream.onAbort(() => bare.off("event", listener))
+    stream.onAbort(() => {
+      bare.off("event", listener)
+    })
     await stream.writeSSE({ data: JSON.stringify({ payload: { type: "server.connected", properties: {} } }) })
     while (!stream.aborted) {
       if (texts.length === 0) await new Promise<void>((resolve) => (wake = resolve))
