@@ -1,10 +1,8 @@
 // A configuration record as answers carry it: secret values are left out, not
 // masked, so a record sent back cannot overwrite a secret.
-const SECRET_OPTION = /(apikey|secret|token|password|passwd|credential|privatekey|accesskey)/
+import { isRecord } from "../util/record.ts"
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-}
+const SECRET_OPTION = /(apikey|secret|token|password|passwd|credential|privatekey|accesskey)/
 
 function secretName(key: string) {
   return SECRET_OPTION.test(key.toLowerCase().replace(/[-_]/g, ""))

@@ -15,7 +15,8 @@ import { GlobalBus } from "../project/global-bus.ts"
 import { Instance } from "../project/instance.ts"
 import { repo } from "../project/project.fixture.ts"
 import { EventStreamSettings } from "./events.ts"
-import { basic, eventually, follow, freePort } from "./server.fixture.ts"
+import { waitFor } from "../test/wait.ts"
+import { basic, follow, freePort } from "./server.fixture.ts"
 import { Server } from "./server.ts"
 
 const Ping = BusEvent.define("test.stream.ping", Schema.Struct({ n: Schema.Number }))
@@ -129,7 +130,7 @@ describe("event streams", () => {
       await stream.next()
       stream.close()
     }
-    await eventually(() => GlobalBus.listenerCount("event") === before, "listeners detached")
+    await waitFor(() => GlobalBus.listenerCount("event") === before)
   })
 
   it("frame the same way for curl -N", async () => {
@@ -145,7 +146,7 @@ describe("event streams", () => {
       child.on("exit", () => reject(new Error("curl exited: " + out)))
     })
     child.kill()
-    await eventually(() => GlobalBus.listenerCount("event") === before, "curl's listener detached")
+    await waitFor(() => GlobalBus.listenerCount("event") === before)
     expect(out).toBe('data: {"payload":{"type":"server.connected","properties":{}}}\n\n')
   })
 })
@@ -166,7 +167,7 @@ describe("slow clients", () => {
     EventStreamSettings.maxQueuedBytes = 1024 * 1024
     try {
       // earlier tests' streams have gone
-      await eventually(() => GlobalBus.listenerCount("event") === idle, "no stream open")
+      await waitFor(() => GlobalBus.listenerCount("event") === idle)
       const before = idle
       const reader = await globalStream()
       await reader.next()
@@ -196,7 +197,7 @@ describe("slow clients", () => {
       expect(seen.map((record) => record.payload.properties.n)).toEqual([...Array(seen.length).keys()])
       expect(seen.length).toBeGreaterThan(16)
       reader.close()
-      await eventually(() => GlobalBus.listenerCount("event") === before, "listeners detached")
+      await waitFor(() => GlobalBus.listenerCount("event") === before)
     } finally {
       EventStreamSettings.maxQueuedBytes = previous
     }

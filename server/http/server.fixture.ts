@@ -131,11 +131,3 @@ export function follow(url: string, headers: Record<string, string> = {}): Promi
   })
 }
 
-// Polls until the condition holds, failing after a generous deadline.
-export async function eventually(condition: () => boolean, what: string, deadline = 20_000) {
-  const start = Date.now()
-  while (!condition()) {
-    if (Date.now() - start > deadline) throw new Error("timed out waiting for " + what)
-    await new Promise((resolve) => setTimeout(resolve, 10))
-  }
-}
