@@ -4,6 +4,7 @@
 // and every run enters the caller's instance and workspace.
 import { Effect, Exit, Fiber, Layer, ManagedRuntime } from "effect"
 import { Agent } from "../agent/agent.ts"
+import { Instruction } from "../agent/instruction.ts"
 import { Config } from "../config/config.ts"
 import { File } from "../file/file.ts"
 import { FileWatcher } from "../file/watcher.ts"
@@ -24,6 +25,7 @@ import { Snapshot } from "../snapshot/snapshot.ts"
 import { Auth } from "../storage/auth.ts"
 import { AppFileSystem } from "../util/app-filesystem.ts"
 import { Storage } from "../storage/storage.ts"
+import { ToolRegistry } from "../tool/registry.ts"
 import { Truncate } from "../tool/truncate.ts"
 import { Git } from "../util/git.ts"
 import { Npm } from "../util/npm.ts"
@@ -37,8 +39,8 @@ import { Observability } from "../project/telemetry.ts"
 import { Vcs } from "../vcs/vcs.ts"
 
 // Every service in its default construction, in this order. The question,
-// todo, prompt, processor, compaction, revert, instruction, model,
-// tool-server, command, tool-registry and terminal services take their
+// todo, prompt, processor, compaction, revert, model,
+// tool-server, command and terminal services take their
 // places here once written.
 export const AppLayer = Layer.mergeAll(
   Npm.defaultLayer,
@@ -61,6 +63,8 @@ export const AppLayer = Layer.mergeAll(
   Skill.defaultLayer,
   Agent.defaultLayer,
   Truncate.defaultLayer,
+  Instruction.defaultLayer,
+  ToolRegistry.defaultLayer,
   SessionStatus.defaultLayer,
   SessionRunState.defaultLayer,
   SessionSummary.defaultLayer,

@@ -130,6 +130,21 @@ export namespace PluginHook {
       readonly input: Record<string, never>
       readonly output: { messages: MessageV2.WithParts[] }
     }
+    // a tool's description and parameters for one model step
+    readonly "tool.definition": {
+      readonly input: { readonly toolID: string }
+      readonly output: { description: string; parameters: unknown }
+    }
+    // a tool call about to run; the arguments may be changed
+    readonly "tool.execute.before": {
+      readonly input: { readonly tool: string; readonly sessionID: string; readonly callID: string }
+      readonly output: { args: unknown }
+    }
+    // a tool call's result, before it is stored
+    readonly "tool.execute.after": {
+      readonly input: { readonly tool: string; readonly sessionID: string; readonly callID: string; readonly args: unknown }
+      readonly output: { title: string; output: string; metadata: Record<string, unknown>; attachments?: unknown[] }
+    }
     // whether an automatic compaction goes on with a continuation message
     readonly "experimental.compaction.autocontinue": {
       readonly input: {
@@ -151,8 +166,42 @@ export namespace PluginHook {
     output: Triggers[Name]["output"],
   ) => void | Promise<void>
 
+  // What a tool's execute of a custom module or a plugin is given besides the arguments.
+  export interface ToolContext {
+    readonly sessionID: string
+    readonly messageID: string
+    readonly callID?: string
+    readonly agent: string
+    readonly abort: AbortSignal
+    readonly messages: readonly MessageV2.WithParts[]
+    readonly extra: Record<string, unknown>
+    readonly directory: string
+    readonly worktree: string
+    readonly metadata: (input: { readonly title?: string; readonly metadata?: Record<string, unknown> }) => void
+    // settles once the permission is settled; rejects with the permission error
+    readonly ask: (input: {
+      readonly permission: string
+      readonly patterns: readonly string[]
+      readonly always: readonly string[]
+      readonly metadata: Record<string, unknown>
+    }) => Promise<void>
+  }
+
+  // A tool of a custom module or a plugin: its parameters are the fields of `args`.
+  export interface ToolDefinition {
+    readonly description: string
+    readonly args: Readonly<Record<string, unknown>>
+    readonly execute: (
+      args: any,
+      context: ToolContext,
+    ) => string | { readonly output: string; readonly metadata?: Record<string, unknown> } | Promise<
+      string | { readonly output: string; readonly metadata?: Record<string, unknown> }
+    >
+  }
+
   export type Hooks = {
     readonly auth?: AuthHook
     readonly provider?: ProviderHook
+    readonly tool?: Readonly<Record<string, ToolDefinition>>
   } & { readonly [Name in TriggerName]?: Handler<Name> }
 }

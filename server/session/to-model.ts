@@ -2,6 +2,7 @@
 // sees of each part, how tool calls and their results, interrupted tools,
 // errors, files and compaction requests are rendered, and how media leave tool
 // results for models that cannot take them there.
+import { Attachment } from "../tool/attachment.ts"
 import { convertToModelMessages, jsonSchema, tool, type ModelMessage, type ToolSet, type UIMessage } from "ai"
 import { Identifier } from "../storage/identifier.ts"
 import type { Provider } from "../provider/provider.ts"
@@ -29,9 +30,8 @@ export namespace ToModel {
   // a completed tool's output as the renderer receives it
   type RichOutput = { text: string; attachments: MessageV2.FilePart[] }
 
-  export function isMedia(mime: string): boolean {
-    return mime.startsWith("image/") || mime === "application/pdf"
-  }
+  // the read tool's own test, so both agree on what counts as media
+  export const isMedia = Attachment.isMedia
 
   const MEDIA_IN_TOOL_RESULTS = new Set([
     "@ai-sdk/anthropic",

@@ -19,7 +19,9 @@ export namespace Tool {
 
   // operations to run a prompt in another session; the task tool needs them
   export interface PromptOps {
-    readonly [operation: string]: unknown
+    readonly prompt: (input: any) => Effect.Effect<MessageV2.WithParts, Error>
+    // starts a cancel in the background
+    readonly cancel: (sessionID: SessionID) => void
   }
 
   export interface Extra {

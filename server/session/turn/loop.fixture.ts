@@ -2,9 +2,12 @@
 // provider, model call, snapshots, processor, skills, agents and compaction, with the plug-in
 // hooks of the running test and a package registry that installs nothing.
 // Tests that load this set TARNWICK_MODELS_PATH before any import.
+import { FetchHttpClient } from "@effect/platform"
 import { Layer } from "effect"
 import { agentLayers } from "../../agent/agent.fixture.ts"
+import { Instruction } from "../../agent/instruction.ts"
 import { SystemPrompt } from "../../agent/system-prompt.ts"
+import { LSP } from "../../lsp/lsp.ts"
 import { configLayer, registry } from "../../config/config.fixture.ts"
 import type { PluginHook } from "../../plugin/hook.ts"
 import { Permission } from "../../permission/permission.ts"
@@ -13,6 +16,8 @@ import { Bus } from "../../project/bus.ts"
 import { Env } from "../../project/env.ts"
 import { Provider } from "../../provider/provider.ts"
 import { Snapshot } from "../../snapshot/snapshot.ts"
+import { ToolRegistry } from "../../tool/registry.ts"
+import { Truncate } from "../../tool/truncate.ts"
 import { Auth } from "../../storage/auth.ts"
 import { AppFileSystem } from "../../util/app-filesystem.ts"
 import { Global } from "../../util/global.ts"
@@ -65,6 +70,22 @@ export function turnLayers(hooks: PluginHook.Hooks[]) {
     Layer.provide(Bus.layer),
   )
   const { skillLayer, agentLayer } = agentLayers(config)
+  const registryLayer = ToolRegistry.layer.pipe(
+    Layer.provide(
+      Instruction.layer.pipe(
+        Layer.provide(AppFileSystem.defaultLayer),
+        Layer.provide(config),
+        Layer.provide(FetchHttpClient.layer),
+      ),
+    ),
+    Layer.provide(LSP.defaultLayer),
+    Layer.provide(agentLayer),
+    Layer.provide(skillLayer),
+    Layer.provide(Truncate.defaultLayer),
+    Layer.provide(AppFileSystem.defaultLayer),
+    Layer.provide(config),
+    Layer.provide(plugins),
+  )
   const compactionLayer = SessionCompaction.layer.pipe(
     Layer.provide(agentLayer),
     Layer.provide(processorLayer),
@@ -85,13 +106,15 @@ export function turnLayers(hooks: PluginHook.Hooks[]) {
     processorLayer,
     skillLayer,
     agentLayer,
+    registryLayer,
     compactionLayer,
   }
 }
 
 // The prompt loop over the services of `turnLayers`.
 export function promptLayer(turn: ReturnType<typeof turnLayers>, sources?: SessionPrompt.Sources) {
-  return SessionPrompt.layerWith(sources).pipe(
+  return (sources ? SessionPrompt.layerWith(sources) : SessionPrompt.layer).pipe(
+    Layer.provide(turn.registryLayer),
     Layer.provide(turn.agentLayer),
     Layer.provide(turn.processorLayer),
     Layer.provide(turn.compactionLayer),

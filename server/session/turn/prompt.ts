@@ -12,6 +12,7 @@ import { MessageID, PartID, SessionID } from "../../storage/identifier.ts"
 import { NamedError } from "../../util/error.ts"
 import { Log } from "../../util/log.ts"
 import { Permission } from "../../permission/permission.ts"
+import { ToolRegistry } from "../../tool/registry.ts"
 import { SessionCompaction } from "./compaction.ts"
 import { SessionErrorEvent } from "../error-event.ts"
 import { LLM } from "./llm.ts"
@@ -21,6 +22,7 @@ import { Session } from "../session.ts"
 import { SessionRunState, SessionStatus } from "./status.ts"
 import { SessionSummary } from "./summary.ts"
 import { createStructuredOutputTool, STRUCTURED_OUTPUT_TOOL } from "./structured-output.ts"
+import { SessionTools } from "./tools.ts"
 import { MessageHistory } from "../history.ts"
 import { fromError } from "../error.ts"
 import { ToModel } from "../to-model.ts"
@@ -103,14 +105,22 @@ export namespace SessionPrompt {
     readonly processor: SessionProcessor.Handle
     readonly bypassAgentCheck: boolean
     readonly messages: readonly MessageV2.WithParts[]
+    // lets a tool run a prompt in another session
+    readonly promptOps: PromptOps
+    // the session's own rules, after the agent's
+    readonly sessionPermission: Permission.Ruleset
   }
 
-  // Where the model's tools come from until the registry serves the loop.
+  export interface PromptOps {
+    readonly prompt: (input: PromptInput) => Effect.Effect<MessageV2.WithParts, Error>
+    // starts a cancel in the background
+    readonly cancel: (sessionID: SessionID) => void
+  }
+
+  // Where the model's tools come from: the registry, or what a test hands in.
   export interface Sources {
-    readonly tools: (input: ToolsInput) => Effect.Effect<ToolSet>
+    readonly tools: (input: ToolsInput) => Effect.Effect<ToolSet, Error>
   }
-
-  export const defaultSources: Sources = { tools: () => Effect.succeed({}) }
 
   export interface Interface {
     readonly cancel: (sessionID: SessionID) => Effect.Effect<void>
@@ -124,7 +134,7 @@ export namespace SessionPrompt {
 
   const unknownError = (message: string) => new NamedError.Unknown({ message })
 
-  export const layerWith = (sources: Sources = defaultSources) =>
+  export const layerWith = (sources: Sources) =>
     Layer.scoped(
       Service,
       Effect.gen(function* () {
@@ -211,6 +221,12 @@ export namespace SessionPrompt {
             for (const part of parts) yield* session.updatePart(part).pipe(Effect.mapError(asError))
             return { info, parts } satisfies MessageV2.WithParts
           })
+
+        // prompt and cancel are defined below; tools call them only while a run goes on
+        const promptOps: PromptOps = {
+          prompt: (input) => prompt(input),
+          cancel: (sessionID) => void Effect.runFork(cancel(sessionID)),
+        }
 
         type TurnResult = "break" | "continue"
 
@@ -331,6 +347,8 @@ export namespace SessionPrompt {
                   processor: handle,
                   bypassAgentCheck,
                   messages: history,
+                  promptOps,
+                  sessionPermission: info.permission ?? [],
                 })
                 const format = user.format
                 if (format?.type === "json_schema")
@@ -497,5 +515,20 @@ export namespace SessionPrompt {
       }),
     )
 
-  export const layer = layerWith()
+  // The loop over the registry's tools.
+  export const layer = Layer.unwrapEffect(
+    Effect.gen(function* () {
+      const services = {
+        registry: yield* ToolRegistry.Service,
+        permission: yield* Permission.Service,
+        plugins: yield* Plugin.Service,
+      }
+      return layerWith({
+        tools: (input) =>
+          SessionTools.resolve(services, { ...input, sessionRules: input.sessionPermission }).pipe(
+            Effect.mapError(asError),
+          ),
+      })
+    }),
+  )
 }
