@@ -19,11 +19,18 @@ export namespace CustomTool {
     return exportName === "default" ? base : `${base}_${exportName}`
   }
 
+  const isObject = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null
+  // exports that are not tool definitions are skipped
+  const isTool = (value: unknown) => isObject(value) && typeof value.execute === "function"
+
   export async function load(file: string): Promise<Loaded[]> {
     const { tsImport } = await import("tsx/esm/api")
-    const module = (await tsImport(pathToFileURL(file).href, import.meta.url)) as Record<string, unknown>
+    let module = (await tsImport(pathToFileURL(file).href, import.meta.url)) as Record<string, unknown>
+    // a module loaded as CommonJS holds its exports under "default"
+    const inner = module.default
+    if (isObject(inner) && !isTool(inner) && "default" in inner) module = { ...module, ...inner }
     return Object.entries(module)
-      .filter(([, value]) => typeof value === "object" && value !== null && "execute" in value)
+      .filter(([, value]) => isTool(value))
       .map(([name, value]) => ({ id: idOf(file, name), definition: value as PluginHook.ToolDefinition }))
   }
 }

@@ -98,6 +98,16 @@ export namespace ToolRegistry {
 
   const collator = new Intl.Collator()
 
+  // The sub-agents the caller's own rules let it start, for the task tool's description.
+  export function taskText(agents: readonly Agent.Info[], caller: Agent.Info): string {
+    const lines = agents
+      .filter((item) => item.mode !== "primary")
+      .filter((item) => Permission.evaluate("task", item.name, caller.permission).action !== "deny")
+      .sort((a, b) => collator.compare(a.name, b.name))
+      .map((item) => `- ${item.name}: ${item.description ?? "This subagent should only be called manually by the user."}`)
+    return ["Available agent types and the tools they have access to:", ...lines].join("\n")
+  }
+
   export const layer = Layer.scoped(
     Service,
     Effect.gen(function* () {
@@ -201,16 +211,7 @@ export namespace ToolRegistry {
         )
 
       const describeTask = (agent: Agent.Info) =>
-        Effect.gen(function* () {
-          const list = (yield* agents.list())
-            .filter((item) => item.mode !== "primary")
-            .filter((item) => Permission.evaluate("task", item.name, agent.permission).action !== "deny")
-            .sort((a, b) => collator.compare(a.name, b.name))
-          const lines = list.map(
-            (item) => `- ${item.name}: ${item.description ?? "This subagent should only be called manually by the user."}`,
-          )
-          return ["Available agent types and the tools they have access to:", ...lines].join("\n")
-        }).pipe(Effect.withSpan("ToolRegistry.describeTask"))
+        Effect.map(agents.list(), (list) => taskText(list, agent)).pipe(Effect.withSpan("ToolRegistry.describeTask"))
 
       const describeSkill = (agent: Agent.Info) =>
         Effect.gen(function* () {
