@@ -2,9 +2,9 @@
 // sees of each part, how tool calls and their results, interrupted tools,
 // errors, files and compaction requests are rendered, and how media leave tool
 // results for models that cannot take them there.
-import { Attachment } from "../tool/attachment.ts"
 import { convertToModelMessages, jsonSchema, tool, type ModelMessage, type ToolSet, type UIMessage } from "ai"
 import { Identifier } from "../storage/identifier.ts"
+import { Attachment } from "../tool/attachment.ts"
 import type { Provider } from "../provider/provider.ts"
 import type { MessageV2 } from "./message.ts"
 

@@ -1,0 +1,150 @@
+// The registry's tools through the prompt loop, against the scripted model server.
+import fs from "node:fs"
+import path from "node:path"
+import { Cause, Exit } from "effect"
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest"
+
+// read at load by the catalogue
+vi.hoisted(() => {
+  const catalog = `${process.env.TARNWICK_TEST_ROOT}/catalog.json`
+  require("node:fs").writeFileSync(catalog, "{}")
+  process.env.TARNWICK_MODELS_PATH = catalog
+  process.env.TARNWICK_DISABLE_MODELS_FETCH = "1"
+})
+
+import { Permission } from "../../permission/permission.ts"
+import { Instance } from "../../project/instance.ts"
+import { repo, tmpdir } from "../../project/project.fixture.ts"
+import { makeRuntime } from "../../project/runtime.ts"
+import type { ModelID, ProviderID } from "../../provider/schema.ts"
+import type { SessionID } from "../../storage/identifier.ts"
+import { OpenAIChat, startModelServer, type ModelServer } from "../../test/model-server.ts"
+import type { MessageV2 } from "../message.ts"
+import { Session } from "../session.ts"
+import { promptLayer, turnLayers } from "./loop.fixture.ts"
+import { SessionPrompt } from "./prompt.ts"
+
+const turn = turnLayers([])
+const prompts = makeRuntime(SessionPrompt.Service, promptLayer(turn))
+const sessions = makeRuntime(Session, Session.defaultLayer)
+const permissions = makeRuntime(Permission.Service, Permission.defaultLayer)
+
+let server: ModelServer
+beforeAll(async () => {
+  server = await startModelServer()
+})
+afterAll(() => server.close())
+afterEach(() => {
+  server.requests.length = 0
+  return Instance.disposeAll()
+})
+
+const MODEL = { providerID: "local" as ProviderID, modelID: "chat" as ModelID }
+
+function project(files: Record<string, string> = {}) {
+  const { dir } = repo()
+  fs.writeFileSync(
+    path.join(dir, "tarnwick.json"),
+    JSON.stringify({
+      provider: {
+        local: {
+          npm: "@ai-sdk/openai-compatible",
+          api: `${server.url}/v1`,
+          options: { apiKey: "sk-test" },
+          models: { chat: { id: "test-model", tool_call: true, limit: { context: 100_000, output: 1_000 } } },
+        },
+      },
+    }),
+  )
+  for (const [name, text] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(dir, name)), { recursive: true })
+    fs.writeFileSync(path.join(dir, name), text)
+  }
+  return dir
+}
+
+const within = <A>(dir: string, fn: () => Promise<A>) => Instance.provide({ directory: dir, fn })
+
+async function prompt(dir: string, text: string) {
+  const { id: sessionID } = await within(dir, () => sessions.runPromise((s) => s.create()))
+  return within(dir, async () => {
+    const exit = await prompts.runPromiseExit((p) => p.prompt({ sessionID, model: MODEL, parts: [{ type: "text", text }] }))
+    if (Exit.isFailure(exit)) throw Cause.squash(exit.cause)
+    return { sessionID, result: exit.value }
+  })
+}
+
+const history = (dir: string, sessionID: SessionID) => within(dir, () => sessions.runPromise((s) => s.messages({ sessionID })))
+const toolParts = (messages: MessageV2.WithParts[]) =>
+  messages.flatMap((m) => m.parts.filter((part): part is MessageV2.ToolPart => part.type === "tool"))
+const call = (id: string, name: string, input: unknown) => ({ tool: { id, name, input } })
+
+describe("registry tools in the prompt loop", () => {
+  it("stores a read with the subdirectory's AGENTS.md as loaded, and sends the output next", async () => {
+    const dir = project({ "src/AGENTS.md": "Use tabs.", "src/a.ts": "export const a = 1\n" })
+    server.reply(OpenAIChat.reply([call("call_1", "read", { filePath: "src/a.ts" })]), OpenAIChat.reply([{ text: "done" }]))
+    const { sessionID } = await prompt(dir, "read it")
+    const [part] = toolParts(await history(dir, sessionID))
+    expect(part!.state.status).toBe("completed")
+    const state = part!.state as Extract<MessageV2.ToolState, { status: "completed" }>
+    expect(state.metadata).toMatchObject({ loaded: [path.join(dir, "src/AGENTS.md")], truncated: false })
+    expect(state.output).toContain("1: export const a = 1")
+    expect(state.output).toContain(`<system-reminder>\nInstructions from: ${path.join(dir, "src/AGENTS.md")}\nUse tabs.`)
+    const sent = JSON.stringify(server.requests[1]!.body.messages)
+    expect(sent).toContain("1: export const a = 1")
+    expect(server.requests[0]!.body.tools.map((entry: any) => entry.function.name)).toContain("read")
+  })
+
+  it("two parallel reads of one folder attach its AGENTS.md once", async () => {
+    const dir = project({ "src/AGENTS.md": "Rules.", "src/a.ts": "a\n", "src/b.ts": "b\n" })
+    server.reply(
+      OpenAIChat.reply([call("call_1", "read", { filePath: "src/a.ts" }), call("call_2", "read", { filePath: "src/b.ts" })]),
+      OpenAIChat.reply([{ text: "done" }]),
+    )
+    const { sessionID } = await prompt(dir, "read both")
+    const parts = toolParts(await history(dir, sessionID))
+    expect(parts).toHaveLength(2)
+    const loaded = parts.map((part) => (part.state as unknown as { metadata: { loaded: string[] } }).metadata.loaded)
+    expect(loaded.flat()).toEqual([path.join(dir, "src/AGENTS.md")])
+  })
+
+  it("repairs Read to read, and runs the invalid tool for an unknown name", async () => {
+    const dir = project({ "a.txt": "hello\n" })
+    server.reply(
+      OpenAIChat.reply([call("call_1", "Read", { filePath: "a.txt" }), call("call_2", "frobnicate", { x: 1 })]),
+      OpenAIChat.reply([{ text: "done" }]),
+    )
+    const { sessionID } = await prompt(dir, "go")
+    const parts = toolParts(await history(dir, sessionID))
+    const byCall = Object.fromEntries(parts.map((part) => [part.callID, part]))
+    expect(byCall["call_1"]).toMatchObject({ tool: "read", state: { status: "completed" } })
+    expect(byCall["call_2"]).toMatchObject({ tool: "invalid", state: { status: "completed", title: "Invalid Tool" } })
+    expect((byCall["call_2"]!.state as { output: string }).output).toMatch(/^The arguments provided to the tool are invalid: .*frobnicate/)
+  })
+
+  it("a read outside the project asks external_directory, and a reject stops the run after that call", async () => {
+    const dir = project()
+    const outside = tmpdir("outside-")
+    fs.writeFileSync(path.join(outside, "secret.txt"), "s\n")
+    server.reply(OpenAIChat.reply([call("call_1", "read", { filePath: path.join(outside, "secret.txt") })]), OpenAIChat.reply([{ text: "never" }]))
+    const { id: sessionID } = await within(dir, () => sessions.runPromise((s) => s.create()))
+    const result = await within(dir, async () => {
+      const running = prompts.runPromise((p) => p.prompt({ sessionID, model: MODEL, parts: [{ type: "text", text: "peek" }] }))
+      const [request] = await vi.waitFor(
+        async () => {
+          const list = await permissions.runPromise((s) => s.list())
+          expect(list).toHaveLength(1)
+          return list
+        },
+        { timeout: 20_000 },
+      )
+      expect(request).toMatchObject({ permission: "external_directory", patterns: [path.join(outside, "*")] })
+      await permissions.runPromise((s) => s.reply({ requestID: request!.id, reply: "reject" }))
+      return running
+    })
+    expect(server.requests).toHaveLength(1)
+    const [part] = toolParts(await history(dir, sessionID))
+    expect(part!.state).toMatchObject({ status: "error", error: expect.stringContaining("rejected permission") })
+    expect((result.info as MessageV2.AssistantMessage).finish).toBeDefined()
+  })
+})
