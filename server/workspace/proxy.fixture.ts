@@ -70,8 +70,8 @@ export interface Frame {
 }
 
 // A websocket client that records what it receives and how it was closed.
-export function socketClient(url: string, protocols: string[] = []) {
-  const socket = new WebSocket(url, protocols)
+export function socketClient(url: string, protocols: string[] = [], headers: Record<string, string> = {}) {
+  const socket = new WebSocket(url, protocols, { headers })
   const frames: Frame[] = []
   const waiters: Array<() => void> = []
   socket.on("message", (data, isBinary) => {

@@ -34,7 +34,7 @@ export namespace ServerProxy {
   export const timeouts = { headers: 300_000, idle: 300_000, handshake: 10_000 }
 
   // the client's credentials are for this server only, never for a remote
-  const REQUEST_DROPPED = ["accept-encoding", "authorization", "x-tarnwick-directory", "x-tarnwick-workspace"]
+  const REQUEST_DROPPED = ["accept-encoding", "authorization", "cookie", "x-tarnwick-directory", "x-tarnwick-workspace"]
   const RESPONSE_DROPPED = ["content-encoding", "content-length"]
   const NULL_BODY = new Set([101, 204, 205, 304])
 

@@ -43,7 +43,7 @@ interface Received {
   body: string
 }
 const received: Received[] = []
-const socketsSeen: Array<{ path: string; search: string; key?: string; protocol: string }> = []
+const socketsSeen: Array<{ path: string; search: string; key?: string; protocol: string; authorization?: string; cookie?: string }> = []
 const remoteCloses: number[] = []
 let aborted = 0
 let releaseStream = () => {}
@@ -99,7 +99,14 @@ beforeAll(async () => {
       upgrade((c) => ({
         onOpen(_event, socket) {
           const url = new URL(c.req.url)
-          socketsSeen.push({ path: url.pathname, search: url.search, key: c.req.header("x-remote-key"), protocol: socket.protocol ?? "" })
+          socketsSeen.push({
+            path: url.pathname,
+            search: url.search,
+            key: c.req.header("x-remote-key"),
+            protocol: socket.protocol ?? "",
+            authorization: c.req.header("authorization"),
+            cookie: c.req.header("cookie"),
+          })
         },
         onMessage(event, socket) {
           if (event.data === "close-me") return socket.close(4001, "bye")
@@ -367,19 +374,23 @@ describe("forwarding over HTTP", () => {
 
   it("keeps the client's credentials home, over HTTP and websockets, when the target sets none", async () => {
     movingTarget = remote.url + "/base/"
+    const credentials = { authorization: "Basic caller-secret", cookie: "session=caller-cookie" }
     const answer = await rawRequest(at(`/echo/creds?workspace=${MOVING}&auth_token=dG9rZW4&a=1`), {
-      headers: { authorization: "Basic caller-secret" },
+      headers: credentials,
     })
     expect(answer.status).toBe(201)
     const [seen] = received
     expect(seen!.search).toBe("?a=1")
     expect(seen!.headers.authorization).toBeUndefined()
+    expect(seen!.headers.cookie).toBeUndefined()
 
-    const client = socketClient(at(`/pty/creds?workspace=${MOVING}&auth_token=dG9rZW4&b=2`).replace(/^http:/, "ws:"))
+    const client = socketClient(at(`/pty/creds?workspace=${MOVING}&auth_token=dG9rZW4&b=2`).replace(/^http:/, "ws:"), [], credentials)
     await client.opened
     client.socket.send("ping")
     await client.receive(1)
     expect(socketsSeen.at(-1)).toMatchObject({ path: "/base/pty/creds", search: "?b=2" })
+    expect(socketsSeen.at(-1)!.authorization).toBeUndefined()
+    expect(socketsSeen.at(-1)!.cookie).toBeUndefined()
     client.socket.close()
     await client.closed
   })
@@ -464,7 +475,8 @@ describe("relaying websockets", () => {
       { binary: true, data: "010203" },
       { binary: false, data: "echo:two" },
     ])
-    expect(socketsSeen.at(-1)).toEqual({ path: "/base/pty/one", search: "?keep=1", key: "k1", protocol: "alpha" })
+    // the target's own credential goes along
+    expect(socketsSeen.at(-1)).toEqual({ path: "/base/pty/one", search: "?keep=1", key: "k1", protocol: "alpha", authorization: "Bearer remote-token" })
     client.socket.send("close-me")
     expect(await client.closed).toEqual({ code: 4001, reason: "bye" })
   })
