@@ -34,6 +34,7 @@ const { Flag } = await import("./util/flag.ts")
 const { InstallationChannel, InstallationVersion } = await import("./util/build.ts")
 const { Server } = await import("./http/server.ts")
 const { Instance } = await import("./project/instance.ts")
+const { WorkspaceSync } = await import("./workspace/sync.ts")
 
 await Log.init()
 Log.Default.info("started", { version: InstallationVersion, channel: InstallationChannel })
@@ -54,6 +55,7 @@ function shutdown(signal: string) {
     Log.Default.info("stopping", { signal })
     try {
       await server.stop(true)
+      await WorkspaceSync.stopAll()
       await Instance.disposeAll()
       process.exit(0)
     } catch (error) {

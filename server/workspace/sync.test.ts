@@ -14,7 +14,14 @@ import "../session/session.ts"
 import { Database, eq } from "../storage/database.ts"
 import { SessionID, WorkspaceID } from "../storage/identifier.ts"
 import { EventSequenceTable } from "../storage/sync.sql.ts"
+import { Config } from "../config/config.ts"
+import { configRuntime } from "../config/config.fixture.ts"
+import { repo } from "../project/project.fixture.ts"
+import { Identifier } from "../storage/identifier.ts"
+import type { SyncEvent } from "../storage/sync-event.ts"
+import { captureStderr } from "../test/stderr.ts"
 import { WorkspaceAdaptor } from "./adaptor.ts"
+import { ServerProxy } from "./proxy.ts"
 import { remoteServer, sessionEvents, type RemoteServer } from "./workspace.fixture.ts"
 import { WorkspaceSync } from "./sync.ts"
 import { Workspace } from "./workspace.ts"
@@ -23,6 +30,8 @@ import { WorkspaceTable } from "./workspace.sql.ts"
 import { waitFor } from "../test/wait.ts"
 
 beforeAll(seedProject)
+
+const configs = configRuntime()
 
 const cleanups: Array<() => Promise<unknown> | unknown> = []
 afterEach(async () => {
@@ -88,6 +97,84 @@ function inInstance() {
   cleanups.push(() => Instance.disposeInstance(ctx.directory))
   return { ctx, inside: <R>(fn: () => R) => Instance.restore(ctx, fn) }
 }
+
+describe("events for sessions that are not the remote's", () => {
+  const lines = captureStderr()
+
+  function localSession(workspaceID: string | null) {
+    const id = SessionID.make()
+    Database.use((db) => {
+      db.insert(SessionTable)
+        .values({ id, project_id: PROJECT, workspace_id: workspaceID, slug: "s", directory: "/d", title: "mine", version: "1" })
+        .run()
+      db.insert(EventSequenceTable).values({ aggregate_id: id, seq: 0 }).run()
+    })
+    return id
+  }
+
+  const updated = (sessionID: string, info: Record<string, unknown>) => ({
+    id: Identifier.ascending("event"),
+    aggregateID: sessionID,
+    seq: 1,
+    type: "session.updated.1",
+    data: { sessionID, info },
+  })
+
+  const row = (sessionID: string) =>
+    Database.use((db) => db.select().from(SessionTable).where(eq(SessionTable.id, sessionID)).get())
+
+  // what each case leaves: the target session's row and sequence as they were
+  const cases: Array<[string, (space: WorkspaceInfo, other: WorkspaceInfo) => { sessionID: string; event: SyncEvent.SerializedEvent }]> = [
+    ["a local session under no workspace", (space) => {
+      const sessionID = localSession(null)
+      return { sessionID, event: updated(sessionID, { title: "taken", workspaceID: space.id }) }
+    }],
+    ["a session under another workspace", (space, other) => {
+      const sessionID = localSession(other.id)
+      return { sessionID, event: updated(sessionID, { title: "taken" }) }
+    }],
+    ["the remote's own session moved out of its workspace", (space) => {
+      const sessionID = localSession(space.id)
+      return { sessionID, event: updated(sessionID, { workspaceID: null }) }
+    }],
+    ["a new session created for another workspace", (_, other) => {
+      const sessionID = SessionID.make()
+      return { sessionID, event: sessionEvents(sessionID, other.id, 1)[0]! }
+    }],
+  ]
+
+  it.each(["history", "live stream"].flatMap((road) => cases.map(([name, make]) => [road, name, make] as const)))(
+    "from the %s, %s: skipped and logged; the remote's own session still mirrors",
+    async (road, _, make) => {
+      const server = await remote()
+      const type = "remote-own-" + (road === "history" ? "h" : "l")
+      remoteAdaptor(type, () => server.url)
+      const space = insertWorkspace(type)
+      const other = insertWorkspace(type)
+      const { sessionID, event } = make(space, other)
+      const before = { row: row(sessionID), seq: seqOf(sessionID) }
+      const own = SessionID.make()
+      const ownEvents = sessionEvents(own, space.id, 1)
+      if (road === "history") server.history.push(event, ...ownEvents)
+      const global = recordGlobal()
+      const { inside } = inInstance()
+      await inside(() => WorkspaceSync.startSync(space))
+      await waitFor(() => global.statuses(space.id).includes("connected"))
+      if (road === "live stream") {
+        server.emit({ directory: "/remote/dir", payload: { type: "sync", syncEvent: event } })
+        server.publish(ownEvents[0]!)
+      }
+      await waitFor(() => seqOf(own) === 0)
+      expect(row(own)?.workspace_id).toBe(space.id)
+      expect(row(sessionID)).toEqual(before.row)
+      expect(seqOf(sessionID)).toBe(before.seq)
+      expect(
+        lines.some((line) => line.includes(`sessionID=${sessionID}`) && line.includes(`sync event for a session outside workspace ${space.id}`)),
+      ).toBe(true)
+      expect(global.statuses(space.id).at(-1)).toBe("connected")
+    },
+  )
+})
 
 describe("workspace sync loop", () => {
   it("replays the remote history, follows the live stream and catches up after the stream drops", async () => {
@@ -186,20 +273,60 @@ describe("workspace sync loop", () => {
     expect(global.statuses(space.id).at(-1)).toBe("connected")
   })
 
-  it("runs one loop per workspace and ends it with the instance that started it", async () => {
+  it("runs one loop per workspace, outliving reloads of the instance that started it, until stopSync", async () => {
     const server = await remote()
     remoteAdaptor("remote-once", () => server.url)
     const space = insertWorkspace("remote-once")
-    const { ctx, inside } = inInstance()
-    await inside(() => Promise.all([WorkspaceSync.startSync(space), WorkspaceSync.startSync(space)]))
-    await waitFor(() => server.open === 1)
-    expect(WorkspaceSync.isSyncing(space.id)).toBe(true)
+    const sessionID = SessionID.make()
+    const events = sessionEvents(sessionID, space.id, 3)
+    server.history.push(events[0]!)
+    const global = recordGlobal()
+    const { dir } = repo()
+    cleanups.push(() => Instance.provide({ directory: dir, fn: () => Instance.dispose() }))
+    await Instance.provide({
+      directory: dir,
+      fn: () => Promise.all([WorkspaceSync.startSync(space), WorkspaceSync.startSync(space)]),
+    })
+    await waitFor(() => server.open === 1 && seqOf(sessionID) === 0)
 
-    await Instance.disposeInstance(ctx.directory)
+    // the instance is disposed, then a configuration change reloads it
+    await Instance.disposeInstance(dir)
+    await configs.run(dir, (config) => config.update({ model: "a/b" } as Config.Info))
+    expect(WorkspaceSync.isSyncing(space.id)).toBe(true)
+    expect(global.statuses(space.id).at(-1)).toBe("connected")
+    server.publish(events[1]!)
+    await waitFor(() => seqOf(sessionID) === 1)
+    const forwarded = await ServerProxy.http(
+      WorkspaceSync.endpoint(server.url, "/sync/replay"),
+      undefined,
+      new Request("http://127.0.0.1/sync/replay", { method: "POST", body: JSON.stringify({ events: [{ aggregateID: sessionID }] }) }),
+      space.id,
+    )
+    expect(forwarded.status).toBe(200)
+    // the next history is replayed in the directory's instance, entered afresh
+    server.drop()
+    server.history.push(events[2]!)
+    await waitFor(() => server.connections === 2 && seqOf(sessionID) === 2)
+
+    await WorkspaceSync.stopSync(space.id)
     expect(WorkspaceSync.isSyncing(space.id)).toBe(false)
     await waitFor(() => server.open === 0)
     await new Promise((resolve) => setTimeout(resolve, 1300))
-    expect(server.connections).toBe(1)
+    expect(server.connections).toBe(2)
+  })
+
+  it("announces disconnected for every loop it ends at shutdown", async () => {
+    const server = await remote()
+    remoteAdaptor("remote-shutdown", () => server.url)
+    const space = insertWorkspace("remote-shutdown")
+    const global = recordGlobal()
+    const { inside } = inInstance()
+    await inside(() => WorkspaceSync.startSync(space))
+    await waitFor(() => global.statuses(space.id).at(-1) === "connected")
+    await WorkspaceSync.stopAll()
+    expect(global.statuses(space.id).at(-1)).toBe("disconnected")
+    expect(WorkspaceSync.isSyncing(space.id)).toBe(false)
+    await waitFor(() => server.open === 0)
   })
 
   it("sets error when the remote cannot be reached and keeps retrying until stopped", async () => {

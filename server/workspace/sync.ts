@@ -45,7 +45,8 @@ export namespace WorkspaceSync {
 
   interface Loop {
     readonly controller: AbortController
-    // the instance the loop was started in; the loop ends with it
+    // the directory the loop was started in: its instance is entered afresh to
+    // publish, so a reload of that instance does not end the loop
     readonly directory: string | undefined
     done: Promise<void>
   }
@@ -244,9 +245,38 @@ export namespace WorkspaceSync {
     payload: Schema.Struct({ type: Schema.String }, { key: Schema.String, value: Schema.Unknown }),
   })
 
+  // ---- who may write what
+
+  // A remote writes only its own sessions: one held here under this workspace
+  // (and left there), or a new one whose creation names this workspace.
+  export function ownEvent(event: SyncEvent.SerializedEvent, workspaceID: string): boolean {
+    const row = Database.use((db) =>
+      db.select({ workspace: SessionTable.workspace_id }).from(SessionTable).where(eq(SessionTable.id, event.aggregateID)).get(),
+    )
+    const type = SyncEvent.registry.get(event.type)?.type
+    const info = (event.data as { info?: unknown }).info
+    const named =
+      typeof info === "object" && info !== null && Object.hasOwn(info, "workspaceID")
+        ? (info as { workspaceID: unknown }).workspaceID
+        : undefined
+    if (!row) return type === "session.created" && named === workspaceID
+    if (row.workspace !== workspaceID) return false
+    return named === undefined || named === workspaceID
+  }
+
+  function outside(space: WorkspaceInfo, event: SyncEvent.SerializedEvent) {
+    log.warn("sync event for a session outside workspace " + space.id, { sessionID: event.aggregateID, type: event.type })
+  }
+
+  // Runs `fn` in the instance of `directory`, entered afresh; as it is without one.
+  function enter<R>(directory: string | undefined, fn: () => R): Promise<Awaited<R>> {
+    if (directory === undefined) return Promise.resolve(fn()) as Promise<Awaited<R>>
+    return Instance.provide({ directory, fn })
+  }
+
   // ---- the loop and its steps
 
-  export async function syncHistory(space: WorkspaceInfo, target: RemoteTarget, signal: AbortSignal) {
+  export async function syncHistory(space: WorkspaceInfo, target: RemoteTarget, signal: AbortSignal, directory?: string) {
     const sessions = Database.use((db) =>
       db.select({ id: SessionTable.id }).from(SessionTable).where(eq(SessionTable.workspace_id, space.id)).all(),
     ).map((row) => row.id)
@@ -280,12 +310,17 @@ export namespace WorkspaceSync {
       const row = (item ?? {}) as Record<string, unknown>
       return checkEvent({ id: row.id, aggregateID: row.aggregate_id, seq: row.seq, type: row.type, data: row.data })
     })
-    WorkspaceContext.provide({
-      workspaceID: space.id,
-      fn: () => {
-        for (const event of events) SyncEvent.replay(event, { publish: true })
-      },
-    })
+    await enter(directory, () =>
+      WorkspaceContext.provide({
+        workspaceID: space.id,
+        fn: () => {
+          for (const event of events) {
+            if (ownEvent(event, space.id)) SyncEvent.replay(event, { publish: true })
+            else outside(space, event)
+          }
+        },
+      }),
+    )
   }
 
   type RemoteTarget = Extract<WorkspaceAdaptor.Target, { type: "remote" }>
@@ -297,7 +332,11 @@ export namespace WorkspaceSync {
       if (Either.isLeft(decoded)) throw invalid("global event", decoded.left)
       const payload = (value as { payload: GlobalEvent["payload"] }).payload
       if (payload.type === HEARTBEAT) return
-      if (payload.type === "sync") SyncEvent.replay(checkEvent((payload as SyncPayload).syncEvent), { publish: false })
+      if (payload.type === "sync") {
+        const event = checkEvent((payload as SyncPayload).syncEvent)
+        if (!ownEvent(event, space.id)) return outside(space, event)
+        SyncEvent.replay(event, { publish: false })
+      }
       GlobalBus.emit("event", {
         directory: decoded.right.directory,
         ...(decoded.right.project !== undefined && { project: decoded.right.project }),
@@ -323,7 +362,7 @@ export namespace WorkspaceSync {
     })
   }
 
-  export async function syncWorkspaceLoop(space: WorkspaceInfo, signal: AbortSignal) {
+  export async function syncWorkspaceLoop(space: WorkspaceInfo, signal: AbortSignal, directory?: string) {
     const target = await WorkspaceAdaptor.target(space)
     if (target.type === "local") return
     const set = (status: Status) => {
@@ -336,7 +375,7 @@ export namespace WorkspaceSync {
       let stream: ReadableStream<Uint8Array> | undefined
       try {
         stream = await connectSSE(target.url, target.headers, signal)
-        await syncHistory(space, target, signal)
+        await syncHistory(space, target, signal, directory)
       } catch (error) {
         await stream?.cancel().catch(() => {})
         stream = undefined
@@ -393,7 +432,7 @@ export namespace WorkspaceSync {
     }
     loops.set(space.id, loop)
     const ours = () => loops.get(space.id) === loop
-    loop.done = syncWorkspaceLoop(space, loop.controller.signal)
+    loop.done = syncWorkspaceLoop(space, loop.controller.signal, loop.directory)
       .catch((error) => {
         if (!ours()) return
         loops.delete(space.id)
@@ -428,11 +467,10 @@ export namespace WorkspaceSync {
     await Promise.all(rows.map((row) => startSync(fromRow(row.workspace))))
   }
 
-  // Loops end with the instance they were started in.
-  Instance.registerDisposer(async (directory) => {
-    const ending = [...loops.entries()]
-      .filter(([, loop]) => loop.directory === directory)
-      .map(([workspaceID]) => stopSync(workspaceID))
-    await Promise.all(ending)
-  })
+  // Ends every loop at process shutdown, announcing "disconnected" first.
+  export async function stopAll(): Promise<void> {
+    const ids = [...loops.keys()]
+    for (const workspaceID of ids) setStatus(workspaceID, "disconnected")
+    await Promise.all(ids.map(stopSync))
+  }
 }
