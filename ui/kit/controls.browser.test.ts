@@ -13,13 +13,14 @@ describe("basic controls in Chromium", () => {
     const root = page.locator("[data-component='input']", { has: page.getByTestId(field) })
     const button = root.locator("[data-slot='input-copy-button']")
     const tooltip = page.locator("[data-component='tooltip'][data-force-open]", { hasText: "Copied" })
+    // taken before the click: the copied state starts after it, so it must outlast this by 2 s
+    const clicked = Date.now()
     await root.locator("[data-slot='input-wrapper']").click({ position: { x: 4, y: 4 } })
     await tooltip.waitFor()
-    const shown = Date.now()
     expect(await button.getAttribute("data-icon")).toBe("check")
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(copied)
     await expect.poll(() => button.getAttribute("data-icon"), { timeout: 15_000 }).toBe("copy")
-    expect(Date.now() - shown).toBeGreaterThanOrEqual(1900)
+    expect(Date.now() - clicked).toBeGreaterThanOrEqual(1990)
     await tooltip.waitFor({ state: "detached" })
   })
 

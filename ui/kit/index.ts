@@ -20,3 +20,6 @@ export { DialogProvider, useDialog, type ActiveDialog, type DialogHandle } from 
 export { Dialog, type DialogProps } from "./dialog.tsx"
 export { Toast, ToastRegion, showToast, toaster, type ToastAction, type ToastOptions } from "./toast.tsx"
 export { getFilenameTruncated } from "./path.ts"
+export { filterItems, rankItems, type FilterOptions, type ItemGroup } from "./filter-items.ts"
+export { useFilteredList, type FilteredList, type FilteredListOptions } from "./filtered-list.ts"
+export { List, type ListHandle, type ListProps, type ListSearch } from "./list.tsx"

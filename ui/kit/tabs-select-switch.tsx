@@ -5,6 +5,7 @@ import { Tabs as KTabs } from "@kobalte/core/tabs"
 import { createMemo, createUniqueId, onCleanup, Show, splitProps, type ComponentProps, type JSX } from "solid-js"
 import { Button, type ButtonSize, type ButtonVariant } from "./button.tsx"
 import { markedPart, mergeClasses, type ClassProps } from "./classes.tsx"
+import { filterItems } from "./filter-items.ts"
 import { Icon } from "./icons/icon.tsx"
 
 type Orientation = "horizontal" | "vertical"
@@ -113,16 +114,8 @@ interface Group<T> {
 }
 
 /** Groups in the order of their first option; options keep their order. */
-export function groupOptions<T>(options: T[], groupBy?: (option: T) => string): Group<T>[] {
-  const groups = new Map<string, T[]>()
-  for (const option of options) {
-    const name = groupBy ? groupBy(option) : ""
-    const group = groups.get(name)
-    if (group) group.push(option)
-    else groups.set(name, [option])
-  }
-  return [...groups].map(([category, list]) => ({ category, options: list }))
-}
+export const groupOptions = <T,>(options: T[], groupBy?: (option: T) => string): Group<T>[] =>
+  filterItems(options, "", { groupBy }).map((group) => ({ category: group.category, options: group.items }))
 
 const isEmptyOption = (option: unknown) => option === undefined || option === null || option === ""
 

@@ -23,6 +23,7 @@ export interface TextFieldProps extends Omit<ComponentProps<"input">, "onChange"
   copyable?: boolean
   copyKind?: "text" | "link"
   class?: string
+  "data-slot"?: string
 }
 
 const COPIED_MS = 2000
@@ -31,7 +32,8 @@ const COPIED_MS = 2000
 export function TextField(props: TextFieldProps): JSX.Element {
   const [root, field, rest] = splitProps(
     props,
-    ["name", "defaultValue", "value", "onChange", "required", "disabled", "readOnly", "validationState"],
+    // The input's own slot is fixed, so a caller's data-slot marks the root.
+    ["name", "defaultValue", "value", "onChange", "required", "disabled", "readOnly", "validationState", "data-slot"],
     ["label", "hideLabel", "description", "error", "variant", "multiline", "copyable", "copyKind", "class"],
   )
   const i18n = useI18n()

@@ -6,4 +6,9 @@ export const kitTexts: Record<string, string> = {
   "ui.textField.copied": "Copied",
   "ui.textField.copyLink": "Copy link",
   "ui.textField.copyToClipboard": "Copy to clipboard",
+  "ui.list.loading": "Loading",
+  "ui.list.empty": "No results",
+  "ui.list.emptyWithFilter.prefix": "No results for",
+  "ui.list.emptyWithFilter.suffix": "",
+  "ui.list.clearFilter": "Clear filter",
 }

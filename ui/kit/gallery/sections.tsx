@@ -3,6 +3,7 @@ import { ControlsSection } from "./controls-section.tsx"
 import { DialogSection } from "./dialog-section.tsx"
 import { FormsSection } from "./forms-section.tsx"
 import { IconSection } from "./icon-section.tsx"
+import { ListSection } from "./list-section.tsx"
 import { MenusSection } from "./menus-section.tsx"
 import { ToastSection } from "./toast-section.tsx"
 
@@ -20,4 +21,5 @@ export const sections: Section[] = [
   { id: "dialog", title: "Dialog", render: DialogSection },
   { id: "toast", title: "Toasts", render: ToastSection },
   { id: "forms", title: "Tabs, select and switch", render: FormsSection },
+  { id: "list", title: "List", render: ListSection },
 ]
