@@ -23,3 +23,18 @@ export { getFilenameTruncated } from "./path.ts"
 export { filterItems, rankItems, type FilterOptions, type ItemGroup } from "./filter-items.ts"
 export { useFilteredList, type FilteredList, type FilteredListOptions } from "./filtered-list.ts"
 export { List, type ListHandle, type ListProps, type ListSearch } from "./list.tsx"
+export { getDirectory, getFilename } from "./path.ts"
+export {
+  agentColor,
+  agentTone,
+  AGENT_TONES,
+  isGenericSessionTitle,
+  messageAgentColor,
+  sessionPermissionRequest,
+  sessionQuestionRequest,
+  sessionTitle,
+  sessionTreeRequest,
+  type AgentMessage,
+  type AgentRecord,
+  type TreeSession,
+} from "./labels.ts"
