@@ -81,7 +81,7 @@ async function measure(mode: string): Promise<Result> {
   const { Log } = await import("../server/util/log.ts")
   await Log.init({ level: "WARN", print: true })
   const { Database } = await import("../server/storage/database.ts")
-  const { SyncEvent } = await import("../server/storage/sync-event.ts")
+  const { SyncEvent } = await import("../server/project/sync-event.ts")
   const { Bus } = await import("../server/project/bus.ts")
   const { Instance } = await import("../server/project/instance.ts")
   const { SessionEvent } = await import("../server/session/session-event.ts")

@@ -30,13 +30,14 @@ import { Truncate } from "../tool/truncate.ts"
 import { Git } from "../util/git.ts"
 import { Npm } from "../util/npm.ts"
 import { Ripgrep } from "../util/ripgrep.ts"
-import { Worktree } from "../worktree/worktree.ts"
+import { BootstrapRuntime } from "./bootstrap.ts"
 import { Bus } from "../project/bus.ts"
 import { Installation } from "../project/installation.ts"
 import { Project } from "../project/project.ts"
 import { attach, memoMap } from "../project/runtime.ts"
 import { Observability } from "../project/telemetry.ts"
 import { Vcs } from "../vcs/vcs.ts"
+import { AppLayers } from "./layers.ts"
 
 // Every service in its default construction, in this order. The question,
 // todo, prompt, processor, compaction, revert, model,
@@ -59,23 +60,23 @@ export const AppLayer = Layer.mergeAll(
   Provider.defaultLayer,
   ProviderAuth.defaultLayer,
   Session.defaultLayer,
-  Permission.defaultLayer,
+  AppLayers.Permission,
   Skill.defaultLayer,
   Agent.defaultLayer,
   Truncate.defaultLayer,
   Instruction.defaultLayer,
   ToolRegistry.defaultLayer,
   SessionStatus.defaultLayer,
-  SessionRunState.defaultLayer,
+  AppLayers.SessionRunState,
   SessionSummary.defaultLayer,
   LSP.defaultLayer,
-  Format.defaultLayer,
+  AppLayers.Format,
   Project.defaultLayer,
-  Vcs.defaultLayer,
-  Worktree.defaultLayer,
+  AppLayers.Vcs,
+  AppLayers.Worktree(BootstrapRuntime.init),
   Installation.defaultLayer,
-  ShareNext.defaultLayer,
-  SessionShare.defaultLayer,
+  AppLayers.ShareNext,
+  AppLayers.SessionShare,
 )
 
 export type AppServices = Layer.Layer.Success<typeof AppLayer>

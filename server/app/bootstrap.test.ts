@@ -25,6 +25,7 @@ import { repo } from "../project/project.fixture.ts"
 import { Instance } from "../project/instance.ts"
 import { Project } from "../project/project.ts"
 import { Vcs } from "../vcs/vcs.ts"
+import { AppLayers } from "./layers.ts"
 
 // Starts of the two services whose real work is not built yet, and how they behave.
 let started: string[] = []
@@ -54,7 +55,7 @@ const layer = Layer.mergeAll(
   Layer.succeed(LSP.Service, recording<LSP.Interface>("lsp", () => lspStart)),
   File.defaultLayer,
   watcherLayer,
-  Vcs.defaultLayer,
+  AppLayers.Vcs,
   Snapshot.layer.pipe(
     Layer.provide(Snapshot.configSetting.pipe(Layer.provide(config))),
     Layer.provide(ProcessSpawner.defaultLayer),

@@ -19,6 +19,7 @@ import { Project } from "../project/project.ts"
 import { attach, memoMap } from "../project/runtime.ts"
 import { Observability } from "../project/telemetry.ts"
 import { Vcs } from "../vcs/vcs.ts"
+import { AppLayers } from "./layers.ts"
 
 const log = Log.create({ service: "bootstrap" })
 
@@ -73,12 +74,12 @@ export namespace BootstrapRuntime {
   export const defaultLayer = Layer.mergeAll(
     Config.defaultLayer,
     Plugin.defaultLayer,
-    ShareNext.defaultLayer,
-    Format.defaultLayer,
+    AppLayers.ShareNext,
+    AppLayers.Format,
     LSP.defaultLayer,
     File.defaultLayer,
     FileWatcher.defaultLayer,
-    Vcs.defaultLayer,
+    AppLayers.Vcs,
     Snapshot.defaultLayer,
     Bus.layer,
   )

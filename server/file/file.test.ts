@@ -14,6 +14,7 @@ import { ProcessSpawner } from "../util/spawner.ts"
 import { Vcs } from "../vcs/vcs.ts"
 import { File } from "./file.ts"
 import { write } from "./file.fixture.ts"
+import { AppLayers } from "../app/layers.ts"
 
 const runtime = makeRuntime(File.Service, File.defaultLayer)
 const run = <A>(directory: string, op: (file: File.Interface) => Effect.Effect<A, unknown>) =>
@@ -190,7 +191,7 @@ describe("File.status", () => {
     const status = await run(dir, (file) => file.status())
     const vcs = await Instance.provide({
       directory: dir,
-      fn: () => makeRuntime(Vcs.Service, Vcs.defaultLayer).runPromise((v) => v.diff("git")),
+      fn: () => makeRuntime(Vcs.Service, AppLayers.Vcs).runPromise((v) => v.diff("git")),
     })
     const counts = { "three.txt": 3, "one.txt": 1, "empty.txt": 0 }
     expect(Object.fromEntries(status.map((info) => [info.path, info.added]))).toEqual(counts)

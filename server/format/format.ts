@@ -10,6 +10,4 @@ export namespace Format {
   export class Service extends Context.Tag("@tarnwick/Format")<Service, Interface>() {}
 
   export const layer = Layer.succeed(Service, Service.of({ init: () => Effect.void.pipe(Effect.withSpan("Format.init")) }))
-
-  export const defaultLayer = layer
 }

@@ -10,8 +10,9 @@ import { Database } from "../storage/database.ts"
 import { PermissionID, SessionID } from "../storage/identifier.ts"
 import { Global } from "../util/global.ts"
 import { Permission } from "./permission.ts"
+import { AppLayers } from "../app/layers.ts"
 
-const permission = makeRuntime(Permission.Service, Permission.defaultLayer)
+const permission = makeRuntime(Permission.Service, AppLayers.Permission)
 const fresh = recordedInstances()
 
 type Input = Omit<Permission.AskInput, "sessionID" | "metadata" | "always"> &

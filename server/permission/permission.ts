@@ -236,6 +236,4 @@ export namespace Permission {
       return Service.of({ ask, reply, list })
     }),
   )
-
-  export const defaultLayer = layer.pipe(Layer.provide(Bus.layer))
 }

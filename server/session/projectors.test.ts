@@ -6,7 +6,7 @@ vi.hoisted(() => {
 
 import { Database, eq } from "../storage/database.ts"
 import { EventSequenceTable, EventTable } from "../storage/sync.sql.ts"
-import { SyncEvent } from "../storage/sync-event.ts"
+import { SyncEvent } from "../project/sync-event.ts"
 import { Log } from "../util/log.ts"
 import { MessageTable, PartTable, SessionTable } from "./session.sql.ts"
 import { SessionEvent, type UpdateInfo } from "./session-event.ts"

@@ -1,7 +1,7 @@
 // Turns the session, message and part events into rows, inside each event's
 // transaction. The same projectors apply events replayed from elsewhere.
 import { Database, and, eq } from "../storage/database.ts"
-import { SyncEvent } from "../storage/sync-event.ts"
+import { SyncEvent } from "../project/sync-event.ts"
 import { Log } from "../util/log.ts"
 import { MessageTable, PartTable, SessionTable } from "./session.sql.ts"
 import { fromRow, toRow } from "./session-info.ts"

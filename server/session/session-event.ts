@@ -1,6 +1,6 @@
 // The stored changes of a session, as events of the sync event log.
 import { Schema } from "effect"
-import { SyncEvent } from "../storage/sync-event.ts"
+import { SyncEvent } from "../project/sync-event.ts"
 import { SessionID, WorkspaceID } from "../storage/identifier.ts"
 import { PermissionRuleset } from "../permission/schema.ts"
 import { Info, Revert, Summary } from "./session-info.ts"

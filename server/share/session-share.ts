@@ -4,7 +4,7 @@ import { Cause, Context, Effect, Layer } from "effect"
 import { Config } from "../config/config.ts"
 import { Session } from "../session/session.ts"
 import type { SessionID } from "../storage/identifier.ts"
-import { SyncEvent } from "../storage/sync-event.ts"
+import { SyncEvent } from "../project/sync-event.ts"
 import { Flag } from "../util/flag.ts"
 import { Log } from "../util/log.ts"
 import { ShareError, ShareNext } from "./share-next.ts"
@@ -70,11 +70,5 @@ export namespace SessionShare {
 
       return Service.of({ share, unshare, create })
     }),
-  )
-
-  export const defaultLayer = layer.pipe(
-    Layer.provide(ShareNext.defaultLayer),
-    Layer.provide(Config.defaultLayer),
-    Layer.provide(Session.defaultLayer),
   )
 }

@@ -15,7 +15,7 @@ import { MessageEvent } from "../session/message-event.ts"
 import type { FileDiff } from "../snapshot/schema.ts"
 import { Database, eq } from "../storage/database.ts"
 import type { SessionID } from "../storage/identifier.ts"
-import { SyncEvent } from "../storage/sync-event.ts"
+import { SyncEvent } from "../project/sync-event.ts"
 import { Flag } from "../util/flag.ts"
 import { Log } from "../util/log.ts"
 import { SessionShareTable } from "./share.sql.ts"
@@ -400,13 +400,4 @@ export namespace ShareNext {
   export const layerWith = (options: Options) => Layer.scoped(Service, make(options))
 
   export const layer = layerWith({})
-
-  export const defaultLayer = layer.pipe(
-    Layer.provide(Provider.defaultLayer),
-    Layer.provide(Config.defaultLayer),
-    Layer.provide(Account.defaultLayer),
-    Layer.provide(Session.defaultLayer),
-    Layer.provide(Bus.layer),
-    Layer.provide(FetchHttpClient.layer),
-  )
 }

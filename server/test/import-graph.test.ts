@@ -12,12 +12,6 @@ const PENDING = [
   "server/config/loaders.ts -> server/session/error-event.ts",
   "server/plugin/plugin.ts -> server/plugin/builtin/builtin.ts",
   "server/skill/skill.ts -> server/session/error-event.ts",
-  "server/storage/sync-event.ts -> server/project/bus-event.ts",
-  "server/storage/sync-event.ts -> server/project/global-bus.ts",
-  "server/storage/sync-event.ts -> server/project/instance-context.ts",
-  "server/storage/sync-event.ts -> server/project/bus.ts",
-  "server/util/npm.ts -> server/project/runtime.ts",
-  "server/worktree/worktree.ts -> server/app/bootstrap.ts",
 ]
 
 const edge = (line: string) => line.replace(/ \(.*\)$/, "")

@@ -11,9 +11,10 @@ import { Instance } from "../project/instance.ts"
 import { MessageID, SessionID } from "../storage/identifier.ts"
 import { Tool } from "./tool.ts"
 import { Truncate } from "./truncate.ts"
+import { AppLayers } from "../app/layers.ts"
 
 const runtime = ManagedRuntime.make(
-  Layer.mergeAll(agentLayers(configLayer()).agentLayer, Truncate.defaultLayer, Permission.defaultLayer),
+  Layer.mergeAll(agentLayers(configLayer()).agentLayer, Truncate.defaultLayer, AppLayers.Permission),
 )
 afterAll(() => runtime.dispose())
 afterEach(() => Instance.disposeAll())

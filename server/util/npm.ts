@@ -5,7 +5,6 @@ import path from "node:path"
 import npa from "npm-package-arg"
 import semver from "semver"
 import { Context, Data, Effect, Layer } from "effect"
-import { makeGlobalRuntime } from "../project/runtime.ts"
 import { AppFileSystem } from "./app-filesystem.ts"
 import { Global } from "./global.ts"
 import { FlockService } from "./flock-service.ts"
@@ -340,13 +339,4 @@ export namespace Npm {
     Layer.provide(AppFileSystem.defaultLayer),
     Layer.provide(Global.layer),
   )
-
-  // Plain functions for callers outside the service runtime.
-  const runtime = makeGlobalRuntime(Service, defaultLayer)
-
-  export const add = (spec: string) => runtime.runPromise((npm) => npm.add(spec))
-  export const install = (dir: string, input?: readonly Dependency[]) => runtime.runPromise((npm) => npm.install(dir, input))
-  export const which = (spec: string, bin?: string) => runtime.runPromise((npm) => npm.which(spec, bin))
-  export const outdated = (pkg: string, cachedVersion: string) =>
-    runtime.runPromise((npm) => npm.outdated(pkg, cachedVersion))
 }

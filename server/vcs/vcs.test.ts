@@ -13,8 +13,9 @@ import { Instance } from "../project/instance.ts"
 import { makeRuntime } from "../project/runtime.ts"
 import { Vcs } from "./vcs.ts"
 import { waitFor } from "../test/wait.ts"
+import { AppLayers } from "../app/layers.ts"
 
-const vcs = makeRuntime(Vcs.Service, Vcs.defaultLayer)
+const vcs = makeRuntime(Vcs.Service, AppLayers.Vcs)
 const watcher = makeRuntime(FileWatcher.Service, watcherLayer)
 const run = <A>(directory: string, op: (service: Vcs.Interface) => Effect.Effect<A>) =>
   Instance.provide({ directory, fn: () => vcs.runPromise(op) })

@@ -172,10 +172,4 @@ export namespace Vcs {
   })
 
   export const layer = Layer.scoped(Service, make)
-
-  export const defaultLayer = layer.pipe(
-    Layer.provide(Bus.layer),
-    Layer.provide(Git.defaultLayer),
-    Layer.provide(AppFileSystem.defaultLayer),
-  )
 }

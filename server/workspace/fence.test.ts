@@ -11,7 +11,7 @@ import { SessionEvent } from "../session/session-event.ts"
 import "../session/session.ts"
 import { instance, seedProject, sessionInfo, userMessage } from "../session/sync.fixture.ts"
 import { SessionID, WorkspaceID } from "../storage/identifier.ts"
-import { SyncEvent } from "../storage/sync-event.ts"
+import { SyncEvent } from "../project/sync-event.ts"
 import { FenceMiddleware, parseSyncHeader, SYNC_HEADER, waitForFence } from "./fence.ts"
 import { WorkspaceSync } from "./sync.ts"
 

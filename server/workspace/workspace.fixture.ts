@@ -5,7 +5,7 @@ import { serve } from "@hono/node-server"
 import { Hono } from "hono"
 import type { GlobalEvent } from "../project/global-bus.ts"
 import { Identifier } from "../storage/identifier.ts"
-import type { SyncEvent } from "../storage/sync-event.ts"
+import type { SyncEvent } from "../project/sync-event.ts"
 import { sessionInfo, userMessage } from "../session/sync.fixture.ts"
 import type { SessionID } from "../storage/identifier.ts"
 

@@ -19,7 +19,7 @@ import { instance, PROJECT, seedProject, sessionInfo, userMessage } from "../ses
 import { Auth } from "../storage/auth.ts"
 import { Database, eq } from "../storage/database.ts"
 import { SessionID, WorkspaceID } from "../storage/identifier.ts"
-import { SyncEvent } from "../storage/sync-event.ts"
+import { SyncEvent } from "../project/sync-event.ts"
 import { bootstrap, worktreeLayer } from "../worktree/worktree.fixture.ts"
 import { Worktree } from "../worktree/worktree.ts"
 import { WorkspaceAdaptor } from "./adaptor.ts"

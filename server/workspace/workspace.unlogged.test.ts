@@ -12,7 +12,7 @@ import { SessionTable } from "../session/session.sql.ts"
 import "../session/session.ts"
 import { instance, PROJECT, seedProject, sessionInfo } from "../session/sync.fixture.ts"
 import { Database, eq } from "../storage/database.ts"
-import { SyncEvent } from "../storage/sync-event.ts"
+import { SyncEvent } from "../project/sync-event.ts"
 import { WorkspaceAdaptor } from "./adaptor.ts"
 import { Workspace } from "./workspace.ts"
 

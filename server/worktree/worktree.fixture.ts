@@ -24,6 +24,7 @@ import { AppFileSystem } from "../util/app-filesystem.ts"
 import { Git } from "../util/git.ts"
 import { ProcessSpawner } from "../util/spawner.ts"
 import { Worktree } from "./worktree.ts"
+import { AppLayers } from "../app/layers.ts"
 
 const idle = <S>() => ({ init: () => Effect.void }) as S
 
@@ -31,7 +32,7 @@ export const bootstrap = BootstrapRuntime.make(
   Layer.mergeAll(
     configLayer(),
     Plugin.defaultLayer,
-    Format.defaultLayer,
+    AppLayers.Format,
     LSP.defaultLayer,
     Layer.succeed(ShareNext.Service, idle<ShareNext.Interface>()),
     Layer.succeed(File.Service, idle<File.Interface>()),

@@ -7,7 +7,6 @@ import { NodePath } from "@effect/platform-node"
 import { Cause, Context, Effect, Either, Layer, Schedule, Schema, Stream } from "effect"
 import z from "zod"
 import { Slug } from "../util/slug.ts"
-import { BootstrapRuntime } from "../app/bootstrap.ts"
 import { BusEvent } from "../project/bus-event.ts"
 import { GlobalBus } from "../project/global-bus.ts"
 import { Instance, type InstanceContext } from "../project/instance.ts"
@@ -87,8 +86,8 @@ export namespace Worktree {
   export class Service extends Context.Tag("@tarnwick/Worktree")<Service, Interface>() {}
 
   export interface Options {
-    // runs the instance bootstrap in the current instance; by default on the bootstrap runtime
-    readonly bootstrap?: () => Promise<void>
+    // runs the instance's start in the current instance
+    readonly bootstrap: () => Promise<void>
   }
 
   // The folder that holds every worktree of the project.
@@ -183,7 +182,7 @@ export namespace Worktree {
     readonly stderr: string
   }
 
-  export const make = (options: Options = {}) =>
+  export const make = (options: Options) =>
     Effect.gen(function* () {
       const git = yield* Git.Service
       const spawner = yield* ProcessSpawner
@@ -191,7 +190,7 @@ export namespace Worktree {
       const appfs = yield* AppFileSystem
       const paths = yield* Path.Path
       const scope = yield* Effect.scope
-      const bootstrap = options.bootstrap ?? BootstrapRuntime.init
+      const bootstrap = options.bootstrap
       const decoder = new TextDecoder()
 
       const run = (args: readonly string[], cwd: string): Effect.Effect<Run> =>
@@ -506,14 +505,4 @@ export namespace Worktree {
     })
 
   export const layerWith = (options: Options) => Layer.scoped(Service, make(options))
-
-  export const layer = layerWith({})
-
-  export const defaultLayer = layer.pipe(
-    Layer.provide(Git.defaultLayer),
-    Layer.provide(ProcessSpawner.defaultLayer),
-    Layer.provide(Project.defaultLayer),
-    Layer.provide(AppFileSystem.defaultLayer),
-    Layer.provide(NodePath.layer),
-  )
 }

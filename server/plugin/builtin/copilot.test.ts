@@ -15,7 +15,7 @@ import { instance, seedProject, sessionInfo, textPart, userMessage } from "../..
 import "../../session/projectors.ts"
 import { ToModel } from "../../session/to-model.ts"
 import type { SessionID } from "../../storage/identifier.ts"
-import { SyncEvent } from "../../storage/sync-event.ts"
+import { SyncEvent } from "../../project/sync-event.ts"
 import { Auth } from "../../storage/auth.ts"
 import { listen, type Loopback } from "../../test/loopback.ts"
 import { Copilot, CopilotAuthPlugin } from "./copilot.ts"

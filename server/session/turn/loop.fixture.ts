@@ -31,6 +31,7 @@ import { SessionPrompt } from "./prompt.ts"
 import { Session } from "../session.ts"
 import { SessionRunState, SessionStatus } from "./status.ts"
 import { SessionSummary } from "./summary.ts"
+import { AppLayers } from "../../app/layers.ts"
 
 export function turnLayers(hooks: PluginHook.Hooks[]) {
   const plugins = Plugin.layerWith(hooks)
@@ -125,7 +126,7 @@ export function promptLayer(turn: ReturnType<typeof turnLayers>, sources?: Sessi
     Layer.provide(turn.statusLayer),
     Layer.provide(SessionSummary.defaultLayer),
     Layer.provide(turn.plugins),
-    Layer.provide(Permission.defaultLayer),
+    Layer.provide(AppLayers.Permission),
     Layer.provide(Bus.layer),
   )
 }

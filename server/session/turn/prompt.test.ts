@@ -27,6 +27,7 @@ import { SessionPrompt } from "./prompt.ts"
 import { Session } from "../session.ts"
 import { SessionStatus } from "./status.ts"
 import { promptLayer, turnLayers } from "./loop.fixture.ts"
+import { AppLayers } from "../../app/layers.ts"
 
 // plugin hooks of the running test
 const hooks: PluginHook.Hooks[] = []
@@ -56,7 +57,7 @@ const offered = { read: quiet("read"), edit: quiet("edit"), question: quiet("que
 const prompts = makeRuntime(SessionPrompt.Service, promptLayer(turn, { tools: () => Effect.succeed({ echo, ...offered }) }))
 const sessions = makeRuntime(Session, Session.defaultLayer)
 // the same service the prompt loop asks
-const permissions = makeRuntime(Permission.Service, Permission.defaultLayer)
+const permissions = makeRuntime(Permission.Service, AppLayers.Permission)
 
 let server: ModelServer
 beforeAll(async () => {

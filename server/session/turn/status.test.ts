@@ -7,9 +7,10 @@ import { BusyError } from "../busy-error.ts"
 import { SessionRunState, SessionStatus } from "./status.ts"
 import { recordedInstances } from "../service.fixture.ts"
 import { waitFor } from "../../test/wait.ts"
+import { AppLayers } from "../../app/layers.ts"
 
 const status = makeRuntime(SessionStatus, SessionStatus.defaultLayer)
-const runState = makeRuntime(SessionRunState, SessionRunState.defaultLayer)
+const runState = makeRuntime(SessionRunState, AppLayers.SessionRunState)
 
 const fresh = recordedInstances()
 

@@ -188,6 +188,4 @@ export namespace SessionRunState {
       return SessionRunState.of({ ensureRunning, startShell, assertNotBusy, cancel })
     }),
   )
-
-  export const defaultLayer = layer.pipe(Layer.provide(SessionStatus.defaultLayer))
 }

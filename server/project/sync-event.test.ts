@@ -5,11 +5,11 @@ vi.hoisted(() => {
   process.env.TARNWICK_EXPERIMENTAL_WORKSPACES = "1"
 })
 
-import { Database, eq } from "./database.ts"
-import { EventSequenceTable, EventTable } from "./sync.sql.ts"
-import { Identifier, type SessionID } from "./identifier.ts"
+import { Database, eq } from "../storage/database.ts"
+import { EventSequenceTable, EventTable } from "../storage/sync.sql.ts"
+import { Identifier, type SessionID } from "../storage/identifier.ts"
 import { SyncEvent } from "./sync-event.ts"
-import { Instance } from "../project/instance.ts"
+import { Instance } from "./instance.ts"
 import { MessageTable, SessionTable } from "../session/session.sql.ts"
 import { SessionEvent } from "../session/session-event.ts"
 import { MessageEvent } from "../session/message-event.ts"

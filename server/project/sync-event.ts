@@ -2,15 +2,15 @@
 // event of a registered kind, applied by its projector in one transaction,
 // optionally numbered and logged, and published after the commit.
 import { Schema } from "effect"
-import { Database, eq, sql } from "./database.ts"
-import { EventSequenceTable, EventTable } from "./sync.sql.ts"
-import { Identifier } from "./identifier.ts"
+import { Database, eq, sql } from "../storage/database.ts"
+import { EventSequenceTable, EventTable } from "../storage/sync.sql.ts"
+import { Identifier } from "../storage/identifier.ts"
 import { Flag } from "../util/flag.ts"
 import { Log } from "../util/log.ts"
-import { BusEvent } from "../project/bus-event.ts"
-import { GlobalBus } from "../project/global-bus.ts"
-import { currentInstance, WorkspaceContext } from "../project/instance-context.ts"
-import { Bus } from "../project/bus.ts"
+import { BusEvent } from "./bus-event.ts"
+import { GlobalBus } from "./global-bus.ts"
+import { currentInstance, WorkspaceContext } from "./instance-context.ts"
+import { Bus } from "./bus.ts"
 
 const log = Log.create({ service: "sync-event" })
 

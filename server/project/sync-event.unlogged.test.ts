@@ -5,10 +5,10 @@ vi.hoisted(() => {
   delete process.env.TARNWICK_EXPERIMENTAL
 })
 
-import { Database, eq } from "./database.ts"
-import { EventSequenceTable, EventTable } from "./sync.sql.ts"
+import { Database, eq } from "../storage/database.ts"
+import { EventSequenceTable, EventTable } from "../storage/sync.sql.ts"
 import { SyncEvent } from "./sync-event.ts"
-import { Instance } from "../project/instance.ts"
+import { Instance } from "./instance.ts"
 import { SessionTable } from "../session/session.sql.ts"
 import { SessionEvent } from "../session/session-event.ts"
 import { MessageEvent } from "../session/message-event.ts"

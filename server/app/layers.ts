@@ -1,0 +1,66 @@
+// The composition root: one fully wired layer per service. A service module
+// exports a `layer` that requires its dependencies; this file picks what
+// provides them. Services further down still wire their own `defaultLayer`
+// and appear here under their names until their wiring moves here too.
+import { FetchHttpClient } from "@effect/platform"
+import { NodePath } from "@effect/platform-node"
+import { Layer } from "effect"
+import { Account as AccountModule } from "../account/account.ts"
+import { Config as ConfigModule } from "../config/config.ts"
+import { Format as FormatModule } from "../format/format.ts"
+import { Permission as PermissionModule } from "../permission/permission.ts"
+import { Bus as BusModule } from "../project/bus.ts"
+import { Project as ProjectModule } from "../project/project.ts"
+import { Provider as ProviderModule } from "../provider/provider.ts"
+import { Session as SessionModule } from "../session/session.ts"
+import { SessionRunState as SessionRunStateModule, SessionStatus as SessionStatusModule } from "../session/turn/status.ts"
+import { SessionShare as SessionShareModule } from "../share/session-share.ts"
+import { ShareNext as ShareNextModule } from "../share/share-next.ts"
+import { AppFileSystem as AppFileSystemModule } from "../util/app-filesystem.ts"
+import { Git as GitModule } from "../util/git.ts"
+import { ProcessSpawner as ProcessSpawnerModule } from "../util/spawner.ts"
+import { Vcs as VcsModule } from "../vcs/vcs.ts"
+import { Worktree as WorktreeModule } from "../worktree/worktree.ts"
+
+export namespace AppLayers {
+  // still wired in their own modules
+  export const AppFileSystem = AppFileSystemModule.defaultLayer
+  export const ProcessSpawner = ProcessSpawnerModule.defaultLayer
+  export const Git = GitModule.defaultLayer
+  export const Bus = BusModule.layer
+  export const Project = ProjectModule.defaultLayer
+  export const Account = AccountModule.defaultLayer
+  export const Config = ConfigModule.defaultLayer
+  export const Provider = ProviderModule.defaultLayer
+  export const Session = SessionModule.defaultLayer
+  export const SessionStatus = SessionStatusModule.defaultLayer
+
+  // wired here
+  export const Permission = PermissionModule.layer.pipe(Layer.provide(Bus))
+  export const Format = FormatModule.layer
+  export const Vcs = VcsModule.layer.pipe(Layer.provide(Bus), Layer.provide(Git), Layer.provide(AppFileSystem))
+  export const SessionRunState = SessionRunStateModule.layer.pipe(Layer.provide(SessionStatus))
+  export const ShareNext = ShareNextModule.layer.pipe(
+    Layer.provide(Provider),
+    Layer.provide(Config),
+    Layer.provide(Account),
+    Layer.provide(Session),
+    Layer.provide(Bus),
+    Layer.provide(FetchHttpClient.layer),
+  )
+  export const SessionShare = SessionShareModule.layer.pipe(
+    Layer.provide(ShareNext),
+    Layer.provide(Config),
+    Layer.provide(Session),
+  )
+  // A worktree runs an instance's start, which stands above this file: the
+  // caller that has it (app-runtime.ts) hands it in.
+  export const Worktree = (bootstrap: () => Promise<void>) =>
+    WorktreeModule.layerWith({ bootstrap }).pipe(
+      Layer.provide(Git),
+      Layer.provide(ProcessSpawner),
+      Layer.provide(Project),
+      Layer.provide(AppFileSystem),
+      Layer.provide(NodePath.layer),
+    )
+}
