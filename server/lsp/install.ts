@@ -14,6 +14,7 @@ import { Flock } from "../util/flock.ts"
 import { Global } from "../util/global.ts"
 import { Log } from "../util/log.ts"
 import { Npm } from "../util/npm.ts"
+import { makeGlobalRuntime } from "../project/runtime.ts"
 import { Process } from "../util/process.ts"
 import { which } from "../util/which.ts"
 import {
@@ -94,6 +95,8 @@ export function installedPackageBin(spec: string, bin?: string, cache = Global.P
   return name && names.includes(name) ? path.join(dir, name) : undefined
 }
 
+const npm = makeGlobalRuntime(Npm.Service, Npm.defaultLayer)
+
 export function defaultEnvironment(): Environment {
   return {
     platform: process.platform,
@@ -107,7 +110,7 @@ export function defaultEnvironment(): Environment {
     requestTimeout: 30_000,
     downloadTimeout: 600_000,
     commandTimeout: 600_000,
-    npmWhich: (spec, bin) => Npm.which(spec, bin),
+    npmWhich: (spec, bin) => npm.runPromise((service) => service.which(spec, bin)),
     npmInstalled: (spec, bin) => installedPackageBin(spec, bin),
     log: Log.create({ service: "lsp.server" }),
   }

@@ -23,11 +23,12 @@ import type { MessageV2 } from "../message.ts"
 import { Session } from "../session.ts"
 import { promptLayer, turnLayers } from "./loop.fixture.ts"
 import { SessionPrompt } from "./prompt.ts"
+import { AppLayers } from "../../app/layers.ts"
 
 const turn = turnLayers([])
 const prompts = makeRuntime(SessionPrompt.Service, promptLayer(turn))
 const sessions = makeRuntime(Session, Session.defaultLayer)
-const permissions = makeRuntime(Permission.Service, Permission.defaultLayer)
+const permissions = makeRuntime(Permission.Service, AppLayers.Permission)
 
 let server: ModelServer
 beforeAll(async () => {
