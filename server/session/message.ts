@@ -10,6 +10,7 @@ import { ModelID, ProviderID } from "../provider/schema.ts"
 import { namedSchemaError } from "../provider/error.ts"
 import { FileDiff } from "../snapshot/schema.ts"
 import { BusEvent } from "../project/bus-event.ts"
+import { Range as LSPRange } from "../lsp/schema.ts"
 // both import this module back; they are only reached at call time
 
 export namespace MessageV2 {
@@ -136,9 +137,8 @@ export namespace MessageV2 {
     path: Schema.String,
   }).annotations({ identifier: "FileSource" })
 
-  const Position = Schema.Struct({ line: Schema.Number, character: Schema.Number })
   // A language-server range.
-  export const Range = Schema.Struct({ start: Position, end: Position }).annotations({ identifier: "Range" })
+  export const Range = LSPRange
 
   export const SymbolSource = Schema.Struct({
     text: FilePartSourceText,
