@@ -58,6 +58,10 @@ export namespace ProviderClient {
 
   export const BUILTIN_ADAPTERS: readonly string[] = Object.keys(BUILTIN)
 
+  // Why an adapter of the table cannot be used, when it cannot.
+  export const unavailable = (npm: string): string | undefined =>
+    Object.hasOwn(UNAVAILABLE, npm) ? UNAVAILABLE[npm] : undefined
+
   // Model specifications the client library takes.
   const SPECIFICATIONS = ["v3", "v2"]
 
@@ -220,7 +224,7 @@ export namespace ProviderClient {
   // Only the built-in adapters and those a configuration layer names may run.
   function checkAdapter(state: Provider.State, npm: string) {
     if (Object.hasOwn(BUILTIN, npm)) return
-    const missing = Object.hasOwn(UNAVAILABLE, npm) ? UNAVAILABLE[npm] : undefined
+    const missing = unavailable(npm)
     if (missing) throw new Error(missing)
     if (!state.adapters.has(npm))
       throw new Error(`Adapter ${npm} is named only by the model catalogue; name it in the configuration to use it`)

@@ -1,11 +1,11 @@
 // Amazon Bedrock: region and credentials from options and the AWS environment,
 // and the cross-region inference prefix put in front of model ids.
+import type { fromNodeProviderChain } from "@aws-sdk/credential-providers"
 import type { ProviderLoaders } from "./loaders.ts"
 
 export namespace BedrockLoader {
   export const PROVIDER_ID = "amazon-bedrock"
   export const DEFAULT_REGION = "us-east-1"
-  const CREDENTIALS_PACKAGE = "@aws-sdk/credential-providers"
 
   const REGIONAL = ["global.", "us.", "eu.", "jp.", "apac.", "au."]
   const US = ["nova-micro", "nova-lite", "nova-pro", "nova-premier", "nova-2", "claude", "deepseek"]
@@ -37,12 +37,8 @@ export namespace BedrockLoader {
     const region = text(options.region) ?? deps.get("AWS_REGION") ?? DEFAULT_REGION
     const profile = text(options.profile) ?? deps.get("AWS_PROFILE")
     const stored = await deps.auth(provider.id)
-    let bearer = process.env.AWS_BEARER_TOKEN_BEDROCK || undefined
-    if (!bearer && stored?.type === "api") {
-      bearer = stored.key
-      // the adapter reads its bearer token from the process environment
-      process.env.AWS_BEARER_TOKEN_BEDROCK = bearer
-    }
+    // the stored key reaches the adapter as its API key, never the process environment
+    const bearer = process.env.AWS_BEARER_TOKEN_BEDROCK || (stored?.type === "api" ? stored.key : undefined) || undefined
     const container =
       deps.get("AWS_CONTAINER_CREDENTIALS_RELATIVE_URI") || deps.get("AWS_CONTAINER_CREDENTIALS_FULL_URI")
     const credentials =
@@ -50,21 +46,22 @@ export namespace BedrockLoader {
     if (!credentials) return { autoload: false }
 
     const endpoint = text(options.endpoint) ?? text(options.baseURL)
-    let chain: Promise<(...args: any[]) => Promise<unknown>> | undefined
+    let chain: Promise<ReturnType<typeof fromNodeProviderChain>> | undefined
     // the default credential chain, loaded on the first signed request
     const credentialProvider = async () => {
-      chain ??= (async () => {
-        if (!deps.load) throw new Error(`${CREDENTIALS_PACKAGE} cannot be loaded here`)
-        const mod = await deps.load(CREDENTIALS_PACKAGE)
-        return mod.fromNodeProviderChain(profile ? { profile } : {})
-      })()
-      return (await chain)()
+      chain ??= import("@aws-sdk/credential-providers").then((mod) => mod.fromNodeProviderChain(profile ? { profile } : {}))
+      // a failed load is tried again on the next request
+      const provide = await chain.catch((error) => {
+        chain = undefined
+        throw error
+      })
+      return provide()
     }
     return {
       autoload: true,
       options: {
         region,
-        ...(!bearer && { credentialProvider }),
+        ...(bearer ? { apiKey: bearer } : { credentialProvider }),
         ...(endpoint && { baseURL: endpoint }),
       },
       getModel: (client, id, modelOptions) =>

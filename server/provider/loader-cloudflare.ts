@@ -1,11 +1,13 @@
 // Cloudflare Workers AI and Cloudflare AI Gateway: account, gateway and token
 // from the environment or the stored credential's metadata.
+import type { LanguageModelV3 } from "@ai-sdk/provider"
+import type { AiGatewayOptions } from "ai-gateway-provider"
 import { GitLabLoader } from "./loader-gitlab.ts"
 import type { ProviderLoaders } from "./loaders.ts"
 
 export namespace CloudflareLoader {
-  const GATEWAY_PACKAGE = "ai-gateway-provider"
-  const UNIFIED_PACKAGE = "ai-gateway-provider/providers/unified"
+  // Cloudflare's AI Gateway host; TARNWICK_CLOUDFLARE_GATEWAY_URL names another
+  export const GATEWAY_URL = "https://gateway.ai.cloudflare.com"
   export const TOKEN_MISSING =
     "CLOUDFLARE_API_TOKEN (or CF_AIG_TOKEN) is required for Cloudflare AI Gateway. Set it via environment variable or run `tarnwick auth cloudflare-ai-gateway`."
 
@@ -36,9 +38,11 @@ export namespace CloudflareLoader {
     const apiKey = deps.get("CLOUDFLARE_API_KEY") || credential?.key
     return {
       autoload: Boolean(apiKey),
-      options: { apiKey, headers: { "User-Agent": GitLabLoader.userAgent("cloudflare-workers-ai") } },
+      // the Workers AI factory takes the account as an option, the compatible adapter its address
+      options: { apiKey, accountId, headers: { "User-Agent": GitLabLoader.userAgent("cloudflare-workers-ai") } },
       vars: () => ({ CLOUDFLARE_ACCOUNT_ID: accountId }),
-      getModel: (client, id) => client.languageModel(id),
+      // the Workers AI client is itself the maker of its chat models
+      getModel: (client, id) => (typeof client.languageModel === "function" ? client.languageModel(id) : client(id)),
     }
   }
 
@@ -65,17 +69,33 @@ export namespace CloudflareLoader {
     const settings: Record<string, unknown> = {}
     if (metadata !== undefined) settings.metadata = metadata
     for (const name of GATEWAY_OPTIONS) if (options[name] !== undefined) settings[name] = options[name]
-    const gatewayOptions = {
-      ...settings,
-      headers: { "User-Agent": GitLabLoader.userAgent("cloudflare-ai-gateway") },
-    }
+    const gatewayOptions = settings as AiGatewayOptions
+    const address = `${(deps.get("TARNWICK_CLOUDFLARE_GATEWAY_URL") || GATEWAY_URL).replace(/\/+$/, "")}/v1/${accountId}/${gateway}`
 
-    let client: Promise<(id: string) => unknown> | undefined
+    let client: Promise<(id: string) => LanguageModelV3> | undefined
     const make = async () => {
-      if (!deps.load) throw new Error(`${GATEWAY_PACKAGE} cannot be loaded here`)
-      const [gatewayModule, unifiedModule] = await Promise.all([deps.load(GATEWAY_PACKAGE), deps.load(UNIFIED_PACKAGE)])
-      const aigateway = gatewayModule.createAiGateway({ accountId, gateway, apiKey, options: gatewayOptions })
-      const unified = unifiedModule.createUnified()
+      const [{ createAiGateway, parseAiGatewayOptions }, { createUnified }] = await Promise.all([
+        import("ai-gateway-provider"),
+        import("ai-gateway-provider/providers/unified"),
+      ])
+      // The package's own request goes to Cloudflare's fixed host; this one posts the
+      // same request to the configured address, with the product's user agent.
+      const binding = {
+        run: async (steps: unknown, init?: { signal?: AbortSignal }) => {
+          const headers = parseAiGatewayOptions(gatewayOptions)
+          const own = new Set(headers.keys())
+          const entries = (steps as { headers?: Record<string, string> }[]).map((step) => ({
+            ...step,
+            headers: Object.fromEntries(Object.entries(step.headers ?? {}).filter(([name]) => !own.has(name.toLowerCase()))),
+          }))
+          headers.set("Content-Type", "application/json")
+          headers.set("cf-aig-authorization", `Bearer ${apiKey}`)
+          headers.set("User-Agent", GitLabLoader.userAgent("cloudflare-ai-gateway"))
+          return fetch(address, { method: "POST", body: JSON.stringify(entries), headers, signal: init?.signal })
+        },
+      }
+      const aigateway = createAiGateway({ binding, options: gatewayOptions })
+      const unified = createUnified()
       return (id: string) => aigateway(unified(id))
     }
     return {

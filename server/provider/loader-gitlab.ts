@@ -4,6 +4,7 @@ import os from "node:os"
 import { InstallationVersion } from "../util/build.ts"
 import { Log } from "../util/log.ts"
 import { Adapter } from "./adapter.ts"
+import { ProviderClient } from "./client.ts"
 import type { ProviderLoaders } from "./loaders.ts"
 import type { Provider } from "./provider.ts"
 
@@ -13,7 +14,7 @@ export namespace GitLabLoader {
   export const PROVIDER_ID = "gitlab"
   // the public GitLab instance
   export const DEFAULT_INSTANCE_URL = "https://gitlab.com"
-  // the adapter release the user agent names
+  // the adapter release the user agent names; no adapter is built in (see below)
   export const ADAPTER_VERSION = "1"
   export const PRODUCT = "tarnwick"
 
@@ -59,6 +60,12 @@ export namespace GitLabLoader {
     }
   }
 
+  // The adapter's module. None of the client library's line is built in, and
+  // nothing is installed at run time for it: discovery fails with the reason.
+  async function adapter(): Promise<Record<string, any>> {
+    throw new Error(ProviderClient.unavailable(Adapter.gitlab) ?? `${Adapter.gitlab} is not built in`)
+  }
+
   // Workflow or agentic chat model of the adapter's client.
   export function model(client: any, id: string, options: Record<string, unknown>) {
     const featureFlags = options.featureFlags
@@ -98,8 +105,7 @@ export namespace GitLabLoader {
       }
       try {
         log.info("gitlab model discovery starting", { instanceUrl })
-        if (!deps.load) throw new Error(`${Adapter.gitlab} cannot be loaded here`)
-        const mod = await deps.load(Adapter.gitlab)
+        const mod = await adapter()
         const headers: Record<string, string> =
           stored?.type === "api" ? { "PRIVATE-TOKEN": credential } : { Authorization: `Bearer ${credential}` }
         const found: Found[] = (await mod.discoverWorkflowModels({ instanceUrl, directory: deps.directory, headers })) ?? []

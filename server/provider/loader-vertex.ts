@@ -5,7 +5,6 @@ import type { ProviderLoaders } from "./loaders.ts"
 export namespace VertexLoader {
   // Google's Vertex AI API host
   export const HOST = "aiplatform.googleapis.com"
-  const AUTH_PACKAGE = "google-auth-library"
   const SCOPE = "https://www.googleapis.com/auth/cloud-platform"
 
   const first = (deps: ProviderLoaders.Deps, names: readonly string[]) =>
@@ -18,14 +17,13 @@ export namespace VertexLoader {
   const trimmed = (client: any, id: string) => client.languageModel(id.trim())
 
   // A fetch that sets a fresh access token of the default credentials on every request.
-  export function signedFetch(deps: ProviderLoaders.Deps): typeof fetch {
+  export function signedFetch(project?: string): typeof fetch {
     let auth: Promise<{ getAccessToken(): Promise<unknown> }> | undefined
     return async (input, init) => {
-      auth ??= (async () => {
-        if (!deps.load) throw new Error(`${AUTH_PACKAGE} cannot be loaded here`)
-        const mod = await deps.load(AUTH_PACKAGE)
-        return new mod.GoogleAuth({ scopes: [SCOPE] })
-      })()
+      // the known project spares the library a lookup of its own
+      auth ??= import("google-auth-library").then(
+        (mod) => new mod.GoogleAuth({ scopes: [SCOPE], ...(project && { projectId: project }) }),
+      )
       // a failed load is tried again on the next request
       const client = await auth.catch((error) => {
         auth = undefined
@@ -48,7 +46,7 @@ export namespace VertexLoader {
       "us-central1"
     return {
       autoload: project !== undefined,
-      options: { ...(project && { project }), location, fetch: signedFetch(deps) },
+      options: { ...(project && { project }), location, fetch: signedFetch(project) },
       vars: () => ({
         ...(project && { GOOGLE_VERTEX_PROJECT: project }),
         GOOGLE_VERTEX_LOCATION: location,

@@ -8,6 +8,7 @@ import { GitLabLoader } from "./loader-gitlab.ts"
 import { ProviderLoaders } from "./loaders.ts"
 import type { ModelCatalog } from "./models.ts"
 import { ProviderClient } from "./client.ts"
+import { Process } from "../util/process.ts"
 import { Provider } from "./provider.ts"
 
 type Rec = Record<string, any>
@@ -18,7 +19,6 @@ interface Setup {
   options?: Rec
   config?: Rec
   models?: Record<string, Partial<Provider.Model>>
-  load?: ProviderLoaders.Deps["load"]
 }
 
 const loaderOf = (id: string) => {
@@ -43,7 +43,6 @@ const run = (id: string, setup: Setup = {}) =>
     env: () => setup.env ?? {},
     get: (name) => setup.env?.[name],
     directory: "/work/project",
-    load: setup.load,
   })
 
 // a client that names the maker it was asked with
@@ -54,7 +53,7 @@ const client = {
 }
 const plainClient = { languageModel: client.languageModel }
 
-const PROCESS_KEYS = ["AWS_BEARER_TOKEN_BEDROCK", "AICORE_SERVICE_KEY"]
+const PROCESS_KEYS = ["AWS_BEARER_TOKEN_BEDROCK", "AICORE_SERVICE_KEY", "AWS_SHARED_CREDENTIALS_FILE", "AWS_CONFIG_FILE", "AWS_ACCESS_KEY_ID", "AWS_SECRET_ACCESS_KEY", "AWS_PROFILE", "GOOGLE_APPLICATION_CREDENTIALS"]
 const saved = Object.fromEntries(PROCESS_KEYS.map((name) => [name, process.env[name]]))
 afterEach(() => {
   for (const name of PROCESS_KEYS) {
@@ -176,35 +175,37 @@ describe("amazon-bedrock", () => {
     expect((await run("amazon-bedrock", setup))!.autoload).toBe(autoload)
   })
 
-  it("takes region and endpoint from the options before the environment, and signs with the default chain", async () => {
+  it("takes region and endpoint from the options before the environment, and signs with the default chain of the profile", async () => {
     delete process.env.AWS_BEARER_TOKEN_BEDROCK
-    const asked: Rec[] = []
-    const load = async (name: string) => {
-      expect(name).toBe("@aws-sdk/credential-providers")
-      return { fromNodeProviderChain: (init: Rec) => (asked.push(init), async () => ({ accessKeyId: "A" })) }
-    }
+    for (const name of ["AWS_ACCESS_KEY_ID", "AWS_SECRET_ACCESS_KEY", "AWS_PROFILE"]) delete process.env[name]
+    const credentials = path.join(process.env.TARNWICK_TEST_ROOT!, "aws-credentials")
+    fs.writeFileSync(credentials, "[default]\naws_access_key_id = DEFAULTKEY\naws_secret_access_key = d\n[dev]\naws_access_key_id = DEVKEY\naws_secret_access_key = s\n")
+    process.env.AWS_SHARED_CREDENTIALS_FILE = credentials
+    process.env.AWS_CONFIG_FILE = path.join(process.env.TARNWICK_TEST_ROOT!, "no-aws-config")
     const result = await run("amazon-bedrock", {
       env: { AWS_REGION: "eu-west-1", AWS_ACCESS_KEY_ID: "id", AWS_PROFILE: "dev" },
       options: { region: "ap-northeast-1", endpoint: "https://bedrock.internal" },
-      load,
     })
     expect(result!.options).toMatchObject({ region: "ap-northeast-1", baseURL: "https://bedrock.internal" })
-    expect(await (result!.options!.credentialProvider as () => Promise<unknown>)()).toEqual({ accessKeyId: "A" })
-    expect(asked).toEqual([{ profile: "dev" }])
+    expect(result!.options!.apiKey).toBeUndefined()
+    const provide = result!.options!.credentialProvider as () => Promise<Rec>
+    expect(await provide()).toMatchObject({ accessKeyId: "DEVKEY", secretAccessKey: "s" })
 
     const plain = await run("amazon-bedrock", { env: { AWS_ACCESS_KEY_ID: "id" } })
     expect(plain!.options).toMatchObject({ region: "us-east-1" })
     expect(plain!.options!.baseURL).toBeUndefined()
   })
 
-  it("uses a bearer token from the process environment or the stored key instead of the chain", async () => {
+  it("uses a bearer token from the process environment or the stored key as its API key, instead of the chain", async () => {
     delete process.env.AWS_BEARER_TOKEN_BEDROCK
     const stored = await run("amazon-bedrock", { auth: api("stored-token") })
-    expect(process.env.AWS_BEARER_TOKEN_BEDROCK).toBe("stored-token")
+    expect(stored!.options!.apiKey).toBe("stored-token")
+    expect(process.env.AWS_BEARER_TOKEN_BEDROCK).toBeUndefined()
     expect(stored!.options!.credentialProvider).toBeUndefined()
 
     process.env.AWS_BEARER_TOKEN_BEDROCK = "process-token"
-    await run("amazon-bedrock", { auth: api("other") })
+    const given = await run("amazon-bedrock", { auth: api("other") })
+    expect(given!.options!.apiKey).toBe("process-token")
     expect(process.env.AWS_BEARER_TOKEN_BEDROCK).toBe("process-token")
   })
 
@@ -259,19 +260,31 @@ describe("google-vertex", () => {
     expect(result!.vars!({})).toEqual({ GOOGLE_VERTEX_PROJECT: "p", GOOGLE_VERTEX_LOCATION: location, GOOGLE_VERTEX_ENDPOINT: host })
   })
 
-  it("signs every request with a fresh access token of the default credentials", async () => {
+  it("signs every request with an access token of the default credentials, keeping the caller's headers", async () => {
     const server = await startEcho()
     try {
-      let n = 0
-      const load = async () => ({ GoogleAuth: class { getAccessToken = async () => `token-${++n}` } })
-      const result = await run("google-vertex", { env: { GOOGLE_CLOUD_PROJECT: "p" }, load })
+      const file = path.join(process.env.TARNWICK_TEST_ROOT!, "vertex-external-account.json")
+      const subject = path.join(process.env.TARNWICK_TEST_ROOT!, "vertex-subject")
+      fs.writeFileSync(subject, "subject-jwt")
+      // the echo server is also the token endpoint the credential file names
+      fs.writeFileSync(
+        file,
+        JSON.stringify({
+          type: "external_account",
+          audience: "//iam.googleapis.com/projects/1/locations/global/workloadIdentityPools/pool/providers/test",
+          subject_token_type: "urn:ietf:params:oauth:token-type:jwt",
+          token_url: server.url + "token",
+          credential_source: { file: subject },
+        }),
+      )
+      process.env.GOOGLE_APPLICATION_CREDENTIALS = file
+      const result = await run("google-vertex", { env: { GOOGLE_CLOUD_PROJECT: "p" } })
       const signed = result!.options!.fetch as typeof fetch
       const first = await (await signed(server.url, { headers: { "x-keep": "1" } })).json()
-      const second = await (await signed(server.url)).json()
-      expect(first).toMatchObject({ authorization: "Bearer token-1", "x-keep": "1" })
-      expect(second).toMatchObject({ authorization: "Bearer token-2" })
+      expect(first).toMatchObject({ authorization: "Bearer echo-token", "x-keep": "1" })
       const request = new Request(server.url, { headers: { "x-from-request": "1" } })
-      expect(await (await signed(request)).json()).toMatchObject({ authorization: "Bearer token-3", "x-from-request": "1" })
+      expect(await (await signed(request)).json()).toMatchObject({ authorization: "Bearer echo-token", "x-from-request": "1" })
+      expect(server.tokens()).toBe(1)
     } finally {
       await server.close()
     }
@@ -298,6 +311,16 @@ describe("sap-ai-core", () => {
     const env = { AICORE_DEPLOYMENT_ID: "d", AICORE_RESOURCE_GROUP: "g" }
     expect(await run("sap-ai-core", { env, auth })).toMatchObject(expected)
     if (auth?.type === "api") expect(process.env.AICORE_SERVICE_KEY).toBe(auth.key)
+  })
+
+  it("keeps a stored service key it put in the process environment from child processes, not the user's own", async () => {
+    delete process.env.AICORE_SERVICE_KEY
+    await run("sap-ai-core", { auth: api("stored-service-key") })
+    expect(process.env.AICORE_SERVICE_KEY).toBe("stored-service-key")
+    const child = () => Process.text([process.execPath, "-e", "process.stdout.write(process.env.AICORE_SERVICE_KEY ?? '')"])
+    expect((await child()).text).toBe("")
+    process.env.AICORE_SERVICE_KEY = "users-own-key"
+    expect((await child()).text).toBe("users-own-key")
   })
 
   it("calls the client with the model id", async () => {
@@ -347,27 +370,11 @@ describe("gitlab", () => {
     ])
   })
 
-  it.each([
-    ["an API credential", api("pat"), { "PRIVATE-TOKEN": "pat" }],
-    ["an OAuth credential", { type: "oauth", access: "acc", refresh: "r", expires: 1 } as Auth.Info, { Authorization: "Bearer acc" }],
-  ])("discovers workflow models with %s", async (_label, auth, headers) => {
-    const asked: Rec[] = []
-    const load = async () => ({
-      discoverWorkflowModels: async (input: Rec) => {
-        asked.push(input)
-        return [
-          { id: "duo-workflow-known", name: "Known", ref: "k" },
-          { id: "duo-workflow-sonnet", name: "Sonnet", ref: "ref-s", context: 200_000, output: 64_000 },
-        ]
-      },
-    })
-    const result = await run("gitlab", { auth, load, models: { "duo-workflow-known": {} } })
-    const found = await result!.discoverModels!()
-    expect(asked).toEqual([{ instanceUrl: GitLabLoader.DEFAULT_INSTANCE_URL, directory: "/work/project", headers }])
-    expect(Object.keys(found)).toEqual(["duo-workflow-sonnet"])
-    expect(found["duo-workflow-sonnet"]).toMatchObject({
+  it("turns a discovered workflow model into an Agent Platform model", () => {
+    const found = GitLabLoader.discoveredModel({ id: "duo-workflow-sonnet", name: "Sonnet", ref: "ref-s", context: 200_000, output: 64_000 }, "https://git.corp")
+    expect(found).toMatchObject({
       name: "Agent Platform (Sonnet)",
-      api: { id: "duo-workflow-sonnet", url: GitLabLoader.DEFAULT_INSTANCE_URL, npm: "@gitlab/gitlab-ai-provider" },
+      api: { id: "duo-workflow-sonnet", url: "https://git.corp", npm: "@gitlab/gitlab-ai-provider" },
       options: { workflowRef: "ref-s" },
       cost: { input: 0, output: 0 },
       limit: { context: 200_000, output: 64_000 },
@@ -377,8 +384,7 @@ describe("gitlab", () => {
 
   it.each([
     ["no stored credential", { env: { GITLAB_TOKEN: "t" } }],
-    ["a failing discovery", { auth: api("pat"), load: async () => ({ discoverWorkflowModels: async () => { throw new Error("down") } }) }],
-    ["no models", { auth: api("pat"), load: async () => ({ discoverWorkflowModels: async () => [] }) }],
+    ["a stored credential, the adapter not being built in", { auth: api("pat") }],
   ])("discovers nothing with %s", async (_label, setup: Setup) => {
     const result = await run("gitlab", setup)
     expect(await result!.discoverModels!()).toEqual({})
@@ -397,6 +403,14 @@ describe("cloudflare-workers-ai", () => {
     expect((result!.options!.headers as Rec)["User-Agent"]).toMatch(/^tarnwick\/\S+ cloudflare-workers-ai \(/)
     expect(result!.vars!({})).toEqual({ CLOUDFLARE_ACCOUNT_ID: account })
     expect(result!.getModel!(client, "@cf/meta/llama", {})).toEqual({ kind: "plain", id: "@cf/meta/llama" })
+  })
+
+  it("gives a chat model of the Workers AI factory made with its options", async () => {
+    const { createWorkersAI } = await import("workers-ai-provider")
+    const result = await run("cloudflare-workers-ai", { env: { CLOUDFLARE_ACCOUNT_ID: "acc", CLOUDFLARE_API_KEY: "k" } })
+    const factory = createWorkersAI(result!.options as { accountId: string; apiKey: string })
+    const language = result!.getModel!(factory, "@cf/meta/llama-3.1-8b-instruct", {}) as Rec
+    expect(language).toMatchObject({ specificationVersion: "v3", modelId: "@cf/meta/llama-3.1-8b-instruct" })
   })
 
   it("without an account does not turn on and fails once a model is asked", async () => {
@@ -421,26 +435,6 @@ describe("cloudflare-ai-gateway", () => {
     const result = await run("cloudflare-ai-gateway", { env })
     expect(result!.autoload).toBe(false)
     expect(() => result!.getModel!(client, "m", {})).toThrow(message)
-  })
-
-  it("applies the gateway client to the unified model, with the gateway options it was given", async () => {
-    const made: Rec[] = []
-    const load = async (name: string) =>
-      name === "ai-gateway-provider"
-        ? { createAiGateway: (settings: Rec) => (made.push(settings), (inner: Rec) => ({ through: "gateway", inner })) }
-        : { createUnified: () => (id: string) => ({ unified: id }) }
-    const result = await run("cloudflare-ai-gateway", {
-      env: { CF_AIG_TOKEN: "tok" },
-      auth: api("stored", { accountId: "acc", gatewayId: "gw" }),
-      options: { headers: { "cf-aig-metadata": '{"team":"x"}' }, cacheTtl: 60, skipCache: false },
-      load,
-    })
-    expect(result!.autoload).toBe(true)
-    expect(await result!.getModel!(undefined, "openai/gpt-5", {})).toEqual({ through: "gateway", inner: { unified: "openai/gpt-5" } })
-    await result!.getModel!(undefined, "anthropic/claude", {})
-    expect(made).toHaveLength(1)
-    expect(made[0]).toMatchObject({ accountId: "acc", gateway: "gw", apiKey: "tok", options: { metadata: { team: "x" }, cacheTtl: 60, skipCache: false } })
-    expect(made[0]!.options.headers["User-Agent"]).toMatch(/ cloudflare-ai-gateway \(/)
   })
 
   it("takes the stored key when no token variable is set", async () => {
@@ -523,14 +517,22 @@ describe("helper packages", () => {
 // answers each request with its headers as JSON
 async function startEcho() {
   const { createServer } = await import("node:http")
+  let tokens = 0
   const server = createServer((req, res) => {
     res.setHeader("content-type", "application/json")
+    if (req.url === "/token") {
+      tokens++
+      req.resume()
+      const answer = { access_token: "echo-token", issued_token_type: "urn:ietf:params:oauth:token-type:access_token", token_type: "Bearer", expires_in: 3600 }
+      return void res.end(JSON.stringify(answer))
+    }
     res.end(JSON.stringify(req.headers))
   })
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve))
   const address = server.address() as { port: number }
   return {
     url: `http://127.0.0.1:${address.port}/`,
+    tokens: () => tokens,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   }
 }

@@ -2,6 +2,7 @@
 // turns on by itself, extra adapter options, how a model is taken from its
 // client, base-URL placeholder values and model discovery.
 import type { Auth } from "../storage/auth.ts"
+import { ServerCredentials } from "../util/server-credentials.ts"
 import { GatewayDiscovery } from "./discovery.ts"
 import { BedrockLoader } from "./loader-bedrock.ts"
 import { CloudflareLoader } from "./loader-cloudflare.ts"
@@ -20,8 +21,6 @@ export namespace ProviderLoaders {
     readonly get: (name: string) => string | undefined
     // the instance's directory
     readonly directory?: string
-    // a package's module, installed through the package installer when missing
-    readonly load?: (name: string) => Promise<Record<string, any>>
   }
 
   export interface Result {
@@ -58,13 +57,14 @@ export namespace ProviderLoaders {
 
   const AZURE_COGNITIVE = "AZURE_COGNITIVE_SERVICES_RESOURCE_NAME"
 
-  // The service key comes from the process environment, where the adapter reads it.
+  // The service key comes from the process environment, the only place the
+  // adapter's SDK reads it; a stored key put there is kept from child processes.
   const sapAICore: Loader = async (provider, deps) => {
     let key = process.env.AICORE_SERVICE_KEY || undefined
     const stored = await deps.auth(provider.id)
     if (!key && stored?.type === "api") {
       key = stored.key
-      process.env.AICORE_SERVICE_KEY = key
+      ServerCredentials.set("AICORE_SERVICE_KEY", key)
     }
     if (!key) return { autoload: false }
     const deploymentId = deps.get("AICORE_DEPLOYMENT_ID")

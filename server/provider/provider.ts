@@ -314,8 +314,6 @@ export namespace Provider {
     // the stored credential as it is now; the snapshot `auths` when not given
     readonly readAuth?: (providerID: string) => Promise<Auth.Info | undefined>
     readonly directory?: string
-    // loads a package that vendor loaders need at run time
-    readonly load?: (name: string) => Promise<Rec>
     // the instance's plugins, whose login loaders and model lists take part
     readonly plugins?: ReadonlyArray<PluginHook.Hooks>
   }
@@ -407,7 +405,6 @@ export namespace Provider {
       env: () => env,
       get: (name) => env[name],
       directory: input.directory,
-      load: input.load,
     }
     for (const [id, loader] of ProviderLoaders.table) {
       if (disabled.has(id)) continue
@@ -649,7 +646,6 @@ export namespace Provider {
                 readAuth: (id) => Effect.runPromise(auth.get(id)),
                 directory,
                 plugins,
-                load: (name) => ProviderClient.importPackage(name, add),
               }),
             catch: (cause) => toError(cause),
           })

@@ -3,6 +3,7 @@ import type { ChildProcess, IOType } from "node:child_process"
 import type { Readable } from "node:stream"
 import crossSpawn from "cross-spawn"
 import { errorMessage } from "./error.ts"
+import { ServerCredentials } from "./server-credentials.ts"
 
 export namespace Process {
   export type Stdio = IOType
@@ -56,7 +57,7 @@ export namespace Process {
   }
 
   export const environment = (env: Options["env"]): NodeJS.ProcessEnv =>
-    env === null ? {} : env === undefined ? process.env : { ...process.env, ...env }
+    env === null ? {} : ServerCredentials.strip(env === undefined ? process.env : { ...process.env, ...env })
 
   export function spawn(cmd: readonly string[], opts: Options = {}): Child {
     if (cmd.length === 0) throw new Error("Command is required")

@@ -7,6 +7,7 @@ import { FileSystem, Path } from "@effect/platform"
 import { NodeFileSystem, NodePath, NodeSink, NodeStream } from "@effect/platform-node"
 import crossSpawn from "cross-spawn"
 import { Context, Data, Deferred, Duration, Effect, Layer, Scope, Sink, Stream } from "effect"
+import { ServerCredentials } from "./server-credentials.ts"
 
 export type Signal = NodeJS.Signals
 export type Chunk = Uint8Array | string
@@ -203,7 +204,7 @@ export namespace ProcessSpawner {
           }
 
           const exit = yield* Deferred.make<ExitRecord>()
-          const env = options.extendEnv ? { ...process.env, ...options.env } : { ...options.env }
+          const env = options.extendEnv ? ServerCredentials.strip({ ...process.env, ...options.env }) : { ...options.env }
 
           const start = Effect.async<ChildProcess.ChildProcess, ProcessError>((resume) => {
             let started = false
