@@ -1,7 +1,8 @@
 // Sync events per second through the whole write path (event -> projector ->
 // commit -> instance bus subscriber), on a file database, with the event log
 // off and on, beside a raw better-sqlite3 transaction loop on the same kind of
-// file. Each mode runs in its own process with its own data directory, since
+// file (and, for the log on, beside one that also does the log's two writes).
+// Each mode runs in its own process with its own data directory, since
 // the flag is read when the server modules load.
 //
 //   npm run bench:sync            (or: npx tsx bench/sync-events.ts [count])
@@ -52,8 +53,10 @@ function child(mode: "log-off" | "log-on"): Result {
   return JSON.parse(run.stdout.trim().split("\n").pop()!) as Result
 }
 
-// The same row writes as the part projector, one immediate transaction each.
-async function raw(): Promise<Result> {
+// The same row writes as the part projector, one immediate transaction each;
+// with `logged`, also the event log's two writes (sequence upsert, event row)
+// in the same transaction, the limit for the mode with the log on.
+async function raw(logged: boolean): Promise<Result> {
   const { default: BetterSqlite3 } = await import("better-sqlite3")
   const root = scratch()
   const db = new BetterSqlite3(path.join(root, "raw.db"))
@@ -62,18 +65,29 @@ async function raw(): Promise<Result> {
   db.pragma("foreign_keys = ON")
   db.exec(`CREATE TABLE part (id TEXT PRIMARY KEY, message_id TEXT NOT NULL, session_id TEXT NOT NULL,
     time_created INTEGER NOT NULL, time_updated INTEGER NOT NULL, data TEXT NOT NULL)`)
+  db.exec(`CREATE TABLE event_sequence (aggregate_id TEXT PRIMARY KEY NOT NULL, seq INTEGER NOT NULL)`)
+  db.exec(`CREATE TABLE event (id TEXT PRIMARY KEY, aggregate_id TEXT NOT NULL REFERENCES event_sequence(aggregate_id)
+    ON DELETE CASCADE, seq INTEGER NOT NULL, type TEXT NOT NULL, data TEXT NOT NULL)`)
   const upsert = db.prepare(`INSERT INTO part (id, message_id, session_id, time_created, time_updated, data)
     VALUES (?, 'msg_1', 'ses_1', ?, ?, ?) ON CONFLICT (id) DO UPDATE SET data = excluded.data`)
+  const setSeq = db.prepare(`INSERT INTO event_sequence (aggregate_id, seq) VALUES ('ses_1', ?)
+    ON CONFLICT (aggregate_id) DO UPDATE SET seq = excluded.seq`)
+  const append = db.prepare(`INSERT INTO event (id, aggregate_id, seq, type, data) VALUES (?, 'ses_1', ?, 'message.part.updated.1', ?)`)
   const write = db.transaction((i: number) => {
-    upsert.run(`prt_${i % PARTS}`, i, i, JSON.stringify({ type: "text", text: "x".repeat(i % 200) }))
+    const data = JSON.stringify({ type: "text", text: "x".repeat(i % 200) })
+    upsert.run(`prt_${i % PARTS}`, i, i, data)
+    if (!logged) return
+    setSeq.run(i)
+    append.run(`evt_${i}`, i, data)
   })
   for (let i = 0; i < WARMUP; i++) write.immediate(i)
   const start = performance.now()
-  for (let i = 0; i < COUNT; i++) write.immediate(i)
+  for (let i = WARMUP; i < WARMUP + COUNT; i++) write.immediate(i)
   const seconds = (performance.now() - start) / 1000
   db.close()
   fs.rmSync(root, { recursive: true, force: true })
-  return { mode: "raw better-sqlite3", events: COUNT, seconds, perSecond: COUNT / seconds }
+  const mode = logged ? "raw, three writes" : "raw better-sqlite3"
+  return { mode, events: COUNT, seconds, perSecond: COUNT / seconds }
 }
 
 // One mode, inside its own process.
@@ -136,10 +150,17 @@ if (process.env.BENCH_MODE) {
   process.stdout.write(JSON.stringify(result) + "\n")
   process.exit(0)
 } else {
-  const results = [await raw(), child("log-off"), child("log-on")]
+  // each mode beside its anchor, measured right before it
+  const anchorOff = await raw(false)
+  const off = child("log-off")
+  const anchorOn = await raw(true)
+  const on = child("log-on")
   console.log(`${COUNT} events each (after ${WARMUP} warm-up), file database, WAL, synchronous=NORMAL`)
-  for (const result of results)
+  for (const result of [anchorOff, off, anchorOn, on])
     console.log(
       `${result.mode.padEnd(24)} ${Math.round(result.perSecond).toString().padStart(8)} events/s  (${result.seconds.toFixed(3)} s)`,
     )
+  const ratios = [off.perSecond / anchorOff.perSecond, on.perSecond / anchorOn.perSecond]
+  console.log(`log off ÷ raw ${ratios[0]!.toFixed(3)}, log on ÷ three-write raw ${ratios[1]!.toFixed(3)}`)
+  console.log(`ratio: ${Math.min(...ratios).toFixed(3)}`)
 }

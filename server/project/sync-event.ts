@@ -116,26 +116,27 @@ export namespace SyncEvent {
     const aggregateID = sql.placeholder("aggregateID")
     const seq = sql.placeholder("seq")
     return {
-      lastSeq: db
-        .select({ seq: EventSequenceTable.seq })
-        .from(EventSequenceTable)
-        .where(eq(EventSequenceTable.aggregate_id, aggregateID))
-        .prepare(),
-      setSeq: db
-        .insert(EventSequenceTable)
-        .values({ aggregate_id: aggregateID, seq })
-        .onConflictDoUpdate({ target: EventSequenceTable.aggregate_id, set: { seq: sql`excluded.seq` } })
-        .prepare(),
-      append: db
-        .insert(EventTable)
-        .values({
+      lastSeq: Database.statement<{ seq: number }>(
+        db,
+        db.select({ seq: EventSequenceTable.seq }).from(EventSequenceTable).where(eq(EventSequenceTable.aggregate_id, aggregateID)),
+      ),
+      setSeq: Database.statement(
+        db,
+        db
+          .insert(EventSequenceTable)
+          .values({ aggregate_id: aggregateID, seq })
+          .onConflictDoUpdate({ target: EventSequenceTable.aggregate_id, set: { seq: sql`excluded.seq` } }),
+      ),
+      append: Database.statement(
+        db,
+        db.insert(EventTable).values({
           id: sql.placeholder("id"),
           seq,
           aggregate_id: aggregateID,
           type: sql.placeholder("type"),
           data: sql.placeholder("data"),
-        })
-        .prepare(),
+        }),
+      ),
     }
   }
   const prepared = new WeakMap<Database.Client, ReturnType<typeof prepare>>()

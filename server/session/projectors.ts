@@ -1,6 +1,6 @@
 // Turns the session, message and part events into rows, inside each event's
 // transaction. The same projectors apply events replayed from elsewhere.
-import { Database, and, eq } from "../storage/database.ts"
+import { Database, and, eq, sql } from "../storage/database.ts"
 import { SyncEvent } from "../project/sync-event.ts"
 import { Log } from "../util/log.ts"
 import { MessageTable, PartTable, SessionTable } from "./session.sql.ts"
@@ -75,21 +75,63 @@ function isForeignKeyFailure(error: unknown) {
   return code === "SQLITE_CONSTRAINT_FOREIGNKEY" || (typeof message === "string" && message.includes("FOREIGN KEY constraint failed"))
 }
 
-function lateWrite(message: string, extra: Record<string, unknown>, write: () => void) {
+function lateWrite(
+  message: string,
+  extra: () => Record<string, unknown>,
+  statement: Database.Statement,
+  values: Record<string, unknown>,
+) {
   try {
-    write()
+    statement.run(values)
   } catch (error) {
     if (!isForeignKeyFailure(error)) throw error
-    log.warn(message, extra)
+    log.warn(message, extra())
   }
 }
 
-// Every field but the ones the row keeps in its own columns.
+// Every field but the ones the row keeps in its own columns, in the record's
+// order. Copied, not spread and deleted from: a deleted key makes a slow object.
 function without<T extends Record<string, unknown>>(record: T, keys: readonly string[]): Record<string, unknown> {
-  const rest: Record<string, unknown> = { ...record }
-  for (const key of keys) delete rest[key]
+  const rest: Record<string, unknown> = {}
+  for (const key in record) if (Object.hasOwn(record, key) && !keys.includes(key)) rest[key] = record[key]
   return rest
 }
+
+// The hot upserts, prepared once per connection.
+function prepare(db: Database.Client) {
+  const value = (name: string) => sql.placeholder(name)
+  return {
+    message: Database.statement(
+      db,
+      db
+        .insert(MessageTable)
+        .values({ id: value("id"), session_id: value("sessionID"), time_created: value("created"), data: value("data") })
+        .onConflictDoUpdate({ target: MessageTable.id, set: { data: sql`excluded.data` } }),
+    ),
+    part: Database.statement(
+      db,
+      db
+        .insert(PartTable)
+        .values({
+          id: value("id"),
+          message_id: value("messageID"),
+          session_id: value("sessionID"),
+          time_created: value("created"),
+          data: value("data"),
+        })
+        .onConflictDoUpdate({ target: PartTable.id, set: { data: sql`excluded.data` } }),
+    ),
+  }
+}
+const prepared = new WeakMap<Database.TxOrDb, ReturnType<typeof prepare>>()
+function statements(tx: Database.TxOrDb) {
+  let found = prepared.get(tx)
+  if (!found) prepared.set(tx, (found = prepare(tx as Database.Client)))
+  return found
+}
+
+const MESSAGE_COLUMNS = ["id", "sessionID"]
+const PART_COLUMNS = ["id", "messageID", "sessionID"]
 
 export const projectors = [
   SyncEvent.project(SessionEvent.Created, (tx, data) => {
@@ -112,13 +154,8 @@ export const projectors = [
 
   SyncEvent.project(MessageEvent.Updated, (tx, data) => {
     const info = data.info
-    lateWrite("ignored late message update", { messageID: info.id, sessionID: info.sessionID }, () => {
-      const rest = without(info, ["id", "sessionID"])
-      tx.insert(MessageTable)
-        .values({ id: info.id, session_id: info.sessionID, time_created: info.time.created, data: rest })
-        .onConflictDoUpdate({ target: MessageTable.id, set: { data: rest } })
-        .run()
-    })
+    const values = { id: info.id, sessionID: info.sessionID, created: info.time.created, data: without(info, MESSAGE_COLUMNS) }
+    lateWrite("ignored late message update", () => ({ messageID: info.id, sessionID: info.sessionID }), statements(tx).message, values)
   }),
 
   SyncEvent.project(MessageEvent.Removed, (tx, data) => {
@@ -129,20 +166,8 @@ export const projectors = [
 
   SyncEvent.project(MessageEvent.PartUpdated, (tx, data) => {
     const part = data.part
-    const extra = { partID: part.id, messageID: part.messageID, sessionID: part.sessionID }
-    lateWrite("ignored late part update", extra, () => {
-      const rest = without(part, ["id", "messageID", "sessionID"])
-      tx.insert(PartTable)
-        .values({
-          id: part.id,
-          message_id: part.messageID,
-          session_id: part.sessionID,
-          time_created: data.time,
-          data: rest,
-        })
-        .onConflictDoUpdate({ target: PartTable.id, set: { data: rest } })
-        .run()
-    })
+    const values = { id: part.id, messageID: part.messageID, sessionID: part.sessionID, created: data.time, data: without(part, PART_COLUMNS) }
+    lateWrite("ignored late part update", () => ({ partID: part.id, messageID: part.messageID, sessionID: part.sessionID }), statements(tx).part, values)
   }),
 
   SyncEvent.project(MessageEvent.PartRemoved, (tx, data) => {

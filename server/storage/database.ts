@@ -5,6 +5,7 @@ import path from "node:path"
 import { AsyncLocalStorage } from "node:async_hooks"
 import { fileURLToPath } from "node:url"
 import BetterSqlite3 from "better-sqlite3"
+import { is, Param, Placeholder } from "drizzle-orm"
 import { drizzle, type BetterSQLite3Database } from "drizzle-orm/better-sqlite3"
 import { migrate } from "drizzle-orm/better-sqlite3/migrator"
 import z from "zod"
@@ -181,11 +182,53 @@ export namespace Database {
     if (existing) return callback(existing.tx)
     const db = Client()
     const context: Context = { tx: db, queue: [], ended: false }
-    const body = binder((tx: Transaction) => {
-      context.tx = tx
-      return storage.run(context, () => callback(tx))
-    })
-    return run(context, () => db.transaction(body, { behavior: options.behavior }))
+    const body = binder((tx: TxOrDb) => storage.run(context, () => callback(tx)))
+    const native = nativeTransaction(db)
+    return run(context, () => native[options.behavior ?? "deferred"](body, db) as T)
+  }
+
+  // One native transaction function per connection: its body runs on the
+  // client itself, so no transaction object is built per call.
+  type Native = BetterSqlite3.Transaction<(body: (tx: TxOrDb) => unknown, tx: TxOrDb) => unknown>
+  const natives = new WeakMap<Client, Native>()
+  function nativeTransaction(db: Client): Native {
+    let found = natives.get(db)
+    if (!found) natives.set(db, (found = db.$client.transaction((body, tx) => body(tx))))
+    return found
+  }
+
+  /** A statement prepared once from a drizzle query; its placeholders filled as drizzle fills them. */
+  export interface Statement<Row = unknown> {
+    run(values: Record<string, unknown>): void
+    get(values: Record<string, unknown>): Row | undefined
+  }
+
+  // drizzle's SQL and parameters, in the order they appear in the SQL: values
+  // already encoded, and placeholders with the column encoder they go through.
+  export function statement<Row = unknown>(db: Client, query: { toSQL(): { sql: string; params: unknown[] } }): Statement<Row> {
+    const built = query.toSQL()
+    const params = built.params
+    const prepared = db.$client.prepare(built.sql)
+    const fill = (values: Record<string, unknown>) => {
+      const out = new Array<unknown>(params.length)
+      for (let i = 0; i < params.length; i++) out[i] = filled(params[i], values)
+      return out
+    }
+    return {
+      run: (values) => void prepared.run(fill(values)),
+      get: (values) => prepared.get(fill(values)) as Row | undefined,
+    }
+  }
+
+  function filled(param: unknown, values: Record<string, unknown>): unknown {
+    if (is(param, Placeholder)) return valueOf(param.name, values)
+    if (is(param, Param) && is(param.value, Placeholder)) return param.encoder.mapToDriverValue(valueOf(param.value.name, values))
+    return param
+  }
+
+  function valueOf(name: string, values: Record<string, unknown>) {
+    if (!(name in values)) throw new Error(`No value for placeholder "${name}" was provided`)
+    return values[name]
   }
 
   export function afterCommit(callback: () => void) {
