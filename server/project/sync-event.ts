@@ -13,6 +13,7 @@ import { currentInstance, WorkspaceContext } from "./instance-context.ts"
 import { Bus } from "./bus.ts"
 
 const log = Log.create({ service: "sync-event" })
+const IMMEDIATE = { behavior: "immediate" } as const
 
 export namespace SyncEvent {
   export interface Definition<
@@ -58,6 +59,13 @@ export namespace SyncEvent {
 
   export function versionedType(type: string, version?: number) {
     return version ? `${type}.${version}` : type
+  }
+
+  const versioned = new WeakMap<Definition, string>()
+  function typeOf(definition: Definition) {
+    let found = versioned.get(definition)
+    if (found === undefined) versioned.set(definition, (found = versionedType(definition.type, definition.version)))
+    return found
   }
 
   export function define<
@@ -165,7 +173,7 @@ export namespace SyncEvent {
         const seq = last === undefined ? 0 : last + 1
         apply(definition, { id, seq, aggregateID: String(aggregateID), data }, options.publish ?? true)
       },
-      { behavior: "immediate" },
+      IMMEDIATE,
     )
   }
 
@@ -173,7 +181,7 @@ export namespace SyncEvent {
     if (!projectors) throw new Error("No projectors available. Call `SyncEvent.init` to install projectors")
     const projector = projectors.get(definition)
     if (!projector) throw new Error("Projector not found for event: " + definition.type)
-    const type = versionedType(definition.type, definition.version)
+    const type = typeOf(definition)
     Database.transaction(
       (tx) => {
         projector(tx, event.data)
@@ -184,7 +192,7 @@ export namespace SyncEvent {
         }
         if (publish) Database.afterCommit(() => announce(definition, type, event))
       },
-      { behavior: "immediate" },
+      IMMEDIATE,
     )
   }
 
@@ -200,7 +208,7 @@ export namespace SyncEvent {
     const workspace = WorkspaceContext.workspaceID
     const target = bus.get(definition.type)
     const send = (data: unknown) => {
-      if (target) Bus.publish(target, data).catch((error) => log.error("publish failed", { type, error }))
+      if (target) Bus.publishIn(instance, workspace, target, data).catch((error) => log.error("publish failed", { type, error }))
     }
     try {
       const converted = convertEvent(definition.type, event.data)
@@ -210,6 +218,8 @@ export namespace SyncEvent {
     } catch (error) {
       log.error("convert failed", { type, error })
     }
+    // the record is built only for someone to hear it
+    if (GlobalBus.listenerCount("event") === 0) return
     GlobalBus.emit("event", {
       directory: instance.directory,
       project: instance.project.id,
@@ -259,7 +269,7 @@ export namespace SyncEvent {
         tx.delete(EventTable).where(eq(EventTable.aggregate_id, aggregateID)).run()
         tx.delete(EventSequenceTable).where(eq(EventSequenceTable.aggregate_id, aggregateID)).run()
       },
-      { behavior: "immediate" },
+      IMMEDIATE,
     )
   }
 

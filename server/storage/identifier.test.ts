@@ -72,6 +72,21 @@ describe("Identifier", () => {
     },
   )
 
+  // the formula in arbitrary precision, as the identifiers were first made
+  const reference = (now: number, counter: number, direction: Identifier.Direction) => {
+    const value = BigInt(now) * 4096n + BigInt(counter)
+    return BigInt.asUintN(48, direction === "descending" ? ~value : value).toString(16).padStart(12, "0")
+  }
+
+  it.each([0, 1, 2 ** 36 - 1, 2 ** 36, 2 ** 36 + 5, -1, -123_456_789, 1_767_225_600_000, 4_102_444_800_000])(
+    "gives the time field of %d as arbitrary precision does, both ways",
+    (now) => {
+      for (const direction of ["ascending", "descending"] as const)
+        for (const counter of [1, 2, 4095, 4096, 4097, 5000, 1_000_000])
+          expect(Identifier.value(now, counter, direction).toString(16).padStart(12, "0")).toBe(reference(now, counter, direction))
+    },
+  )
+
   it("takes a long identifier up to the bound", () => {
     expect(Schema.is(SessionID)("ses_" + "a".repeat(Identifier.MAX_LENGTH - 4))).toBe(true)
   })

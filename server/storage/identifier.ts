@@ -29,11 +29,31 @@ export namespace Identifier {
   let lastTimestamp = 0
   let counter = 0
 
+  // random bytes drawn from a pool, refilled whole when used up
+  const POOL_SIZE = 4096
+  let pool = randomBytes(POOL_SIZE)
+  let taken = 0
+
   function random(length: number) {
-    const bytes = randomBytes(length)
+    if (taken + length > POOL_SIZE) {
+      pool = randomBytes(POOL_SIZE)
+      taken = 0
+    }
     let result = ""
-    for (const byte of bytes) result += ALPHABET[byte % 62]
+    for (let i = taken; i < taken + length; i++) result += ALPHABET[pool[i]! % 62]
+    taken += length
     return result
+  }
+
+  const TIME_SPAN = 2 ** 36
+  const SPAN = 2 ** 48
+
+  // (now × 4096 + counter) modulo 2^48 in plain numbers: the time field wraps first,
+  // so each step stays well inside a double's exact range.
+  export function value(now: number, counter: number, direction: Direction): number {
+    const time = ((now % TIME_SPAN) + TIME_SPAN) % TIME_SPAN
+    const ascending = (time * 4096 + counter) % SPAN
+    return direction === "descending" ? SPAN - 1 - ascending : ascending
   }
 
   export function create(prefix: string, direction: Direction, timestamp?: number): string {
@@ -43,9 +63,7 @@ export namespace Identifier {
       counter = 0
     }
     counter++
-    let value = BigInt(now) * 4096n + BigInt(counter)
-    if (direction === "descending") value = ~value
-    const hex = BigInt.asUintN(48, value).toString(16).padStart(12, "0")
+    const hex = value(now, counter, direction).toString(16).padStart(12, "0")
     return prefix + "_" + hex + random(14)
   }
 
