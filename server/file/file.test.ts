@@ -375,6 +375,35 @@ describe("File.rank", () => {
   })
 })
 
+describe("File.rank's prefilter", () => {
+  // ASCII paths in mixed case, and a second index holding non-ASCII and spaced names
+  const ascii = File.index([
+    "src/Button/Button.tsx",
+    "src/button-group.ts",
+    "packages/pkg42/src/parser/Parser.ts",
+    "packages/pkg42/src/parser/hooks-7.ts",
+    ".env",
+    "config/.env.local",
+    "docs/UPPER-case.MD",
+    "a/b/c/d/e/f/g/h/i/j/k/l/m/n/o/p/q/r/s/t/u/v/w/x/y/z.txt",
+    "tab\there.txt",
+    "x".repeat(1200) + "/long.ts",
+  ])
+  const mixed = File.index(["café/menü.ts", "naïve test.md", "src/Cafe.ts", "日本/語.txt", "space name/file.ts", "src/app.ts"])
+
+  it.each([
+    "b", "button", "BUTTON", "Btn", "pkg42/src/parser", "hooks-7", ".env", "/.", "src/", "xqzj", "utils",
+    "caf", "café", "cafe", "menu", "ü", "日本", "space name", "a b", "tab\t", "\t", "long", "x".repeat(40), "z.txt", "-", "_",
+  ])("leaves the matcher's results and order unchanged for %j", (query) => {
+    for (const cache of [ascii, mixed])
+      for (const type of ["file", "directory", undefined] as const)
+        for (const limit of [1, 3, 100]) {
+          const input = { query, type, limit }
+          expect(File.rank(cache, input)).toEqual(File.rank(cache, input, { prefilter: false }))
+        }
+  })
+})
+
 describe("File.index", () => {
   it("adds each folder once, deepest first, in order of discovery", () => {
     expect(File.index(["a/b/c.ts", "a/d.ts", "a/b/e/f.ts", "x.ts", "g/h.ts"])).toEqual({

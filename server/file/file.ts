@@ -1,6 +1,6 @@
 import path from "node:path"
 import { formatPatch, structuredPatch } from "diff"
-import { Context, Data, Deferred, Effect, Layer, Schema, Stream } from "effect"
+import { Context, Data, Deferred, Effect, Layer, Schema } from "effect"
 import fuzzysort from "fuzzysort"
 import ignore from "ignore"
 import { BusEvent } from "../project/bus-event.ts"
@@ -197,8 +197,50 @@ export namespace File {
 
   const codeUnitOrder = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0)
 
+  // Lists known to hold only ASCII paths; lists are never changed once built.
+  const asciiLists = new WeakMap<readonly string[], boolean>()
+  export function markAscii(list: readonly string[]) {
+    asciiLists.set(list, true)
+  }
+  const isAsciiText = (text: string) => {
+    for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 127) return false
+    return true
+  }
+  const allAscii = (list: readonly string[]) => {
+    let known = asciiLists.get(list)
+    if (known === undefined) asciiLists.set(list, (known = list.every(isAsciiText)))
+    return known
+  }
+
+  // The targets holding the query's characters in order, ASCII case ignored:
+  // the matcher's own first test, so it drops only targets the matcher would
+  // not match. Only for an ASCII query without a space over ASCII targets.
+  function prefilter(query: string, lists: ReadonlyArray<readonly string[]>): string[] | undefined {
+    if (query.includes(" ") || !isAsciiText(query) || !lists.every(allAscii)) return undefined
+    const lower = query.toLowerCase()
+    const upper = query.toUpperCase()
+    const kept: string[] = []
+    for (const list of lists)
+      outer: for (const target of list) {
+        let from = 0
+        for (let i = 0; i < lower.length; i++) {
+          const a = target.indexOf(lower[i]!, from)
+          const b = upper[i] === lower[i] ? -1 : target.indexOf(upper[i]!, from)
+          const at = a < 0 ? b : b < 0 ? a : Math.min(a, b)
+          if (at < 0) continue outer
+          from = at + 1
+        }
+        kept.push(target)
+      }
+    return kept
+  }
+
   /** Ranks an index for a query; the caller has already refreshed it. */
-  export function rank(cache: { files: readonly string[]; dirs: readonly string[] }, input: SearchInput): string[] {
+  export function rank(
+    cache: { files: readonly string[]; dirs: readonly string[] },
+    input: SearchInput,
+    options: { readonly prefilter?: boolean } = {},
+  ): string[] {
     const query = input.query.trim()
     // the matcher reads a limit of 0 as none and fails on a negative one
     const limit = Math.max(0, Math.trunc(input.limit ?? 100)) || 0
@@ -210,8 +252,8 @@ export namespace File {
       return order([...cache.dirs].sort(codeUnitOrder)).slice(0, limit)
     }
     if (limit === 0) return []
-    const candidates =
-      kind === "file" ? cache.files : kind === "directory" ? cache.dirs : [...cache.files, ...cache.dirs]
+    const lists = kind === "file" ? [cache.files] : kind === "directory" ? [cache.dirs] : [cache.files, cache.dirs]
+    const candidates = (options.prefilter === false ? undefined : prefilter(query, lists)) ?? lists.flat()
     const searchLimit = kind === "directory" && !preferHidden ? limit * 20 : limit
     const found = fuzzysort.go(query, candidates, { limit: searchLimit }).map((result) => result.target)
     if (kind === "directory") return order(found).slice(0, limit)
@@ -268,14 +310,10 @@ export namespace File {
     // it listed beside them still make the index
     const listFiles = (cwd: string) =>
       Effect.suspend(() => {
-        const listed: string[] = []
-        return Stream.runForEach(rg.files({ cwd }), (file) => Effect.sync(() => listed.push(file))).pipe(
-          Effect.catchIf(
-            (error) => error instanceof Ripgrep.RipgrepError && error.code === 2,
-            (error) => Effect.sync(() => log.warn("scan incomplete", { directory: cwd, error: error.message })),
-          ),
-          Effect.as(listed),
-        )
+        return Effect.map(rg.list({ cwd }), (listing) => {
+          if (listing.partial) log.warn("scan incomplete", { directory: cwd, error: listing.partial.message })
+          return listing
+        })
       })
 
     const scan = (ctx: InstanceContext) =>
@@ -284,9 +322,16 @@ export namespace File {
         const next =
           ctx.directory === global.home && ctx.project.id === ProjectID.global
             ? yield* homeIndex(ctx.directory)
-            : index(yield* listFiles(ctx.directory))
+            : yield* Effect.map(listFiles(ctx.directory), (listing) => {
+                const built = index(listing.files)
+                // folders of ASCII paths are ASCII
+                if (listing.ascii) for (const list of [built.files, built.dirs]) markAscii(list)
+                return built
+              })
         const current = yield* InstanceState.get(state).pipe(Effect.provideService(InstanceRef, ctx))
         current.cache = next
+        // the matcher keeps every path it has prepared: the replaced index's go with it
+        fuzzysort.cleanup()
       }).pipe(
         Effect.catchAllCause((cause) => Effect.sync(() => log.warn("scan failed", { directory: ctx.directory, cause }))),
         Effect.withSpan("File.scan"),

@@ -78,6 +78,32 @@ describe("argument lists", () => {
     expect(Ripgrep.clean(input, platform)).toBe(expected)
   })
 
+  // names as the stream reader makes them: decoded, split at line breaks, empty lines dropped, cleaned
+  const streamed = (blocks: Uint8Array[]) =>
+    Effect.runSync(
+      Stream.fromIterable(blocks).pipe(
+        Stream.decodeText(),
+        Stream.splitLines,
+        Stream.filter((line) => line.length > 0),
+        Stream.map((line) => Ripgrep.clean(line, "linux")),
+        Stream.runCollect,
+      ),
+    )
+
+  it("reads names block by block as the stream does, wherever the blocks are cut", () => {
+    const output = Buffer.from("./a.ts\r\n./b c.ts\n\n./café/ü.ts\n./日本.txt\nx\ry\n./.env\nlast-without-break")
+    const read = (blocks: Uint8Array[]) => {
+      const reader = Ripgrep.nameReader("linux")
+      for (const block of blocks) reader.push(block)
+      return reader.end()
+    }
+    const cuts = [[output], Array.from(output, (byte) => Uint8Array.of(byte))]
+    for (let at = 1; at < output.length; at++) cuts.push([output.subarray(0, at), output.subarray(at)])
+    for (const blocks of cuts) expect(read(blocks).names).toEqual([...streamed(blocks)])
+    expect(read([output]).ascii).toBe(false)
+    expect(read([Buffer.from("./a\n./b\n")])).toEqual({ names: ["a", "b"], ascii: true })
+  })
+
   it("drops the ripgrep config file from the environment", () => {
     expect(Ripgrep.environment({ RIPGREP_CONFIG_PATH: "/x", HOME: "/h", UNSET: undefined })).toEqual({ HOME: "/h" })
   })

@@ -1,5 +1,6 @@
 // Finds or installs ripgrep, lists files, searches contents and renders a
 // bounded directory tree.
+import { isAscii } from "node:buffer"
 import { createHash } from "node:crypto"
 import path from "node:path"
 import { Chunk, Context, Effect, Layer, Schema, Stream } from "effect"
@@ -127,8 +128,18 @@ export namespace Ripgrep {
     }
   }
 
+  export interface Listing {
+    readonly files: string[]
+    /** every byte of the listing was ASCII */
+    readonly ascii: boolean
+    /** ripgrep ended with code 2: some folder could not be read; `files` holds what it listed beside it */
+    readonly partial?: RipgrepError
+  }
+
   export interface Interface {
     readonly files: (input: FilesInput) => Stream.Stream<string, Error>
+    /** The same listing read whole, in one step. */
+    readonly list: (input: FilesInput) => Effect.Effect<Listing, Error>
     readonly search: (input: SearchInput) => Effect.Effect<SearchResult, Error>
     readonly tree: (input: TreeInput) => Effect.Effect<string, Error>
   }
@@ -154,6 +165,49 @@ export namespace Ripgrep {
     if (input.file?.length) args.push(...input.file)
     else args.push(".")
     return args
+  }
+
+  /**
+   * Splits ripgrep's output into names block by block: at "\n", one "\r" before
+   * it dropped, empty lines skipped, a leading "./" removed (the stream's
+   * `splitLines` and `clean`). ASCII blocks are read as latin1; from the first
+   * other block on, one decoder reads the rest.
+   */
+  export function nameReader(platform: NodeJS.Platform = process.platform) {
+    const names: string[] = []
+    const decoder = new TextDecoder()
+    let ascii = true
+    let rest = ""
+    const take = (line: string) => {
+      const end = line.endsWith("\r") ? line.length - 1 : line.length
+      if (end === 0) return
+      if (platform === "win32") names.push(clean(line.slice(0, end), platform))
+      else names.push(line.charCodeAt(0) === 46 && line.charCodeAt(1) === 47 ? line.slice(2, end) : line.slice(0, end))
+    }
+    const split = (text: string) => {
+      let start = 0
+      let at = text.indexOf("\n")
+      while (at >= 0) {
+        take(text.slice(start, at))
+        start = at + 1
+        at = text.indexOf("\n", start)
+      }
+      rest = text.slice(start)
+    }
+    return {
+      push(block: Uint8Array) {
+        const bytes = Buffer.isBuffer(block) ? block : Buffer.from(block.buffer, block.byteOffset, block.byteLength)
+        if (ascii && isAscii(bytes)) return split(rest + bytes.toString("latin1"))
+        ascii = false
+        split(rest + decoder.decode(bytes, { stream: true }))
+      },
+      end(): { names: string[]; ascii: boolean } {
+        const last = rest + (ascii ? "" : decoder.decode())
+        rest = ""
+        if (last) take(last)
+        return { names, ascii }
+      },
+    }
   }
 
   export function clean(file: string, platform: NodeJS.Platform = process.platform) {
@@ -400,6 +454,30 @@ export namespace Ripgrep {
           }),
         ).pipe(Stream.interruptWhen(aborted(input.signal)))
 
+      const list = (input: FilesInput) =>
+        raceAbort(
+          Effect.scoped(
+            Effect.gen(function* () {
+              const handle = yield* start(input.cwd, filesArgs(input))
+              const reader = nameReader()
+              const read = Stream.runForEachChunk(handle.stdout, (chunk) =>
+                Effect.sync(() => {
+                  for (const block of chunk) reader.push(block)
+                }),
+              )
+              const [, stderr, code] = yield* Effect.all(
+                [read.pipe(Effect.mapError(toError)), collect(handle.stderr), handle.exitCode.pipe(Effect.mapError(toError))],
+                { concurrency: "unbounded" },
+              )
+              const { names, ascii } = reader.end()
+              if (code === 0 || code === 1) return { files: names, ascii } satisfies Listing
+              if (code === 2) return { files: names, ascii, partial: RipgrepError.fromOutput(stderr, code) } satisfies Listing
+              return yield* Effect.fail(RipgrepError.fromOutput(stderr, code))
+            }),
+          ),
+          input.signal,
+        ).pipe(Effect.withSpan("Ripgrep.list"))
+
       const search = (input: SearchInput) =>
         raceAbort(
           Effect.scoped(
@@ -432,7 +510,7 @@ export namespace Ripgrep {
           return renderTree(Chunk.toReadonlyArray(listed), input.limit)
         }).pipe(Effect.withSpan("Ripgrep.tree"))
 
-      return { files, search, tree, filepath } satisfies Interface & { filepath: Effect.Effect<string, Error> }
+      return { files, list, search, tree, filepath } satisfies Interface & { filepath: Effect.Effect<string, Error> }
     })
 
   export class Service extends Context.Tag("@tarnwick/Ripgrep")<Service, Interface>() {}
