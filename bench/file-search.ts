@@ -1,9 +1,10 @@
 // File search over a generated tree of 100,000 files: each `File.search`
 // (which rescans the tree with ripgrep, then ranks) per query, beside
 // `rg --files --hidden --glob=!.git/*` alone on the same tree, and the ranking
-// alone over the scanned index.
+// alone over the scanned index. Ends with the heap after many searches and a
+// rescan, and the worst query's ratio to the rg pass.
 //
-//   npx tsx bench/file-search.ts [files] [runs]
+//   npm run bench:search   (or: npx tsx bench/file-search.ts [files] [runs] [memory searches])
 import { spawnSync } from "node:child_process"
 import fs from "node:fs"
 import os from "node:os"
@@ -15,6 +16,8 @@ type SearchInput = FileService.SearchInput
 
 const FILES = Number(process.argv[2] ?? 100_000)
 const RUNS = Number(process.argv[3] ?? 5)
+// searches of the memory line; 0 leaves it out
+const MEMORY_SEARCHES = Number(process.argv[4] ?? 1000)
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "tarnwick-bench-search-"))
 for (const name of ["data", "config", "state", "cache", "home"]) fs.mkdirSync(path.join(root, name))
@@ -73,9 +76,6 @@ async function main() {
   rg()
   await search({ query: "warm" })
 
-  const rgTimes = Array.from({ length: RUNS }, () => rg())
-  console.log(`\nrg --files --hidden alone: ${ms(median(rgTimes.map((r) => r.elapsed)))} median of ${RUNS} (${rgTimes[0]!.count} files)`)
-
   const queries: Array<SearchInput> = [
     { query: "", type: "file" },
     { query: "" },
@@ -90,15 +90,25 @@ async function main() {
   // the index as a search sees it, for ranking alone
   const listed = spawnSync(rgPath, ["--files", "--hidden", "--glob=!.git/*"], { cwd: project, maxBuffer: 1 << 30 })
   const { files, dirs } = File.index(listed.stdout.toString().split("\n").filter(Boolean))
+  const total = files.length + dirs.length
 
-  console.log(`\n${"query".padEnd(34)} ${"search".padStart(11)} ${"rank only".padStart(11)}  results`)
+  // each search beside an rg pass run just before it: the ratio of the pair
+  // holds up on a machine whose speed changes from one moment to the next
+  console.log(`\n${"query".padEnd(34)} ${"search".padStart(11)} ${"rg".padStart(11)} ${"÷ rg".padStart(6)} ${"rank only".padStart(11)}  results  matched`)
+  const ratios: number[] = []
   for (const input of queries) {
     const times: number[] = []
+    const rgTimes: number[] = []
+    const pairs: number[] = []
     let results = 0
     for (let i = 0; i < RUNS; i++) {
+      const pass = rg().elapsed
       const start = performance.now()
       results = (await search(input)).length
-      times.push(performance.now() - start)
+      const elapsed = performance.now() - start
+      times.push(elapsed)
+      rgTimes.push(pass)
+      pairs.push(elapsed / pass)
     }
     const rankTimes: number[] = []
     for (let i = 0; i < RUNS; i++) {
@@ -106,9 +116,35 @@ async function main() {
       File.rank({ files, dirs }, input)
       rankTimes.push(performance.now() - start)
     }
+    // how many paths the matcher really matches, as a share of the index
+    const matched = input.query ? File.rank({ files, dirs }, { ...input, limit: total }).length : 0
+    const ratio = median(pairs)
+    ratios.push(ratio)
     const label = JSON.stringify(input.query) + (input.type ? ` (${input.type})` : "")
-    console.log(`${label.padEnd(34)} ${ms(median(times))} ${ms(median(rankTimes))}  ${results}`)
+    console.log(
+      `${label.padEnd(34)} ${ms(median(times))} ${ms(median(rgTimes))} ${ratio.toFixed(2).padStart(6)} ${ms(median(rankTimes))}  ${String(results).padStart(7)}  ${((100 * matched) / total).toFixed(1).padStart(6)} %`,
+    )
   }
+  console.log(`median query ÷ rg ${median(ratios).toFixed(2)}, worst ${Math.max(...ratios).toFixed(2)}`)
+
+  // memory: distinct queries over the index, then a rescan after every file was renamed
+  if (MEMORY_SEARCHES > 0) {
+    const heap = () => {
+      globalThis.gc?.()
+      return process.memoryUsage().heapUsed
+    }
+    await search({ query: "first" })
+    const first = heap()
+    for (let i = 0; i < MEMORY_SEARCHES; i++) await search({ query: `q${i.toString(36)}`, type: "file" })
+    for (const file of files) fs.renameSync(path.join(project, file), path.join(project, file + ".moved"))
+    await search({ query: "after" })
+    const last = heap()
+    const note = globalThis.gc ? "" : " (run with --expose-gc for exact figures)"
+    console.log(
+      `memory: heap after the first scan ${(first / 2 ** 20).toFixed(1)} MiB, after ${MEMORY_SEARCHES} searches and a rescan of renamed files ${(last / 2 ** 20).toFixed(1)} MiB: ${(last / first).toFixed(2)} ×${note}`,
+    )
+  }
+  console.log(`ratio: ${Math.max(...ratios).toFixed(3)}`)
 
   await Instance.disposeAll()
   fs.rmSync(root, { recursive: true, force: true })

@@ -177,22 +177,81 @@ export namespace File {
 
   /** Files and their parent folders (each ending in "/") in order of discovery. */
   export function index(listed: Iterable<string>): { files: string[]; dirs: string[] } {
-    const files: string[] = []
-    const dirs: string[] = []
-    const seen = new Set<string>()
-    for (const file of listed) {
-      files.push(file)
-      let current = file
-      while (true) {
-        const parent = parentOf(current)
-        // a folder seen before had its own parents added with it
-        if (parent === "." || parent === current || seen.has(parent)) break
-        seen.add(parent)
-        dirs.push(parent + "/")
-        current = parent
+    const files = [...listed]
+    return { files, dirs: folders(files) }
+  }
+
+  function folders(files: readonly string[]): string[] {
+    const found = new Folders()
+    found.add(files, 0)
+    return found.dirs
+  }
+
+  // The folders of a growing list of files, gathered as it grows.
+  class Folders {
+    readonly dirs: string[] = []
+    private readonly seen = new Set<string>()
+    add(files: readonly string[], from: number) {
+      for (let i = from; i < files.length; i++) {
+        let current = files[i]!
+        while (true) {
+          const parent = parentOf(current)
+          // a folder seen before had its own parents added with it
+          if (parent === "." || parent === current || this.seen.has(parent)) break
+          this.seen.add(parent)
+          this.dirs.push(parent + "/")
+          current = parent
+        }
       }
     }
-    return { files, dirs }
+  }
+
+  /**
+   * The matcher's prepared form of the paths of one index, made when a ranking
+   * first needs them. The index before it lends its own for paths still listed
+   * until the first ranking is done; then it is let go.
+   */
+  export class Targets {
+    private readonly own = new Map<string, Fuzzysort.Prepared>()
+    constructor(private previous?: Targets) {
+      if (previous) previous.previous = undefined
+    }
+    get(file: string): Fuzzysort.Prepared {
+      let found = this.own.get(file)
+      if (found === undefined) {
+        found = this.previous?.own.get(file) ?? fuzzysort.prepare(file)
+        this.own.set(file, found)
+      }
+      return found
+    }
+    settle() {
+      this.previous = undefined
+    }
+  }
+
+  export interface Index {
+    readonly files: readonly string[]
+    readonly dirs: readonly string[]
+    readonly targets?: Targets
+  }
+
+  // The folders, unless gathered while the files were read, are worked out when a search first needs them.
+  function lazyIndex(files: string[], ascii: boolean, targets: Targets, gathered?: string[]): Index {
+    if (ascii) markAscii(files)
+    let dirs = gathered
+    if (dirs && ascii) markAscii(dirs)
+    return {
+      files,
+      targets,
+      get dirs() {
+        if (!dirs) {
+          dirs = folders(files)
+          // folders of ASCII paths are ASCII
+          if (ascii) markAscii(dirs)
+        }
+        return dirs
+      },
+    }
   }
 
   const codeUnitOrder = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0)
@@ -237,7 +296,7 @@ export namespace File {
 
   /** Ranks an index for a query; the caller has already refreshed it. */
   export function rank(
-    cache: { files: readonly string[]; dirs: readonly string[] },
+    cache: Index,
     input: SearchInput,
     options: { readonly prefilter?: boolean } = {},
   ): string[] {
@@ -255,7 +314,11 @@ export namespace File {
     const lists = kind === "file" ? [cache.files] : kind === "directory" ? [cache.dirs] : [cache.files, cache.dirs]
     const candidates = (options.prefilter === false ? undefined : prefilter(query, lists)) ?? lists.flat()
     const searchLimit = kind === "directory" && !preferHidden ? limit * 20 : limit
-    const found = fuzzysort.go(query, candidates, { limit: searchLimit }).map((result) => result.target)
+    const targets = cache.targets
+    const found = fuzzysort
+      .go(query, targets ? candidates.map((file) => targets.get(file)) : candidates, { limit: searchLimit })
+      .map((result) => result.target)
+    targets?.settle()
     if (kind === "directory") return order(found).slice(0, limit)
     return found
   }
@@ -286,7 +349,7 @@ export namespace File {
     const scope = yield* Effect.scope
 
     const state = yield* InstanceState.make(() =>
-      Effect.succeed({ cache: { files: [] as string[], dirs: [] as string[] } }),
+      Effect.succeed<{ cache: Index }>({ cache: { files: [], dirs: [] } }),
     )
 
     const readDir = (dir: string) => fs.readDirectoryEntries(dir).pipe(Effect.orElseSucceed(() => []))
@@ -308,29 +371,31 @@ export namespace File {
 
     // ripgrep ends with code 2 when it could not read some folders; the files
     // it listed beside them still make the index
-    const listFiles = (cwd: string) =>
+    const listFiles = (cwd: string, grew?: (files: readonly string[], from: number) => void) =>
       Effect.suspend(() => {
-        return Effect.map(rg.list({ cwd }), (listing) => {
+        return Effect.map(rg.list({ cwd }, grew), (listing) => {
           if (listing.partial) log.warn("scan incomplete", { directory: cwd, error: listing.partial.message })
           return listing
         })
       })
 
-    const scan = (ctx: InstanceContext) =>
+    // `folders`: gather the folders while ripgrep's output is read, for a search that needs them
+    const scan = (ctx: InstanceContext, folders: boolean) =>
       Effect.gen(function* () {
         if (path.parse(ctx.directory).root === ctx.directory) return
-        const next =
+        const current = yield* InstanceState.get(state).pipe(Effect.provideService(InstanceRef, ctx))
+        const next: Index =
           ctx.directory === global.home && ctx.project.id === ProjectID.global
             ? yield* homeIndex(ctx.directory)
-            : yield* Effect.map(listFiles(ctx.directory), (listing) => {
-                const built = index(listing.files)
-                // folders of ASCII paths are ASCII
-                if (listing.ascii) for (const list of [built.files, built.dirs]) markAscii(list)
-                return built
+            : yield* Effect.suspend(() => {
+                const gathered = folders ? new Folders() : undefined
+                return Effect.map(
+                  listFiles(ctx.directory, gathered && ((files, from) => gathered.add(files, from))),
+                  (listing) => lazyIndex(listing.files, listing.ascii, new Targets(current.cache.targets), gathered?.dirs),
+                )
               })
-        const current = yield* InstanceState.get(state).pipe(Effect.provideService(InstanceRef, ctx))
         current.cache = next
-        // the matcher keeps every path it has prepared: the replaced index's go with it
+        // the matcher's own cache keeps every string it was given; nothing given here is kept there
         fuzzysort.cleanup()
       }).pipe(
         Effect.catchAllCause((cause) => Effect.sync(() => log.warn("scan failed", { directory: ctx.directory, cause }))),
@@ -340,7 +405,7 @@ export namespace File {
     // One scan at a time. Callers of the same instance share the running
     // scan; a caller of another instance waits for it, then scans its own.
     let running: { directory: string; done: Deferred.Deferred<void> } | undefined
-    const ensure: Effect.Effect<void> = Effect.gen(function* () {
+    const ensure = (folders: boolean): Effect.Effect<void> => Effect.gen(function* () {
       const ctx = yield* InstanceState.context
       while (true) {
         const current = running
@@ -351,7 +416,7 @@ export namespace File {
         }
         const done = yield* Deferred.make<void>()
         running = { directory: ctx.directory, done }
-        yield* scan(ctx).pipe(
+        yield* scan(ctx, folders).pipe(
           Effect.ensuring(
             Effect.suspend(() => {
               running = undefined
@@ -494,9 +559,9 @@ export namespace File {
 
     const search = (input: SearchInput) =>
       Effect.gen(function* () {
-        yield* ensure
         const query = input.query.trim()
         const kind: Kind = input.type ?? (input.dirs === false ? "file" : "all")
+        yield* ensure(kind !== "file")
         log.info("search", { query, kind })
         const { cache } = yield* InstanceState.get(state)
         const results = rank(cache, input)
@@ -505,7 +570,7 @@ export namespace File {
       }).pipe(Effect.withSpan("File.search"))
 
     const init = () =>
-      ensure.pipe(Effect.forkIn(scope), Effect.asVoid, Effect.withSpan("File.init"))
+      ensure(true).pipe(Effect.forkIn(scope), Effect.asVoid, Effect.withSpan("File.init"))
 
     return Service.of({ init, status, read, list, search })
   })

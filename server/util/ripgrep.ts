@@ -138,8 +138,8 @@ export namespace Ripgrep {
 
   export interface Interface {
     readonly files: (input: FilesInput) => Stream.Stream<string, Error>
-    /** The same listing read whole, in one step. */
-    readonly list: (input: FilesInput) => Effect.Effect<Listing, Error>
+    /** The same listing read whole, in one step; `grew` hears of each block's names as they come (from: the first new one). */
+    readonly list: (input: FilesInput, grew?: (files: readonly string[], from: number) => void) => Effect.Effect<Listing, Error>
     readonly search: (input: SearchInput) => Effect.Effect<SearchResult, Error>
     readonly tree: (input: TreeInput) => Effect.Effect<string, Error>
   }
@@ -195,6 +195,8 @@ export namespace Ripgrep {
       rest = text.slice(start)
     }
     return {
+      /** the names so far */
+      names: names as readonly string[],
       push(block: Uint8Array) {
         const bytes = Buffer.isBuffer(block) ? block : Buffer.from(block.buffer, block.byteOffset, block.byteLength)
         if (ascii && isAscii(bytes)) return split(rest + bytes.toString("latin1"))
@@ -454,7 +456,7 @@ export namespace Ripgrep {
           }),
         ).pipe(Stream.interruptWhen(aborted(input.signal)))
 
-      const list = (input: FilesInput) =>
+      const list = (input: FilesInput, grew?: (files: readonly string[], from: number) => void) =>
         raceAbort(
           Effect.scoped(
             Effect.gen(function* () {
@@ -462,14 +464,18 @@ export namespace Ripgrep {
               const reader = nameReader()
               const read = Stream.runForEachChunk(handle.stdout, (chunk) =>
                 Effect.sync(() => {
+                  const from = reader.names.length
                   for (const block of chunk) reader.push(block)
+                  if (grew && reader.names.length > from) grew(reader.names, from)
                 }),
               )
               const [, stderr, code] = yield* Effect.all(
                 [read.pipe(Effect.mapError(toError)), collect(handle.stderr), handle.exitCode.pipe(Effect.mapError(toError))],
                 { concurrency: "unbounded" },
               )
+              const from = reader.names.length
               const { names, ascii } = reader.end()
+              if (grew && names.length > from) grew(names, from)
               if (code === 0 || code === 1) return { files: names, ascii } satisfies Listing
               if (code === 2) return { files: names, ascii, partial: RipgrepError.fromOutput(stderr, code) } satisfies Listing
               return yield* Effect.fail(RipgrepError.fromOutput(stderr, code))
