@@ -1,6 +1,6 @@
 import fs from "node:fs"
 import path from "node:path"
-import { Cause, Effect, Exit } from "effect"
+import { Cause, Effect, Exit, Schema } from "effect"
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest"
 
 // read at load by the catalogue
@@ -14,7 +14,7 @@ vi.hoisted(() => {
 import { AgentPrompt } from "../../agent/prompt.ts"
 import type { PluginHook } from "../../plugin/hook.ts"
 import { Bus } from "../../project/bus.ts"
-import type { BusEvent } from "../../project/bus-event.ts"
+import { BusEvent } from "../../project/bus-event.ts"
 import { repo } from "../../project/project.fixture.ts"
 import { Instance } from "../../project/instance.ts"
 import { makeRuntime } from "../../project/runtime.ts"
@@ -219,6 +219,8 @@ interface CompactRun {
   sent: any[]
 }
 
+const Delivered = BusEvent.define("test.delivered", Schema.Struct({}))
+
 async function compact(
   talk: Conversation,
   parentID: MessageV2.Info["id"],
@@ -240,7 +242,9 @@ async function compact(
           ...(options.overflow !== undefined && { overflow: options.overflow }),
         }),
       )
-      await new Promise((resolve) => setTimeout(resolve, 50))
+      // delivery is in order: once the marker is in, so is everything published before it
+      await Bus.publish(Delivered, {})
+      await vi.waitFor(() => expect(events.some((event) => event.type === Delivered.type)).toBe(true), { timeout: 20_000 })
       stop()
       const request = server.requests.slice(before).at(-1)
       return {
