@@ -130,6 +130,11 @@ export namespace PluginHook {
       readonly input: Record<string, never>
       readonly output: { messages: MessageV2.WithParts[] }
     }
+    // extra environment for a command the agent runs
+    readonly "shell.env": {
+      readonly input: { readonly cwd: string; readonly sessionID: string; readonly callID?: string }
+      readonly output: { env: Record<string, string> }
+    }
     // a tool's description and parameters for one model step
     readonly "tool.definition": {
       readonly input: { readonly toolID: string }

@@ -10,6 +10,9 @@ import type { Agent } from "../agent/agent.ts"
 import { Instruction } from "../agent/instruction.ts"
 import { configLayer, write } from "../config/config.fixture.ts"
 import { LSP } from "../lsp/lsp.ts"
+import { Env } from "../project/env.ts"
+import { Auth } from "../storage/auth.ts"
+import { ProcessSpawner } from "../util/spawner.ts"
 import type { PluginHook } from "../plugin/hook.ts"
 import { Plugin } from "../plugin/plugin.ts"
 import { repo } from "../project/project.fixture.ts"
@@ -34,6 +37,9 @@ const registry = makeRuntime(
       Instruction.layer.pipe(Layer.provide(AppFileSystem.defaultLayer), Layer.provide(config), Layer.provide(FetchHttpClient.layer)),
     ),
     Layer.provide(LSP.defaultLayer),
+    Layer.provide(ProcessSpawner.defaultLayer),
+    Layer.provide(Env.layer),
+    Layer.provide(Auth.defaultLayer),
     Layer.provide(agentLayer),
     Layer.provide(skillLayer),
     Layer.provide(Truncate.defaultLayer),
@@ -114,7 +120,7 @@ describe("ToolRegistry state", () => {
     hooks.push({ tool: { read: { description: "A plugin read.", args: { path: z.string() }, execute: () => "plugin" } } })
     const ids = await inside(dir, (s) => s.ids())
     expect(ids[0]).toBe("invalid")
-    expect(ids).toEqual(["invalid", "read", "deploy", "deploy_staging", "read"])
+    expect(ids).toEqual(["invalid", "bash", "read", "deploy", "deploy_staging", "read"])
     expect(stderr.join("")).toContain("custom tool load failed; skipping tool")
 
     const all = await inside(dir, (s) => s.all())
@@ -157,7 +163,7 @@ describe("ToolRegistry.tools", () => {
       },
     })
     const tools = await inside(dir, (s) => s.tools("gpt-5", "openai", agent()))
-    expect(tools.map((tool) => tool.id)).toEqual(["invalid", "read"])
+    expect(tools.map((tool) => tool.id)).toEqual(["invalid", "bash", "read"])
     expect(tools.find((tool) => tool.id === "read")!.description).toBe("Reads, rewritten.")
   })
 })

@@ -11,11 +11,15 @@ import { Permission } from "../permission/permission.ts"
 import type { PluginHook } from "../plugin/hook.ts"
 import { Plugin } from "../plugin/plugin.ts"
 import { InstanceState } from "../project/instance-state.ts"
+import { Env } from "../project/env.ts"
 import { Skill } from "../skill/skill.ts"
+import { Auth } from "../storage/auth.ts"
 import { AppFileSystem } from "../util/app-filesystem.ts"
 import { errorMessage } from "../util/error.ts"
 import { Flag, truthy } from "../util/flag.ts"
 import { Log } from "../util/log.ts"
+import { ProcessSpawner } from "../util/spawner.ts"
+import { BashTool } from "./bash.ts"
 import { CustomTool } from "./custom.ts"
 import { InvalidTool } from "./invalid.ts"
 import { ReadTool } from "./read.ts"
@@ -120,6 +124,7 @@ export namespace ToolRegistry {
       // the built-ins' services are obtained once, here
       const definitions: ReadonlyArray<{ readonly id: string; readonly init: () => Effect.Effect<unknown> }> = [
         yield* InvalidTool.define,
+        yield* BashTool.define,
         yield* ReadTool.define,
       ]
 
@@ -253,6 +258,9 @@ export namespace ToolRegistry {
   )
 
   export const defaultLayer = layer.pipe(
+    Layer.provide(ProcessSpawner.defaultLayer),
+    Layer.provide(Env.layer),
+    Layer.provide(Auth.defaultLayer),
     Layer.provide(Instruction.defaultLayer),
     Layer.provide(LSP.defaultLayer),
     Layer.provide(Agent.defaultLayer),
