@@ -13,6 +13,8 @@ vi.hoisted(() => {
 })
 
 import { Permission } from "../../permission/permission.ts"
+import { Bus } from "../../project/bus.ts"
+import type { BusEvent } from "../../project/bus-event.ts"
 import { Instance } from "../../project/instance.ts"
 import { repo, tmpdir } from "../../project/project.fixture.ts"
 import { makeRuntime } from "../../project/runtime.ts"
@@ -36,6 +38,7 @@ beforeAll(async () => {
 })
 afterAll(() => server.close())
 afterEach(() => {
+  expect(server.pending()).toBe(0)
   server.requests.length = 0
   return Instance.disposeAll()
 })
@@ -127,7 +130,8 @@ describe("registry tools in the prompt loop", () => {
     const dir = project()
     const outside = tmpdir("outside-")
     fs.writeFileSync(path.join(outside, "secret.txt"), "s\n")
-    server.reply(OpenAIChat.reply([call("call_1", "read", { filePath: path.join(outside, "secret.txt") })]), OpenAIChat.reply([{ text: "never" }]))
+    // no second reply: a run that went on would get the server's error, and a second request
+    server.reply(OpenAIChat.reply([call("call_1", "read", { filePath: path.join(outside, "secret.txt") })]))
     const { id: sessionID } = await within(dir, () => sessions.runPromise((s) => s.create()))
     const result = await within(dir, async () => {
       const running = prompts.runPromise((p) => p.prompt({ sessionID, model: MODEL, parts: [{ type: "text", text: "peek" }] }))
@@ -147,5 +151,42 @@ describe("registry tools in the prompt loop", () => {
     const [part] = toolParts(await history(dir, sessionID))
     expect(part!.state).toMatchObject({ status: "error", error: expect.stringContaining("rejected permission") })
     expect((result.info as MessageV2.AssistantMessage).finish).toBeDefined()
+  })
+
+  it("a bash call asks bash; after once it is stored completed with exit 0 and its output, updated while it ran", async () => {
+    const dir = project()
+    server.reply(
+      OpenAIChat.reply([call("call_1", "bash", { command: "printf hi", description: "Prints hi" })]),
+      OpenAIChat.reply([{ text: "done" }]),
+    )
+    const { id: sessionID } = await within(dir, () => sessions.runPromise((s) => s.create()))
+    const events: BusEvent.Payload[] = []
+    await within(dir, async () => {
+      const stop = Bus.subscribeAll((event) => void events.push(event))
+      const running = prompts.runPromise((p) => p.prompt({ sessionID, model: MODEL, parts: [{ type: "text", text: "say hi" }] }))
+      const [request] = await vi.waitFor(
+        async () => {
+          const list = await permissions.runPromise((s) => s.list())
+          expect(list).toHaveLength(1)
+          return list
+        },
+        { timeout: 20_000 },
+      )
+      expect(request).toMatchObject({ permission: "bash", patterns: ["printf hi"], always: ["printf *"] })
+      await permissions.runPromise((s) => s.reply({ requestID: request!.id, reply: "once" }))
+      await running
+      stop()
+    })
+    expect(events.some((event) => event.type === "permission.asked")).toBe(true)
+    const [part] = toolParts(await history(dir, sessionID))
+    expect(part!.state).toMatchObject({ status: "completed", output: "hi", metadata: { exit: 0, output: "hi" } })
+    const live = events.filter(
+      (event) =>
+        event.type === "message.part.updated" &&
+        (event.properties as any).part?.type === "tool" &&
+        (event.properties as any).part.state.status === "running" &&
+        (event.properties as any).part.state.metadata?.description === "Prints hi",
+    )
+    expect(live.length).toBeGreaterThan(0)
   })
 })
