@@ -236,15 +236,64 @@ describe("Worktree remove", () => {
   })
 })
 
+// Checkouts of the repository that git lists but that were not made in this
+// project's worktree folder: neither reset nor removed, whatever they hold.
+describe("Worktree remove and reset of a checkout made elsewhere", () => {
+  const places: Array<[string, (dir: string) => Promise<string>]> = [
+    ["added by the user outside the data directory", async () => path.join(tmpdir("user-"), "checkout")],
+    [
+      "inside another project's worktree folder",
+      async (dir) => {
+        const { dir: other } = repo()
+        const [mine, theirs] = [await projectOf(dir), await projectOf(other)]
+        expect(theirs.id).not.toBe(mine.id)
+        return path.join(Worktree.root(theirs.id), "borrowed")
+      },
+    ],
+    [
+      "nested below one of this project's worktrees",
+      async (dir) => {
+        const made = await inInstance(dir, (w) => Effect.flatMap(w.makeWorktreeInfo("outer"), (m) => w.createFromInfo(m)))
+        return path.join(made.directory, "nested")
+      },
+    ],
+  ]
+
+  it.each(places)("%s: refused, and its file, commit, branch and checkout stay", async (_, place) => {
+    const { dir } = repo()
+    const directory = await place(dir)
+    git(dir, "worktree", "add", "-q", "-b", "user/own", directory)
+    const own = commit(directory, "mine.txt", "my work\n")
+    fs.writeFileSync(path.join(directory, "draft.txt"), "uncommitted")
+    fs.writeFileSync(path.join(directory, "mine.txt"), "edited\n")
+
+    const removed = await failureOf(dir, (w) => w.remove({ directory }))
+    const reset = await failureOf(dir, (w) => w.reset({ directory }))
+    const message = `Not a worktree of this project: ${directory}`
+    expect(removed.toObject()).toEqual({ name: "WorktreeRemoveFailedError", data: { message } })
+    expect(reset.toObject()).toEqual({ name: "WorktreeResetFailedError", data: { message } })
+
+    expect(fs.readFileSync(path.join(directory, "draft.txt"), "utf8")).toBe("uncommitted")
+    expect(fs.readFileSync(path.join(directory, "mine.txt"), "utf8")).toBe("edited\n")
+    expect(git(directory, "rev-parse", "HEAD")).toBe(own)
+    expect(git(dir, "rev-parse", "refs/heads/user/own")).toBe(own)
+    expect(git(dir, "worktree", "list", "--porcelain")).toContain(directory)
+  })
+})
+
 describe("Worktree reset", () => {
   it.each([
-    ["the primary checkout", "primary", "Cannot reset the primary workspace"],
-    ["a folder git does not list", "unlisted", "Worktree not found"],
+    ["the primary checkout", "primary", () => "Cannot reset the primary workspace"],
+    ["a folder of the worktree folder git does not list", "unlisted", () => "Worktree not found"],
+    ["a folder elsewhere", "elsewhere", (directory: string) => `Not a worktree of this project: ${directory}`],
   ])("refuses %s", async (_, which, message) => {
     const { dir } = repo()
-    const directory = which === "primary" ? dir : tmpdir("unlisted-")
+    const project = await projectOf(dir)
+    const directory =
+      which === "primary" ? dir : which === "unlisted" ? path.join(Worktree.root(project.id), "unlisted") : tmpdir("unlisted-")
+    fs.mkdirSync(directory, { recursive: true })
     const error = await failureOf(dir, (w) => w.reset({ directory }))
-    expect(error.toObject()).toEqual({ name: "WorktreeResetFailedError", data: { message } })
+    expect(error.toObject()).toEqual({ name: "WorktreeResetFailedError", data: { message: message(directory) } })
   })
 
   it("brings the worktree back to the local default branch and runs the start command again", async () => {

@@ -95,6 +95,14 @@ export namespace Worktree {
     return path.join(Global.Path.data, "worktree", projectID)
   }
 
+  // Whether a directory key names a folder where this project's worktrees are
+  // made (a direct child of its root): the only ones removed or reset, never a
+  // checkout the user added elsewhere.
+  export function madeHere(projectID: ProjectID, key: string) {
+    const parent = directoryKey(root(projectID))
+    return path.dirname(key) === parent && key !== parent
+  }
+
   export function branchOf(name: string) {
     return BRANCH_PREFIX + name
   }
@@ -383,13 +391,13 @@ export namespace Worktree {
         Effect.gen(function* () {
           const ctx = yield* gitProject
           const key = directoryKey(input.directory)
+          if (!madeHere(ctx.project.id, key))
+            return yield* Effect.fail(removeFailed(`Not a worktree of this project: ${input.directory}`))
           const entries = yield* list(ctx.worktree, removeFailed)
           const entry = entries.find((candidate) => directoryKey(candidate.path) === key)
           if (!entry) {
             if (!(yield* appfs.existsSafe(input.directory))) return true as const
-            // a leftover that git no longer knows is deleted only where worktrees are made
-            if (!strictlyInside(directoryKey(root(ctx.project.id)), key))
-              return yield* Effect.fail(removeFailed(`Not a worktree of this project: ${input.directory}`))
+            // a leftover that git no longer knows
             yield* stopMonitor(input.directory)
             yield* deleteTree(input.directory)
             return true as const
@@ -444,6 +452,8 @@ export namespace Worktree {
           // the user's own checkout, also when this instance is a linked worktree
           if (key === directoryKey(ctx.worktree) || key === directoryKey(ctx.project.worktree))
             return yield* Effect.fail(resetFailed("Cannot reset the primary workspace"))
+          if (!madeHere(ctx.project.id, key))
+            return yield* Effect.fail(resetFailed(`Not a worktree of this project: ${input.directory}`))
           const entries = yield* list(ctx.worktree, resetFailed)
           const entry = entries.find((candidate) => directoryKey(candidate.path) === key)
           if (!entry) return yield* Effect.fail(resetFailed("Worktree not found"))
