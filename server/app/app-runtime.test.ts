@@ -1,7 +1,46 @@
-import { Effect, Exit, Fiber, Schema } from "effect"
-import { afterEach, describe, expect, it } from "vitest"
+import { Context, Effect, Exit, Fiber, Layer, Schema } from "effect"
+import { afterEach, beforeAll, describe, expect, it } from "vitest"
+import { Account } from "../account/account.ts"
+import { Agent } from "../agent/agent.ts"
+import { Instruction } from "../agent/instruction.ts"
+import { Config } from "../config/config.ts"
+import { File } from "../file/file.ts"
+import { FileWatcher } from "../file/watcher.ts"
+import { Format } from "../format/format.ts"
+import { LSP } from "../lsp/lsp.ts"
+import { MCP } from "../mcp/mcp.ts"
+import { Permission } from "../permission/permission.ts"
+import { Plugin } from "../plugin/plugin.ts"
+import { Installation } from "../project/installation.ts"
+import { Project } from "../project/project.ts"
+import { makeRuntime } from "../project/runtime.ts"
+import { ProviderAuth } from "../provider/auth.ts"
+import { Provider } from "../provider/provider.ts"
+import { Command } from "../session/command.ts"
+import { Session } from "../session/session.ts"
+import { SessionCompaction } from "../session/turn/compaction.ts"
+import { LLM } from "../session/turn/llm.ts"
+import { SessionProcessor } from "../session/turn/processor.ts"
+import { SessionPrompt } from "../session/turn/prompt.ts"
+import { SessionRunState, SessionStatus } from "../session/turn/status.ts"
+import { SessionSummary } from "../session/turn/summary.ts"
+import { SessionShare } from "../share/session-share.ts"
+import { ShareNext } from "../share/share-next.ts"
+import { Discovery } from "../skill/discovery.ts"
+import { Skill } from "../skill/skill.ts"
+import { Snapshot } from "../snapshot/snapshot.ts"
+import { Auth } from "../storage/auth.ts"
+import { Storage } from "../storage/storage.ts"
+import { ToolRegistry } from "../tool/registry.ts"
+import { Truncate } from "../tool/truncate.ts"
+import { AppFileSystem } from "../util/app-filesystem.ts"
+import { Git } from "../util/git.ts"
+import { Npm } from "../util/npm.ts"
+import { Ripgrep } from "../util/ripgrep.ts"
+import { Vcs } from "../vcs/vcs.ts"
 import { Worktree } from "../worktree/worktree.ts"
-import { AppRuntime } from "./app-runtime.ts"
+import { AppRuntime, type AppServices, WorktreeLayer } from "./app-runtime.ts"
+import { AppLayers } from "./layers.ts"
 import { Bus } from "../project/bus.ts"
 import { BusEvent } from "../project/bus-event.ts"
 import { repo, tmpdir } from "../project/project.fixture.ts"
@@ -10,6 +49,73 @@ import { InstanceState } from "../project/instance-state.ts"
 import { WorkspaceContext } from "../project/runtime.ts"
 
 afterEach(() => Instance.disposeAll())
+
+// Every service of AppLayer with the wired layer its own runtime is built from.
+const services: Array<[string, Context.Tag<any, any>, Layer.Layer<any, any, never>]> = [
+  ["@tarnwick/Npm", Npm.Service, Npm.defaultLayer],
+  ["@tarnwick/FileSystem", AppFileSystem, AppFileSystem.defaultLayer],
+  ["@tarnwick/Bus", Bus.Service, Bus.layer],
+  ["@tarnwick/Auth", Auth.Service, Auth.defaultLayer],
+  ["@tarnwick/Account", Account.Service, Account.defaultLayer],
+  ["@tarnwick/Config", Config.Service, Config.defaultLayer],
+  ["@tarnwick/Git", Git.Service, Git.defaultLayer],
+  ["@tarnwick/Ripgrep", Ripgrep.Service, Ripgrep.defaultLayer],
+  ["@tarnwick/File", File.Service, File.defaultLayer],
+  ["@tarnwick/FileWatcher", FileWatcher.Service, FileWatcher.defaultLayer],
+  ["@tarnwick/Storage", Storage.Service, Storage.defaultLayer],
+  ["@tarnwick/Snapshot", Snapshot.Service, Snapshot.defaultLayer],
+  ["@tarnwick/Plugin", Plugin.Service, AppLayers.Plugin],
+  ["@tarnwick/Provider", Provider.Service, Provider.defaultLayer],
+  ["@tarnwick/ProviderAuth", ProviderAuth.Service, ProviderAuth.defaultLayer],
+  ["@tarnwick/Agent", Agent.Service, AppLayers.Agent],
+  ["@tarnwick/Skill", Skill.Service, Skill.defaultLayer],
+  ["@tarnwick/SkillDiscovery", Discovery.Service, Discovery.defaultLayer],
+  ["@tarnwick/Permission", Permission.Service, AppLayers.Permission],
+  ["@tarnwick/Session", Session, Session.defaultLayer],
+  ["@tarnwick/SessionStatus", SessionStatus, SessionStatus.defaultLayer],
+  ["@tarnwick/SessionRunState", SessionRunState, AppLayers.SessionRunState],
+  ["@tarnwick/SessionProcessor", SessionProcessor, AppLayers.SessionProcessor],
+  ["@tarnwick/SessionCompaction", SessionCompaction.Service, AppLayers.SessionCompaction],
+  ["@tarnwick/SessionSummary", SessionSummary, AppLayers.SessionSummary],
+  ["@tarnwick/SessionPrompt", SessionPrompt.Service, AppLayers.SessionPrompt],
+  ["@tarnwick/Instruction", Instruction.Service, Instruction.defaultLayer],
+  ["@tarnwick/LLM", LLM.Service, AppLayers.LLM],
+  ["@tarnwick/LSP", LSP.Service, LSP.defaultLayer],
+  ["@tarnwick/MCP", MCP.Service, MCP.defaultLayer],
+  ["@tarnwick/Command", Command.Service, Command.defaultLayer],
+  ["@tarnwick/Truncate", Truncate.Service, Truncate.defaultLayer],
+  ["@tarnwick/ToolRegistry", ToolRegistry.Service, AppLayers.ToolRegistry],
+  ["@tarnwick/Format", Format.Service, AppLayers.Format],
+  ["@tarnwick/Project", Project, Project.defaultLayer],
+  ["@tarnwick/Vcs", Vcs.Service, AppLayers.Vcs],
+  ["@tarnwick/Worktree", Worktree.Service, WorktreeLayer],
+  ["@tarnwick/Installation", Installation.Service, Installation.defaultLayer],
+  ["@tarnwick/ShareNext", ShareNext.Service, AppLayers.ShareNext],
+  ["@tarnwick/SessionShare", SessionShare.Service, AppLayers.SessionShare],
+]
+
+// Runs first in this file: each service is reached through its own runtime
+// before AppRuntime has built anything.
+describe("AppLayer", () => {
+  const own = new Map<string, unknown>()
+  beforeAll(async () => {
+    const dir = tmpdir("own-")
+    for (const [key, tag, layer] of services)
+      own.set(key, await Instance.provide({ directory: dir, fn: () => makeRuntime(tag, layer).runPromise(Effect.succeed) }))
+  }, 120_000)
+
+  it("holds exactly the listed services", async () => {
+    const context = await Instance.provide({ directory: tmpdir("all-"), fn: () => AppRuntime.runPromise(Effect.context<AppServices>()) })
+    const keys = [...context.unsafeMap.keys()].filter((key) => key.startsWith("@tarnwick/"))
+    expect(keys.sort()).toEqual(services.map(([key]) => key).sort())
+  })
+
+  it.each(services)("%s through AppRuntime is the object of its own runtime", async (key, tag) => {
+    expect(tag.key).toBe(key)
+    const reached = await Instance.provide({ directory: tmpdir("app-"), fn: () => AppRuntime.runPromise(tag) })
+    expect(reached).toBe(own.get(key))
+  })
+})
 
 const Probe = BusEvent.define("test.app-runtime.probe", Schema.Struct({ from: Schema.String }))
 

@@ -15,11 +15,14 @@ import { Plugin } from "../plugin/plugin.ts"
 import { Account } from "../account/account.ts"
 import { ProviderAuth } from "../provider/auth.ts"
 import { Provider } from "../provider/provider.ts"
+import { MCP } from "../mcp/mcp.ts"
+import { Command } from "../session/command.ts"
 import { Session } from "../session/session.ts"
 import { SessionRunState, SessionStatus } from "../session/turn/status.ts"
 import { SessionSummary } from "../session/turn/summary.ts"
 import { SessionShare } from "../share/session-share.ts"
 import { ShareNext } from "../share/share-next.ts"
+import { Discovery } from "../skill/discovery.ts"
 import { Skill } from "../skill/skill.ts"
 import { Snapshot } from "../snapshot/snapshot.ts"
 import { Auth } from "../storage/auth.ts"
@@ -39,10 +42,12 @@ import { Observability } from "../project/telemetry.ts"
 import { Vcs } from "../vcs/vcs.ts"
 import { AppLayers } from "./layers.ts"
 
+// The worktree service with this process's instance start.
+export const WorktreeLayer = AppLayers.Worktree(BootstrapRuntime.init)
+
 // Every service in its default construction, in this order. The question,
-// todo, prompt, processor, compaction, revert, model,
-// tool-server, command and terminal services take their
-// places here once written.
+// todo, revert, tool-server login and terminal services take their places
+// here once written.
 export const AppLayer = Layer.mergeAll(
   Npm.defaultLayer,
   AppFileSystem.defaultLayer,
@@ -56,24 +61,31 @@ export const AppLayer = Layer.mergeAll(
   FileWatcher.defaultLayer,
   Storage.defaultLayer,
   Snapshot.defaultLayer,
-  Plugin.defaultLayer,
+  AppLayers.Plugin,
   Provider.defaultLayer,
   ProviderAuth.defaultLayer,
-  Session.defaultLayer,
-  AppLayers.Permission,
+  AppLayers.Agent,
   Skill.defaultLayer,
-  Agent.defaultLayer,
-  Truncate.defaultLayer,
-  Instruction.defaultLayer,
-  ToolRegistry.defaultLayer,
+  Discovery.defaultLayer,
+  AppLayers.Permission,
+  Session.defaultLayer,
   SessionStatus.defaultLayer,
   AppLayers.SessionRunState,
-  SessionSummary.defaultLayer,
+  AppLayers.SessionProcessor,
+  AppLayers.SessionCompaction,
+  AppLayers.SessionSummary,
+  AppLayers.SessionPrompt,
+  Instruction.defaultLayer,
+  AppLayers.LLM,
   LSP.defaultLayer,
+  MCP.defaultLayer,
+  Command.defaultLayer,
+  Truncate.defaultLayer,
+  AppLayers.ToolRegistry,
   AppLayers.Format,
   Project.defaultLayer,
   AppLayers.Vcs,
-  AppLayers.Worktree(BootstrapRuntime.init),
+  WorktreeLayer,
   Installation.defaultLayer,
   AppLayers.ShareNext,
   AppLayers.SessionShare,

@@ -6,16 +6,24 @@ import { FetchHttpClient } from "@effect/platform"
 import { NodePath } from "@effect/platform-node"
 import { Layer } from "effect"
 import { Account as AccountModule } from "../account/account.ts"
+import { Agent as AgentModule } from "../agent/agent.ts"
 import { Config as ConfigModule } from "../config/config.ts"
 import { Format as FormatModule } from "../format/format.ts"
 import { Permission as PermissionModule } from "../permission/permission.ts"
+import { Plugin as PluginModule } from "../plugin/plugin.ts"
 import { Bus as BusModule } from "../project/bus.ts"
 import { Project as ProjectModule } from "../project/project.ts"
 import { Provider as ProviderModule } from "../provider/provider.ts"
 import { Session as SessionModule } from "../session/session.ts"
+import { SessionCompaction as SessionCompactionModule } from "../session/turn/compaction.ts"
+import { LLM as LLMModule } from "../session/turn/llm.ts"
+import { SessionProcessor as SessionProcessorModule } from "../session/turn/processor.ts"
+import { SessionPrompt as SessionPromptModule } from "../session/turn/prompt.ts"
 import { SessionRunState as SessionRunStateModule, SessionStatus as SessionStatusModule } from "../session/turn/status.ts"
+import { SessionSummary as SessionSummaryModule } from "../session/turn/summary.ts"
 import { SessionShare as SessionShareModule } from "../share/session-share.ts"
 import { ShareNext as ShareNextModule } from "../share/share-next.ts"
+import { ToolRegistry as ToolRegistryModule } from "../tool/registry.ts"
 import { AppFileSystem as AppFileSystemModule } from "../util/app-filesystem.ts"
 import { Git as GitModule } from "../util/git.ts"
 import { ProcessSpawner as ProcessSpawnerModule } from "../util/spawner.ts"
@@ -34,12 +42,34 @@ export namespace AppLayers {
   export const Provider = ProviderModule.defaultLayer
   export const Session = SessionModule.defaultLayer
   export const SessionStatus = SessionStatusModule.defaultLayer
+  export const SessionSummary = SessionSummaryModule.defaultLayer
+  export const SessionProcessor = SessionProcessorModule.defaultLayer
+  export const SessionCompaction = SessionCompactionModule.defaultLayer
+  export const LLM = LLMModule.defaultLayer
+  export const Plugin = PluginModule.defaultLayer
+  export const Agent = AgentModule.defaultLayer
+  export const ToolRegistry = ToolRegistryModule.defaultLayer
 
   // wired here
   export const Permission = PermissionModule.layer.pipe(Layer.provide(Bus))
   export const Format = FormatModule.layer
   export const Vcs = VcsModule.layer.pipe(Layer.provide(Bus), Layer.provide(Git), Layer.provide(AppFileSystem))
   export const SessionRunState = SessionRunStateModule.layer.pipe(Layer.provide(SessionStatus))
+  export const SessionPrompt = SessionPromptModule.layer.pipe(
+    Layer.provide(SessionProcessor),
+    Layer.provide(SessionCompaction),
+    Layer.provide(LLM),
+    Layer.provide(Provider),
+    Layer.provide(Session),
+    Layer.provide(SessionRunState),
+    Layer.provide(SessionStatus),
+    Layer.provide(SessionSummary),
+    Layer.provide(ToolRegistry),
+    Layer.provide(Permission),
+    Layer.provide(Plugin),
+    Layer.provide(Agent),
+    Layer.provide(Bus),
+  )
   export const ShareNext = ShareNextModule.layer.pipe(
     Layer.provide(Provider),
     Layer.provide(Config),
