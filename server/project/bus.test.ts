@@ -98,6 +98,23 @@ describe("Bus", () => {
     ])
   })
 
+  it("keeps the order of publishes made at once, the first of them before the instance's queues exist", async () => {
+    const ctx = fresh()
+    const order: number[] = []
+    const handler = (record: GlobalEvent) => {
+      if (record.directory === ctx.directory) order.push((record.payload as BusEvent.PayloadOf<typeof Ping>).properties.n)
+    }
+    GlobalBus.on("event", handler)
+    try {
+      const sent = inside(ctx, () => Array.from({ length: 20 }, (_, n) => Bus.publish(Ping, { n })))
+      await Promise.all(sent)
+      await inside(ctx, () => Bus.publish(Ping, { n: 20 }))
+    } finally {
+      GlobalBus.off("event", handler)
+    }
+    expect(order).toEqual(Array.from({ length: 21 }, (_, n) => n))
+  })
+
   it("on dispose tells the wildcard subscribers only, then ends every subscription", async () => {
     const ctx = fresh()
     const wildcard: string[] = []
