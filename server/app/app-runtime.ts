@@ -20,6 +20,8 @@ import { Command } from "../session/command.ts"
 import { Session } from "../session/session.ts"
 import { SessionRunState, SessionStatus } from "../session/turn/status.ts"
 import { SessionSummary } from "../session/turn/summary.ts"
+import { SessionRevert } from "../session/revert.ts"
+import { Todo } from "../session/todo.ts"
 import { SessionShare } from "../share/session-share.ts"
 import { ShareNext } from "../share/share-next.ts"
 import { Discovery } from "../skill/discovery.ts"
@@ -46,8 +48,8 @@ import { AppLayers } from "./layers.ts"
 export const WorktreeLayer = AppLayers.Worktree(BootstrapRuntime.init)
 
 // Every service in its default construction, in this order. The question,
-// todo, revert, tool-server login and terminal services take their places
-// here once written.
+// tool-server login and terminal services take their places here once
+// written; the todo and revert services are stand-ins until then.
 export const AppLayer = Layer.mergeAll(
   Npm.defaultLayer,
   AppFileSystem.defaultLayer,
@@ -89,6 +91,8 @@ export const AppLayer = Layer.mergeAll(
   Installation.defaultLayer,
   AppLayers.ShareNext,
   AppLayers.SessionShare,
+  Todo.layer,
+  SessionRevert.layer,
 )
 
 export type AppServices = Layer.Layer.Success<typeof AppLayer>
