@@ -11,6 +11,8 @@ export interface RouteDescription {
   readonly ok?: { readonly description: string; readonly schema?: StandardSchemaV1; readonly media?: string }
   readonly errors?: readonly ErrorCode[]
   readonly status?: number
+  readonly deprecated?: boolean
+  readonly tags?: readonly string[]
 }
 
 export function describe(route: RouteDescription) {
@@ -27,6 +29,8 @@ export function describe(route: RouteDescription) {
     operationId: route.operationId,
     summary: route.summary,
     description: route.description,
+    ...(route.deprecated && { deprecated: true }),
+    ...(route.tags && { tags: [...route.tags] }),
     responses: { ...success, ...errors(...(route.errors ?? [])) },
   })
 }

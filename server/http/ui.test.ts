@@ -66,7 +66,7 @@ describe("embedded web interface", () => {
   it("serves files by path, falls back to the page, and puts the policy on HTML only", async () => {
     const cases: Array<{ route: string; status: number; type?: string; policy?: string; body: string }> = [
       { route: "/", status: 200, type: "text/html; charset=utf-8", policy: DEFAULT_CSP, body: "<!doctype html><title>app</title>" },
-      { route: "/session/abc", status: 200, type: "text/html; charset=utf-8", policy: DEFAULT_CSP, body: "<!doctype html><title>app</title>" },
+      { route: "/projects/abc", status: 200, type: "text/html; charset=utf-8", policy: DEFAULT_CSP, body: "<!doctype html><title>app</title>" },
       { route: "/assets/app.js", status: 200, type: "text/javascript; charset=utf-8", body: "console.log(1)" },
       { route: "/assets/app.css", status: 200, type: "text/css; charset=utf-8", body: "body{}" },
       { route: "/gone.js", status: 404, body: JSON.stringify({ error: "Not Found" }) },
@@ -93,7 +93,7 @@ describe("embedded web interface", () => {
 
 describe("relayed web interface", () => {
   it("admits the inline theme script by its digest and gives other types the default policy", async () => {
-    const page = await fetch(url(relay, `/session/1?auth_token=${encodeURIComponent(token(PASSWORD))}&x=1`), {
+    const page = await fetch(url(relay, `/projects/1?auth_token=${encodeURIComponent(token(PASSWORD))}&x=1`), {
       headers: { cookie: "a=b", "x-tarnwick-directory": folder, "x-other": "kept" },
     })
     expect(page.status).toBe(200)
@@ -111,7 +111,7 @@ describe("relayed web interface", () => {
     expect(sheet.body.toString()).toBe("body{color:red}")
 
     // the upstream saw none of the local server's credentials, cookies, routing or query
-    expect(urls.slice(0, 2)).toEqual(["/session/1", "/app.css"])
+    expect(urls.slice(0, 2)).toEqual(["/projects/1", "/app.css"])
     const first = received[0]!
     const second = received[1]!
     expect(second.authorization).toBeUndefined()

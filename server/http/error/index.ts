@@ -8,7 +8,7 @@ import { Log } from "../../util/log.ts"
 
 const log = Log.create({ service: "server" })
 
-const BAD_REQUEST = new Set(["ProviderModelNotFoundError", "ProviderAuthValidationFailed"])
+const BAD_REQUEST = new Set(["ProviderModelNotFoundError", "ProviderAuthValidationFailed", "ProjectGitInitRefusedError"])
 
 // The status of a named error, by its name.
 export function namedStatus(name: string): ContentfulStatusCode {

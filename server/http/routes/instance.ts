@@ -1,6 +1,137 @@
-// The per-directory routes, each group under its prefix.
+// The per-directory routes: each group under its prefix, in this order,
+// then the instance's own endpoints.
+import { Effect, Schema } from "effect"
 import { Hono } from "hono"
-import { lazy } from "../describe.ts"
+import z from "zod"
+import { Agent } from "../../agent/agent.ts"
+import { Format } from "../../format/format.ts"
+import { Instance } from "../../project/instance.ts"
+import { Command } from "../../session/command.ts"
+import { Skill } from "../../skill/skill.ts"
+import { Global } from "../../util/global.ts"
+import { toValidator } from "../../util/schema.ts"
+import { Vcs } from "../../vcs/vcs.ts"
+import { describe } from "../describe.ts"
+import { validate } from "../errors.ts"
+import { jsonRequest } from "../request.ts"
 import { EventRoutes } from "./event.ts"
+import { ProjectRoutes } from "./project.ts"
+import { SessionRoutes } from "./session.ts"
 
-export const InstanceRoutes = lazy(() => new Hono().route("/", EventRoutes()))
+const PathInfo = z
+  .object({ home: z.string(), state: z.string(), config: z.string(), worktree: z.string(), directory: z.string() })
+  .meta({ id: "Path" })
+const SkillInfo = z.object({ name: z.string(), description: z.string(), location: z.string(), content: z.string() })
+const DiffQuery = toValidator(Schema.Struct({ mode: Vcs.Mode }))
+
+export function InstanceRoutes() {
+  return new Hono()
+    .route("/project", ProjectRoutes())
+    .route("/session", SessionRoutes())
+    .route("/", EventRoutes())
+    .post(
+      "/instance/dispose",
+      describe({
+        operationId: "instance.dispose",
+        summary: "Dispose instance",
+        description: "Clean up and dispose the current Tarnwick instance, releasing all resources.",
+        ok: { description: "Instance disposed", schema: z.literal(true) },
+      }),
+      async (c) => {
+        await Instance.dispose()
+        return c.json(true)
+      },
+    )
+    .get(
+      "/path",
+      describe({
+        operationId: "path.get",
+        summary: "Get paths",
+        description: "Retrieve the current working directory and related path information for the Tarnwick instance.",
+        ok: { description: "Path", schema: PathInfo },
+      }),
+      (c) =>
+        c.json({
+          home: Global.Path.home,
+          state: Global.Path.state,
+          config: Global.Path.config,
+          worktree: Instance.worktree(),
+          directory: Instance.directory(),
+        }),
+    )
+    .get(
+      "/vcs",
+      describe({
+        operationId: "vcs.get",
+        summary: "Get VCS info",
+        description: "Retrieve version control system (VCS) information for the current project, such as git branch.",
+        ok: { description: "VCS info", schema: toValidator(Vcs.Info) },
+      }),
+      (c) =>
+        jsonRequest("InstanceRoutes.vcs.get", c, () =>
+          Effect.flatMap(Vcs.Service, (vcs) =>
+            Effect.all([vcs.branch(), vcs.defaultBranch()], { concurrency: 2 }).pipe(
+              Effect.map(([branch, defaultBranch]) => ({
+                ...(branch !== undefined && { branch }),
+                ...(defaultBranch !== undefined && { default_branch: defaultBranch }),
+              })),
+            ),
+          ),
+        ),
+    )
+    .get(
+      "/vcs/diff",
+      describe({
+        operationId: "vcs.diff",
+        summary: "Get VCS diff",
+        description: "Retrieve the current git diff for the working tree or against the default branch.",
+        ok: { description: "VCS diff", schema: z.array(toValidator(Vcs.FileDiff)) },
+      }),
+      validate("query", DiffQuery),
+      (c) =>
+        jsonRequest("InstanceRoutes.vcs.diff", c, (c) =>
+          Effect.flatMap(Vcs.Service, (vcs) => vcs.diff(c.req.valid("query").mode)),
+        ),
+    )
+    .get(
+      "/command",
+      describe({
+        operationId: "command.list",
+        summary: "List commands",
+        description: "Get a list of all available commands in the Tarnwick system.",
+        ok: { description: "List of commands", schema: z.array(toValidator(Command.Info)) },
+      }),
+      (c) => jsonRequest("InstanceRoutes.command.list", c, () => Effect.flatMap(Command.Service, (command) => command.list())),
+    )
+    .get(
+      "/agent",
+      describe({
+        operationId: "app.agents",
+        summary: "List agents",
+        description: "Get a list of all available AI agents in the Tarnwick system.",
+        ok: { description: "List of agents", schema: z.array(toValidator(Agent.Info)) },
+      }),
+      (c) => jsonRequest("InstanceRoutes.agent.list", c, () => Effect.flatMap(Agent.Service, (agent) => agent.list())),
+    )
+    .get(
+      "/skill",
+      describe({
+        operationId: "app.skills",
+        summary: "List skills",
+        description: "Get a list of all available skills in the Tarnwick system.",
+        ok: { description: "List of skills", schema: z.array(SkillInfo) },
+      }),
+      (c) => jsonRequest("InstanceRoutes.skill.list", c, () => Effect.flatMap(Skill.Service, (skill) => skill.all())),
+    )
+    .get(
+      "/formatter",
+      describe({
+        operationId: "formatter.status",
+        summary: "Get formatter status",
+        description: "Get formatter status",
+        ok: { description: "Formatter status", schema: z.array(toValidator(Format.Status)) },
+      }),
+      (c) =>
+        jsonRequest("InstanceRoutes.formatter.status", c, () => Effect.flatMap(Format.Service, (format) => format.status())),
+    )
+}
