@@ -34,8 +34,11 @@ afterAll(async () => {
   await Instance.disposeAll()
 })
 
-const at = (dir: string, route: string, init: RequestInit = {}) =>
+const at = (dir: string, route: string, init: RequestInit = {}): Promise<Answer> =>
   fetch(`${base}${route}${route.includes("?") ? "&" : "?"}directory=${encodeURIComponent(dir)}`, { ...init, headers })
+
+// answers read loosely: the tests check their fields
+type Answer = Omit<Response, "json"> & { json(): Promise<any> }
 
 // Disposal records the global bus relays for a directory, from now on.
 function disposals(dir: string) {
@@ -177,7 +180,7 @@ describe("control plane", () => {
   })
 
   it("serves its own document, the same each time, with only its routes", async () => {
-    const first = await (await fetch(`${base}/doc`, { headers })).json()
+    const first: any = await (await fetch(`${base}/doc`, { headers })).json()
     const second = await (await fetch(`${base}/doc`, { headers })).json()
     expect(second).toEqual(first)
     expect(first.info).toEqual({ title: "tarnwick", version: "0.0.3", description: "tarnwick api" })

@@ -34,7 +34,7 @@ const call = (route: string, init: RequestInit = {}) =>
   })
 const json = async (route: string, init: RequestInit = {}) => {
   const answer = await call(route, init)
-  return { status: answer.status, body: await answer.json() }
+  return { status: answer.status, body: (await answer.json()) as any }
 }
 const create = async (body?: unknown) =>
   (await json("", { method: "POST", ...(body !== undefined && { body: JSON.stringify(body) }) })).body
