@@ -1,6 +1,7 @@
 // GitLab Duo: the instance, its token, the gateway headers and feature flags,
 // and the Agent Platform's workflow models found on the instance.
 import os from "node:os"
+import type { LanguageModelV3 } from "@ai-sdk/provider"
 import { InstallationVersion } from "../util/build.ts"
 import { Log } from "../util/log.ts"
 import { Adapter } from "./adapter.ts"
@@ -64,6 +65,40 @@ export namespace GitLabLoader {
   // nothing is installed at run time for it: discovery fails with the reason.
   async function adapter(): Promise<Record<string, any>> {
     throw new Error(ProviderClient.unavailable(Adapter.gitlab) ?? `${Adapter.gitlab} is not built in`)
+  }
+
+  // What the model call sets on a workflow model: the Agent Platform runs the
+  // tools itself and calls back for their results and approvals.
+  export interface WorkflowToolResult {
+    readonly result: string
+    readonly error?: string
+    readonly title?: string
+    readonly metadata?: Record<string, unknown>
+  }
+  export interface WorkflowTool {
+    readonly name: string
+    // the arguments as JSON text
+    readonly args: string
+  }
+  export type WorkflowApproval = "approved" | "not approved"
+  export interface WorkflowHooks {
+    sessionID?: string
+    systemPrompt?: string
+    toolExecutor?: (name: string, args: string, requestID: string) => Promise<WorkflowToolResult>
+    preApprovedTools?: string[]
+    approvalHandler?: (tools: readonly WorkflowTool[]) => Promise<WorkflowApproval>
+  }
+
+  // A language model of the GitLab provider's workflow kind.
+  export function isWorkflowModel(language: unknown): language is LanguageModelV3 & WorkflowHooks {
+    if (typeof language !== "object" || language === null) return false
+    const { provider, modelId } = language as { provider?: unknown; modelId?: unknown }
+    return (
+      typeof provider === "string" &&
+      provider.startsWith(PROVIDER_ID) &&
+      typeof modelId === "string" &&
+      modelId.startsWith("duo-workflow")
+    )
   }
 
   // Workflow or agentic chat model of the adapter's client.

@@ -1,5 +1,7 @@
 import fs from "node:fs"
+import { createRequire } from "node:module"
 import path from "node:path"
+import { pathToFileURL } from "node:url"
 import { jsonSchema, tool, type ModelMessage, type ToolSet } from "ai"
 import { Cause, Chunk, Effect, Exit, Fiber, Layer, Stream } from "effect"
 import { trace } from "@opentelemetry/api"
@@ -19,6 +21,8 @@ import { SystemPrompt } from "../../agent/system-prompt.ts"
 import { configLayer, registry, writeAuth } from "../../config/config.fixture.ts"
 import type { PluginHook } from "../../plugin/hook.ts"
 import { Plugin } from "../../plugin/plugin.ts"
+import { Permission } from "../../permission/permission.ts"
+import type { GitLabLoader } from "../../provider/loader-gitlab.ts"
 import { Env } from "../../project/env.ts"
 import { repo } from "../../project/project.fixture.ts"
 import { Instance } from "../../project/instance.ts"
@@ -58,9 +62,27 @@ const providerLayer = Provider.layerBase.pipe(
   Layer.provide(npm),
 )
 const providers = makeRuntime(Provider.Service, providerLayer)
+
+// the permission service as the workflow approvals see it: each ask takes the next answer
+const asks: Permission.AskInput[] = []
+const answers: Array<"once" | "reject"> = []
+const permission = Layer.succeed(
+  Permission.Service,
+  Permission.Service.of({
+    ask: (request) =>
+      Effect.suspend(() => {
+        asks.push(request)
+        return answers.shift() === "once" ? Effect.void : Effect.fail(new Permission.RejectedError())
+      }),
+    reply: () => Effect.void,
+    list: () => Effect.succeed([]),
+  }),
+)
+
 const llm = makeRuntime(
   LLM.Service,
   LLM.layer.pipe(
+    Layer.provide(permission),
     Layer.provide(providerLayer),
     Layer.provide(config),
     Layer.provide(Auth.defaultLayer),
@@ -485,5 +507,148 @@ describe("abort", () => {
     } finally {
       await held.close()
     }
+  })
+})
+
+describe("GitLab workflow model", () => {
+  // A workflow model with no vendor package behind it: each stream runs the
+  // test's script on the model and the call's options, and replies with its text.
+  const mock = pathToFileURL(createRequire(import.meta.url).resolve("ai/test")).href
+  const adapter = path.join(process.env.TARNWICK_TEST_ROOT!, "workflow-adapter.mjs")
+  fs.writeFileSync(
+    adapter,
+    `import { MockLanguageModelV3, simulateReadableStream } from ${JSON.stringify(mock)}
+export function createWorkflowFake() {
+  return {
+    languageModel(modelId) {
+      const model = new MockLanguageModelV3({
+        provider: "gitlab.workflow",
+        modelId,
+        doStream: async (options) => {
+          const text = await globalThis.workflowScript(model, options)
+          const usage = { inputTokens: { total: 1, noCache: 1 }, outputTokens: { total: 1, text: 1 } }
+          return {
+            stream: simulateReadableStream({
+              chunks: [
+                { type: "text-start", id: "t" },
+                { type: "text-delta", id: "t", delta: text },
+                { type: "text-end", id: "t" },
+                { type: "finish", finishReason: { unified: "stop", raw: "stop" }, usage },
+              ],
+            }),
+          }
+        },
+      })
+      return model
+    },
+  }
+}
+`,
+  )
+  const script = (fn: (model: GitLabLoader.WorkflowHooks, options: any) => Promise<string>) => {
+    ;(globalThis as any).workflowScript = fn
+  }
+
+  const ran: string[] = []
+  const tools = (): ToolSet => ({
+    read: tool({
+      description: "Read a file",
+      inputSchema: jsonSchema<{ path: string }>({ type: "object", properties: { path: { type: "string" } } }),
+      execute: async ({ path }) => (ran.push(`read ${path}`), { output: `content of ${path}`, title: path, metadata: { lines: 1 } }),
+    }),
+    bash: tool({
+      description: "Run a command",
+      inputSchema: jsonSchema<{ command: string }>({ type: "object", properties: { command: { type: "string" } } }),
+      execute: async ({ command }) => (ran.push(`bash ${command}`), { exit: 0 }),
+    }),
+    fail: tool({
+      description: "Fails",
+      inputSchema: jsonSchema<object>({ type: "object" }),
+      execute: async (): Promise<string> => {
+        throw new Error("it broke")
+      },
+    }),
+  })
+
+  function workflowProject() {
+    const { dir } = repo()
+    const models = { "duo-workflow-test": model("duo-workflow-test") }
+    fs.writeFileSync(path.join(dir, "tarnwick.json"), JSON.stringify({ provider: { lab: { npm: pathToFileURL(adapter).href, models } } }))
+    return dir
+  }
+
+  const call = (dir: string, permission: Permission.Ruleset = []) =>
+    collect(dir, {
+      providerID: "lab",
+      modelID: "duo-workflow-test",
+      tools: tools(),
+      permission,
+      agent: { ...agent, permission: [{ permission: "read", pattern: "*", action: "allow" }] },
+    })
+
+  it("gets the history without system messages, and the system texts, session and tools on the model", async () => {
+    hooks.length = 0
+    let prompt: any[] = []
+    let seen: GitLabLoader.WorkflowHooks = {}
+    script(async (model, options) => {
+      prompt = options.prompt
+      seen = { ...model }
+      return "done"
+    })
+    const { events, input } = await call(workflowProject())
+    expect(text(events)).toBe("done")
+    expect(prompt.map((message) => message.role)).toEqual(["user"])
+    expect(seen.sessionID).toBe(input.sessionID)
+    expect(seen.systemPrompt).toBe("provider prompt for duo-workflow-test\nloop text")
+    expect(seen.preApprovedTools).toEqual(["read"])
+  })
+
+  it("runs the tools through its executor, and never one the session denies", async () => {
+    hooks.length = 0
+    ran.length = 0
+    const results: unknown[] = []
+    let preApproved: string[] | undefined
+    script(async (model) => {
+      preApproved = model.preApprovedTools
+      const run = model.toolExecutor!
+      results.push(await run("read", JSON.stringify({ path: "a.ts" }), "req-1"))
+      results.push(await run("bash", JSON.stringify({ command: "ls" }), "req-2"))
+      results.push(await run("nope", "{}", "req-3"))
+      results.push(await run("fail", "{}", "req-4"))
+      return "done"
+    })
+    await call(workflowProject(), [{ permission: "bash", pattern: "*", action: "deny" }])
+    expect(preApproved).toEqual(["read"])
+    expect(ran).toEqual(["read a.ts"])
+    expect(results[0]).toEqual({ result: "content of a.ts", title: "a.ts", metadata: { lines: 1 } })
+    expect(results[1]).toMatchObject({ result: "", error: expect.stringContaining("bash") })
+    expect(results[2]).toEqual({ result: "", error: "Unknown tool: nope" })
+    expect(results[3]).toEqual({ result: "", error: "it broke" })
+  })
+
+  it("asks with the merged rules and remembers approved patterns, not tool names; a rejection answers not approved", async () => {
+    hooks.length = 0
+    asks.length = 0
+    answers.push("once", "reject")
+    const answered: string[] = []
+    script(async (model) => {
+      const approve = model.approvalHandler!
+      const bash = (title: string) => ({ name: "bash", args: JSON.stringify({ title, command: title }) })
+      answered.push(await approve([bash("ls"), bash("ls")]))
+      answered.push(await approve([bash("ls")]))
+      answered.push(await approve([bash("rm x")]))
+      answered.push(await approve([{ name: "bash", args: "not json" }]))
+      return "done"
+    })
+    const session: Permission.Ruleset = [{ permission: "workflow_tool_approval", pattern: "bash: ls*", action: "ask" }]
+    const { input } = await call(workflowProject(), session)
+    expect(answered).toEqual(["approved", "approved", "not approved", "not approved"])
+    expect(asks.map((ask) => ask.patterns)).toEqual([["bash: ls"], ["bash: rm x"], ["bash"]])
+    expect(asks[0]).toMatchObject({
+      sessionID: input.sessionID,
+      permission: "workflow_tool_approval",
+      always: ["bash: ls"],
+      ruleset: [{ permission: "read", pattern: "*", action: "allow" }, ...session],
+    })
   })
 })

@@ -13,7 +13,7 @@ import {
   type ToolChoice,
   type ToolSet,
 } from "ai"
-import { Context, Effect, Layer, Stream } from "effect"
+import { Context, Effect, Layer, Option, Stream } from "effect"
 import type { Agent } from "../../agent/agent.ts"
 import { SystemPrompt } from "../../agent/system-prompt.ts"
 import { Config, deepMerge } from "../../config/config.ts"
@@ -22,6 +22,7 @@ import { Plugin } from "../../plugin/plugin.ts"
 import type { PluginHook } from "../../plugin/hook.ts"
 import { InstanceState } from "../../project/instance-state.ts"
 import { Provider } from "../../provider/provider.ts"
+import { GitLabLoader } from "../../provider/loader-gitlab.ts"
 import { ProviderTransform } from "../../provider/transform.ts"
 import { Auth } from "../../storage/auth.ts"
 import { InstallationVersion } from "../../util/build.ts"
@@ -29,6 +30,7 @@ import { errorMessage } from "../../util/error.ts"
 import { Flag } from "../../util/flag.ts"
 import { Log } from "../../util/log.ts"
 import type { MessageV2 } from "../message.ts"
+import { WorkflowHooks } from "./workflow.ts"
 import { ProviderVariants } from "../../provider/variants.ts"
 
 type Rec = Record<string, any>
@@ -181,6 +183,8 @@ export namespace LLM {
       const providers = yield* Provider.Service
       const plugins = yield* Plugin.Service
       const prompts = yield* SystemPrompt.Service
+      // asked by a workflow model's approvals; without it nothing is approved
+      const permission = yield* Effect.serviceOption(Permission.Service)
       const trigger = <Name extends PluginHook.TriggerName>(
         name: Name,
         input: PluginHook.Triggers[Name]["input"],
@@ -231,9 +235,12 @@ export namespace LLM {
           for (const layer of [model.options, agent.options, variant]) if (layer) options = deepMerge(options, layer)
           if (subscription) options.instructions = system.join("\n")
 
-          const messages: ModelMessage[] = subscription
-            ? [...input.messages]
-            : [...system.map((text): ModelMessage => ({ role: "system", content: text })), ...input.messages]
+          // the workflow model takes its system texts as its own prompt
+          const workflow = GitLabLoader.isWorkflowModel(language) ? language : undefined
+          const messages: ModelMessage[] =
+            subscription || workflow
+              ? [...input.messages]
+              : [...system.map((text): ModelMessage => ({ role: "system", content: text })), ...input.messages]
 
           const chat: PluginHook.ChatInput = { sessionID, agent: agent.name, model, provider, message: user }
           const params = yield* trigger("chat.params", chat, {
@@ -250,6 +257,17 @@ export namespace LLM {
           const tools: ToolSet = model.capabilities.toolcall === false ? {} : resolveTools(input)
           const proxied = isLiteLLM(model, provider) || model.providerID.includes("github-copilot")
           if (proxied && Object.keys(tools).length === 0 && hasToolCalls(input.messages)) tools._noop = noopTool()
+
+          if (workflow)
+            yield* WorkflowHooks.attach(workflow, {
+              sessionID,
+              system,
+              tools,
+              messages: input.messages,
+              ruleset: Permission.merge(agent.permission, input.permission ?? []),
+              abort: input.abort,
+              ...(Option.isSome(permission) && { ask: permission.value.ask }),
+            })
 
           const ctx = yield* InstanceState.context
           const headers = requestHeaders({

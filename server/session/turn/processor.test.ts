@@ -25,6 +25,7 @@ import { SessionStatus } from "./status.ts"
 import { SessionSummary } from "./summary.ts"
 import { assistantMessage, userMessage } from "../sync.fixture.ts"
 import { MessageHistory } from "../history.ts"
+import { ToModel } from "../to-model.ts"
 
 const snapshotLayer = Snapshot.layer.pipe(
   Layer.provide(ProcessSpawner.defaultLayer),
@@ -443,8 +444,6 @@ describe("SessionProcessor.process over an event stream", () => {
         { type: "start" },
         { type: "start-step", request: {}, warnings: [] },
         { type: "tool-input-start", id: "c1", toolName: "read" },
-        // no call is open under this id: ignored
-        { type: "tool-call", toolCallId: "c9", toolName: "read", input: { path: "b" } },
         { type: "tool-call", toolCallId: "c1", toolName: "read", input: { path: "a" } },
         { type: "tool-error", toolCallId: "c1", toolName: "read", input: { path: "a" }, error: new Error("no such file") },
         { type: "tool-result", toolCallId: "c1", toolName: "read", input: { path: "a" }, output: "late" },
@@ -457,6 +456,34 @@ describe("SessionProcessor.process over an event stream", () => {
     expect(tools).toHaveLength(1)
     expect(tools[0]!.state).toMatchObject({ status: "error", error: "no such file", input: { path: "a" } })
     expect(ofType(run.parts, "step-finish")[0]!.tokens.total).toBe(12)
+  })
+
+  it("stores a tool call that arrives whole, and the history gives the call followed by its result", async () => {
+    const run = await turn([], {
+      source: events(
+        { type: "start" },
+        { type: "start-step", request: {}, warnings: [] },
+        // no input stream opened this call
+        { type: "tool-call", toolCallId: "c1", toolName: "read", input: { path: "a" } },
+        { type: "tool-result", toolCallId: "c1", toolName: "read", input: { path: "a" }, output: "file a" },
+        { type: "finish-step", usage, finishReason: "tool-calls", rawFinishReason: "tool_calls", providerMetadata: undefined, response: {} },
+      ),
+    })
+    const tools = ofType(run.parts, "tool")
+    expect(tools).toHaveLength(1)
+    expect(tools[0]).toMatchObject({ tool: "read", callID: "c1", state: { status: "completed", input: { path: "a" }, output: "file a" } })
+    const target = { id: "m", providerID: "acme", api: { id: "m", url: server.url, npm: "@ai-sdk/openai-compatible" } } as ToModel.Target
+    const messages = await ToModel.toModelMessages([{ info: run.message, parts: run.parts }], target)
+    const calls = messages.flatMap((message, index) =>
+      Array.isArray(message.content)
+        ? message.content.flatMap((part) => (part.type === "tool-call" || part.type === "tool-result" ? [[index, part.type, part.toolCallId]] : []))
+        : [],
+    )
+    expect(calls.map(([, type, id]) => [type, id])).toEqual([
+      ["tool-call", "c1"],
+      ["tool-result", "c1"],
+    ])
+    expect(calls[0]![0]).toBeLessThan(calls[1]![0] as number)
   })
 
   it("stores a finished text as the text-complete hook leaves it", async () => {

@@ -343,6 +343,28 @@ export namespace SessionProcessor {
               if (!message.summary && SessionOverflow.isOverflow(cfg, usage.tokens, input.model)) needsCompaction = true
             })
 
+          // A pending tool part for the call, kept open until its result.
+          const openToolCall = (callID: string, tool: string, providerExecuted: boolean | undefined) =>
+            Effect.gen(function* () {
+              const open = toolcalls.get(callID)
+              const part: MessageV2.ToolPart = {
+                ...base(),
+                ...(open && { id: open.partID }),
+                type: "tool",
+                tool,
+                callID,
+                state: { status: "pending", input: {}, raw: "" },
+                ...(providerExecuted && { metadata: { providerExecuted: true } }),
+              }
+              const saved = yield* session.updatePart(part)
+              toolcalls.set(callID, {
+                done: yield* Deferred.make<void>(),
+                partID: saved.id,
+                messageID: saved.messageID,
+                sessionID: saved.sessionID,
+              })
+            })
+
           const handle = (event: StreamEvent): Effect.Effect<void, unknown> =>
             Effect.gen(function* () {
               switch (event.type) {
@@ -380,30 +402,16 @@ export namespace SessionProcessor {
                 }
                 case "tool-input-start": {
                   yield* refuseInSummary(event.toolName)
-                  const open = toolcalls.get(event.id)
-                  const part: MessageV2.ToolPart = {
-                    ...base(),
-                    ...(open && { id: open.partID }),
-                    type: "tool",
-                    tool: event.toolName,
-                    callID: event.id,
-                    state: { status: "pending", input: {}, raw: "" },
-                    ...(event.providerExecuted && { metadata: { providerExecuted: true } }),
-                  }
-                  const saved = yield* session.updatePart(part)
-                  toolcalls.set(event.id, {
-                    done: yield* Deferred.make<void>(),
-                    partID: saved.id,
-                    messageID: saved.messageID,
-                    sessionID: saved.sessionID,
-                  })
-                  return
+                  return yield* openToolCall(event.id, event.toolName, event.providerExecuted)
                 }
                 case "tool-input-delta":
                 case "tool-input-end":
                   return
                 case "tool-call": {
                   yield* refuseInSummary(event.toolName)
+                  // a call that arrives whole, with no input stream before it
+                  if (!toolcalls.has(event.toolCallId))
+                    yield* openToolCall(event.toolCallId, event.toolName, event.providerExecuted)
                   const callInput = isRecord(event.input) ? event.input : {}
                   const saved = yield* updateToolCall(event.toolCallId, (part) => ({
                     ...part,
