@@ -34,6 +34,7 @@ import { Snapshot } from "../snapshot/snapshot.ts"
 import { Auth } from "../storage/auth.ts"
 import { Storage } from "../storage/storage.ts"
 import { ToolRegistry } from "../tool/registry.ts"
+import { Pty } from "../pty/pty.ts"
 import { Truncate } from "../tool/truncate.ts"
 import { AppFileSystem } from "../util/app-filesystem.ts"
 import { Git } from "../util/git.ts"
@@ -87,6 +88,7 @@ const services: Array<[string, Context.Tag<any, any>, Layer.Layer<any, any, neve
   ["@tarnwick/Command", Command.Service, Command.defaultLayer],
   ["@tarnwick/Truncate", Truncate.Service, Truncate.defaultLayer],
   ["@tarnwick/ToolRegistry", ToolRegistry.Service, AppLayers.ToolRegistry],
+  ["@tarnwick/Pty", Pty.Service, Pty.defaultLayer],
   ["@tarnwick/Format", Format.Service, AppLayers.Format],
   ["@tarnwick/Project", Project, Project.defaultLayer],
   ["@tarnwick/Vcs", Vcs.Service, AppLayers.Vcs],

@@ -15,6 +15,7 @@ import { Plugin } from "../plugin/plugin.ts"
 import { Account } from "../account/account.ts"
 import { ProviderAuth } from "../provider/auth.ts"
 import { Provider } from "../provider/provider.ts"
+import { Pty } from "../pty/pty.ts"
 import { MCP } from "../mcp/mcp.ts"
 import { Command } from "../session/command.ts"
 import { Session } from "../session/session.ts"
@@ -48,7 +49,7 @@ import { AppLayers } from "./layers.ts"
 export const WorktreeLayer = AppLayers.Worktree(BootstrapRuntime.init)
 
 // Every service in its default construction, in this order. The question,
-// tool-server login and terminal services take their places here once
+// question and tool-server login services take their places here once
 // written; the todo and revert services are stand-ins until then.
 export const AppLayer = Layer.mergeAll(
   Npm.defaultLayer,
@@ -84,6 +85,7 @@ export const AppLayer = Layer.mergeAll(
   Command.defaultLayer,
   Truncate.defaultLayer,
   AppLayers.ToolRegistry,
+  Pty.defaultLayer,
   AppLayers.Format,
   Project.defaultLayer,
   AppLayers.Vcs,
