@@ -48,9 +48,8 @@ import { AppLayers } from "./layers.ts"
 // The worktree service with this process's instance start.
 export const WorktreeLayer = AppLayers.Worktree(BootstrapRuntime.init)
 
-// Every service in its default construction, in this order. The question,
-// question and tool-server login services take their places here once
-// written; the todo and revert services are stand-ins until then.
+// Every service in its default construction, in this order. The question
+// and tool-server login services take their places here once written; the todo and revert services are stand-ins until then.
 export const AppLayer = Layer.mergeAll(
   Npm.defaultLayer,
   AppFileSystem.defaultLayer,
