@@ -15,6 +15,7 @@ import { describe } from "../describe.ts"
 import { validate } from "../errors.ts"
 import { jsonRequest } from "../request.ts"
 import { EventRoutes } from "./event.ts"
+import { PermissionRoutes } from "./permission.ts"
 import { ProjectRoutes } from "./project.ts"
 import { SessionRoutes } from "./session.ts"
 
@@ -28,6 +29,7 @@ export function InstanceRoutes() {
   return new Hono()
     .route("/project", ProjectRoutes())
     .route("/session", SessionRoutes())
+    .route("/permission", PermissionRoutes())
     .route("/", EventRoutes())
     .post(
       "/instance/dispose",

@@ -21,10 +21,10 @@ import { SessionSummary } from "../../session/turn/summary.ts"
 import { describe, lazy } from "../describe.ts"
 import { validate } from "../errors.ts"
 import { queryFlag, queryNumber } from "../query.ts"
+import { SessionParam, sessionMessageRoutes } from "./session-message.ts"
 import { jsonRequest } from "../request.ts"
 
 const Info = toValidator(Session.Info)
-export const SessionParam = toValidator(Schema.Struct({ sessionID: SessionID }))
 
 const ListQuery = z.object({
   directory: z.string().optional().meta({ description: "Filter sessions by project directory" }),
@@ -398,4 +398,6 @@ export function sessionPermissionRoute(app: Hono) {
   )
 }
 
-export const SessionRoutes = lazy(() => sessionPermissionRoute(sessionRecordRoutes(new Hono())))
+export const SessionRoutes = lazy(() =>
+  sessionPermissionRoute(sessionMessageRoutes(sessionRecordRoutes(new Hono()))),
+)
