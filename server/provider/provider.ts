@@ -479,7 +479,7 @@ export namespace Provider {
       log.info("found", { providerID: id })
     }
 
-    hideCredentials(providers, auths)
+    hideCredentials(providers)
     return {
       providers,
       models: new Map(),
@@ -492,14 +492,9 @@ export namespace Provider {
     }
   }
 
-  // The keys and tokens the active providers and the stored credentials hold
-  // never reach a log line, also where an error repeats them.
-  function hideCredentials(providers: Record<string, Info>, auths: Record<string, Auth.Info>) {
-    for (const credential of Object.values(auths)) {
-      if (credential.type === "api") Log.hide(credential.key)
-      else if (credential.type === "oauth") Log.hide(credential.access, credential.refresh)
-      else Log.hide(credential.token)
-    }
+  // The keys and tokens the active providers hold never reach a log line, also
+  // where an error repeats them (the stored credentials are hidden as they are read).
+  function hideCredentials(providers: Record<string, Info>) {
     for (const provider of Object.values(providers)) {
       Log.hide(provider.key, ...secretsIn(provider.options))
       for (const model of Object.values(provider.models)) Log.hide(...secretsIn(model.headers), ...secretsIn(model.options))

@@ -4,7 +4,9 @@ import { execFile, spawn } from "node:child_process"
 import { promisify } from "node:util"
 import { Effect, Exit } from "effect"
 import { afterEach, describe, expect, it } from "vitest"
+import { captureStderr } from "../test/stderr.ts"
 import { Flock } from "../util/flock.ts"
+import { Log } from "../util/log.ts"
 import { Auth } from "./auth.ts"
 
 const run = <A, E>(body: (auth: Auth.Interface) => Effect.Effect<A, E>) =>
@@ -202,5 +204,20 @@ describe("TARNWICK_AUTH_CONTENT", () => {
     await run((auth) => Effect.all([auth.set("added", api("a")), auth.remove("gone")], { concurrency: 1 }))
     expect(await run((auth) => auth.all())).toEqual({ secret: api("s"), added: api("a") })
     expect(onDisk()).toEqual({ fromFile: api("f"), added: api("a") })
+  })
+})
+
+describe("logging", () => {
+  const lines = captureStderr()
+
+  it("hides every stored secret from log lines once read or written", async () => {
+    fs.mkdirSync(path.dirname(file), { recursive: true })
+    const read = { type: "oauth", access: "access-read-7a1b", refresh: "refresh-read-2c3d", expires: 0 }
+    fs.writeFileSync(file, JSON.stringify({ a: read, b: { type: "wellknown", key: "TOKEN_NAME", token: "wellknown-4e5f" } }))
+    await run((auth) => auth.all())
+    await run((auth) => auth.set("c", api("api-written-6a7b")))
+    const secrets = ["access-read-7a1b", "refresh-read-2c3d", "wellknown-4e5f", "api-written-6a7b"]
+    Log.create({ service: "auth-test" }).error(`provider answered: ${secrets.join(" ")}`)
+    expect(lines.join("")).toContain("provider answered: [redacted] [redacted] [redacted] [redacted]")
   })
 })

@@ -55,7 +55,9 @@ export namespace Auth {
 
   export const layer = Layer.sync(Service, () => {
     const all = Effect.fn("Auth.all")(function* () {
-      return yield* Effect.promise(() => readAll())
+      const map = yield* Effect.promise(() => readAll())
+      for (const info of Object.values(map)) hide(info)
+      return map
     })
     const get = Effect.fn("Auth.get")(function* (providerID: string) {
       const map = yield* all()
@@ -63,6 +65,7 @@ export namespace Auth {
       return Object.hasOwn(map, providerID) ? map[providerID] : undefined
     })
     const set = Effect.fn("Auth.set")(function* (key: string, info: Info) {
+      hide(info)
       yield* change((map) => {
         const normalized = normalize(key)
         if (normalized !== key) delete map[key]
@@ -80,6 +83,15 @@ export namespace Auth {
   })
 
   export const defaultLayer = layer
+
+  // A stored credential's secret values never reach a log line, also where an error repeats them.
+  function hide(info: unknown) {
+    if (typeof info !== "object" || info === null) return
+    const { type, key, access, refresh, token } = info as Record<string, unknown>
+    if (type === "api") Log.hide(key)
+    else if (type === "oauth") Log.hide(access, refresh)
+    else if (type === "wellknown") Log.hide(token)
+  }
 
   // Test seams: called after the temporary file is complete, before the rename.
   export const testing: { beforeRename?: (temp: string) => void } = {}
