@@ -6,6 +6,7 @@ import { afterAll, afterEach, describe, expect, it } from "vitest"
 import { agentLayers } from "../agent/agent.fixture.ts"
 import { Instruction } from "../agent/instruction.ts"
 import { configLayer } from "../config/config.fixture.ts"
+import { Bus } from "../project/bus.ts"
 import { LSP } from "../lsp/lsp.ts"
 import { Instance } from "../project/instance.ts"
 import { repo } from "../project/project.fixture.ts"
@@ -22,7 +23,7 @@ const runtime = ManagedRuntime.make(
     agentLayers(config).agentLayer,
     Truncate.defaultLayer,
     AppFileSystem.defaultLayer,
-    LSP.defaultLayer,
+    LSP.layer.pipe(Layer.provide(config), Layer.provide(Bus.layer)),
     Instruction.layer.pipe(Layer.provide(AppFileSystem.defaultLayer), Layer.provide(config), Layer.provide(FetchHttpClient.layer)),
   ),
 )

@@ -9,6 +9,7 @@ import { agentLayers } from "../agent/agent.fixture.ts"
 import type { Agent } from "../agent/agent.ts"
 import { Instruction } from "../agent/instruction.ts"
 import { configLayer, write } from "../config/config.fixture.ts"
+import { Bus } from "../project/bus.ts"
 import { LSP } from "../lsp/lsp.ts"
 import { Env } from "../project/env.ts"
 import { Auth } from "../storage/auth.ts"
@@ -36,7 +37,7 @@ const registry = makeRuntime(
     Layer.provide(
       Instruction.layer.pipe(Layer.provide(AppFileSystem.defaultLayer), Layer.provide(config), Layer.provide(FetchHttpClient.layer)),
     ),
-    Layer.provide(LSP.defaultLayer),
+    Layer.provide(LSP.layer.pipe(Layer.provide(config), Layer.provide(Bus.layer))),
     Layer.provide(ProcessSpawner.defaultLayer),
     Layer.provide(Env.layer),
     Layer.provide(Auth.defaultLayer),

@@ -79,7 +79,7 @@ export function turnLayers(hooks: PluginHook.Hooks[]) {
         Layer.provide(FetchHttpClient.layer),
       ),
     ),
-    Layer.provide(LSP.defaultLayer),
+    Layer.provide(LSP.layer.pipe(Layer.provide(config), Layer.provide(Bus.layer))),
     Layer.provide(ProcessSpawner.defaultLayer),
     Layer.provide(Env.layer),
     Layer.provide(Auth.defaultLayer),
