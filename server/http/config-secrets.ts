@@ -30,6 +30,13 @@ function mapValues(value: unknown, fn: (entry: unknown) => unknown): unknown {
   return Object.fromEntries(Object.entries(value).map(([key, entry]) => [key, fn(entry)]))
 }
 
+// A provider record as answers carry it: no key, no secret option.
+export function providerWithoutSecrets<T>(info: T): T {
+  if (!isRecord(info)) return info
+  const { key: _key, ...rest } = info
+  return provider(rest) as T
+}
+
 export function withoutSecrets<T>(config: T): T {
   if (!isRecord(config)) return config
   const result: Record<string, unknown> = { ...config }

@@ -2,6 +2,7 @@
 import type { ErrorHandler, MiddlewareHandler } from "hono"
 import { HTTPException } from "hono/http-exception"
 import type { ContentfulStatusCode } from "hono/utils/http-status"
+import { File } from "../../file/file.ts"
 import { BusyError } from "../../session/busy-error.ts"
 import { NamedError } from "../../util/error.ts"
 import { Log } from "../../util/log.ts"
@@ -20,6 +21,9 @@ export function namedStatus(name: string): ContentfulStatusCode {
 // The answer for a thrown value: the first matching rule decides.
 export function errorAnswer(error: unknown): { status: ContentfulStatusCode; body: { name: string; data: unknown } } | Response {
   if (error instanceof NamedError) return { status: namedStatus(error.name), body: error.toObject() }
+  // a path leading out of the project is the caller's to fix
+  if (error instanceof File.AccessDeniedError)
+    return { status: 403, body: { name: "FileAccessDeniedError", data: { message: error.message } } }
   if (error instanceof BusyError)
     return { status: 400, body: new NamedError.Unknown({ message: error.message }).toObject() }
   if (error instanceof HTTPException) return error.getResponse()

@@ -14,9 +14,12 @@ import { Vcs } from "../../vcs/vcs.ts"
 import { describe } from "../describe.ts"
 import { validate } from "../errors.ts"
 import { jsonRequest } from "../request.ts"
+import { ConfigRoutes } from "./config.ts"
 import { EventRoutes } from "./event.ts"
+import { FileRoutes } from "./file.ts"
 import { PermissionRoutes } from "./permission.ts"
 import { ProjectRoutes } from "./project.ts"
+import { ProviderRoutes } from "./provider.ts"
 import { SessionRoutes } from "./session.ts"
 
 const PathInfo = z
@@ -28,8 +31,11 @@ const DiffQuery = toValidator(Schema.Struct({ mode: Vcs.Mode }))
 export function InstanceRoutes() {
   return new Hono()
     .route("/project", ProjectRoutes())
+    .route("/config", ConfigRoutes())
     .route("/session", SessionRoutes())
     .route("/permission", PermissionRoutes())
+    .route("/provider", ProviderRoutes())
+    .route("/", FileRoutes())
     .route("/", EventRoutes())
     .post(
       "/instance/dispose",
