@@ -124,7 +124,7 @@ describe("CORS", () => {
   it("refuses a foreign-origin upgrade before authentication and lets one without an origin on", async () => {
     const status = (headers: Record<string, string>) =>
       new Promise<number>((resolve, reject) => {
-        const socket = new WebSocket(base.replace("http:", "ws:") + "/pty/x", { headers })
+        const socket = new WebSocket(base.replace("http:", "ws:") + "/pty/pty_unknown/connect", { headers })
         socket.on("unexpected-response", (_request, response) => {
           resolve(response.statusCode!)
           socket.terminate()
@@ -134,7 +134,7 @@ describe("CORS", () => {
       })
     expect(await status({ origin: "https://evil.example", authorization: basic(PASSWORD) })).toBe(403)
     expect(await status({})).toBe(401)
-    // past authentication it reaches the routes, where nothing upgrades yet
+    // past authentication it reaches the routes: an unknown terminal is refused before the upgrade
     expect(await status({ authorization: basic(PASSWORD) })).toBe(404)
   })
 })

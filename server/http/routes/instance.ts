@@ -11,6 +11,7 @@ import { Skill } from "../../skill/skill.ts"
 import { Global } from "../../util/global.ts"
 import { toValidator } from "../../util/schema.ts"
 import { Vcs } from "../../vcs/vcs.ts"
+import { upgradeWebSocket } from "../adapter.ts"
 import { describe } from "../describe.ts"
 import { validate } from "../errors.ts"
 import { jsonRequest } from "../request.ts"
@@ -19,6 +20,7 @@ import { EventRoutes } from "./event.ts"
 import { FileRoutes } from "./file.ts"
 import { PermissionRoutes } from "./permission.ts"
 import { ProjectRoutes } from "./project.ts"
+import { PtyRoutes } from "./pty.ts"
 import { ProviderRoutes } from "./provider.ts"
 import { SessionRoutes } from "./session.ts"
 
@@ -31,6 +33,7 @@ const DiffQuery = toValidator(Schema.Struct({ mode: Vcs.Mode }))
 export function InstanceRoutes() {
   return new Hono()
     .route("/project", ProjectRoutes())
+    .route("/pty", PtyRoutes(upgradeWebSocket))
     .route("/config", ConfigRoutes())
     .route("/session", SessionRoutes())
     .route("/permission", PermissionRoutes())
