@@ -52,7 +52,7 @@ export namespace AppLayers {
 
   // wired here
   export const Permission = PermissionModule.layer.pipe(Layer.provide(Bus))
-  export const Format = FormatModule.layer
+  export const Format = FormatModule.defaultLayer
   export const Vcs = VcsModule.layer.pipe(Layer.provide(Bus), Layer.provide(Git), Layer.provide(AppFileSystem))
   export const SessionRunState = SessionRunStateModule.layer.pipe(Layer.provide(SessionStatus))
   export const SessionPrompt = SessionPromptModule.layer.pipe(
