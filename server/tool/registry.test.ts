@@ -9,6 +9,7 @@ import { agentLayers } from "../agent/agent.fixture.ts"
 import type { Agent } from "../agent/agent.ts"
 import { Instruction } from "../agent/instruction.ts"
 import { configLayer, write } from "../config/config.fixture.ts"
+import { Format } from "../format/format.ts"
 import { Bus } from "../project/bus.ts"
 import { LSP } from "../lsp/lsp.ts"
 import { Env } from "../project/env.ts"
@@ -38,6 +39,8 @@ const registry = makeRuntime(
       Instruction.layer.pipe(Layer.provide(AppFileSystem.defaultLayer), Layer.provide(config), Layer.provide(FetchHttpClient.layer)),
     ),
     Layer.provide(LSP.layer.pipe(Layer.provide(config), Layer.provide(Bus.layer))),
+    Layer.provide(Format.defaultLayer),
+    Layer.provide(Bus.layer),
     Layer.provide(ProcessSpawner.defaultLayer),
     Layer.provide(Env.layer),
     Layer.provide(Auth.defaultLayer),
@@ -121,7 +124,7 @@ describe("ToolRegistry state", () => {
     hooks.push({ tool: { read: { description: "A plugin read.", args: { path: z.string() }, execute: () => "plugin" } } })
     const ids = await inside(dir, (s) => s.ids())
     expect(ids[0]).toBe("invalid")
-    expect(ids).toEqual(["invalid", "bash", "read", "deploy", "deploy_staging", "read"])
+    expect(ids).toEqual(["invalid", "bash", "read", "edit", "write", "deploy", "deploy_staging", "read"])
     expect(stderr.join("")).toContain("custom tool load failed; skipping tool")
 
     const all = await inside(dir, (s) => s.all())
@@ -164,6 +167,7 @@ describe("ToolRegistry.tools", () => {
       },
     })
     const tools = await inside(dir, (s) => s.tools("gpt-5", "openai", agent()))
+    // gpt-5 edits by patches: no edit or write
     expect(tools.map((tool) => tool.id)).toEqual(["invalid", "bash", "read"])
     expect(tools.find((tool) => tool.id === "read")!.description).toBe("Reads, rewritten.")
   })

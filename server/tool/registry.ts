@@ -11,6 +11,8 @@ import { Permission } from "../permission/permission.ts"
 import type { PluginHook } from "../plugin/hook.ts"
 import { Plugin } from "../plugin/plugin.ts"
 import { InstanceState } from "../project/instance-state.ts"
+import { Format } from "../format/format.ts"
+import { Bus } from "../project/bus.ts"
 import { Env } from "../project/env.ts"
 import { Skill } from "../skill/skill.ts"
 import { Auth } from "../storage/auth.ts"
@@ -21,6 +23,7 @@ import { Log } from "../util/log.ts"
 import { ProcessSpawner } from "../util/spawner.ts"
 import { BashTool } from "./bash.ts"
 import { CustomTool } from "./custom.ts"
+import { EditTool, WriteTool } from "./edit.ts"
 import { InvalidTool } from "./invalid.ts"
 import { ReadTool } from "./read.ts"
 import { Tool } from "./tool.ts"
@@ -126,6 +129,8 @@ export namespace ToolRegistry {
         yield* InvalidTool.define,
         yield* BashTool.define,
         yield* ReadTool.define,
+        yield* EditTool.define,
+        yield* WriteTool.define,
       ]
 
       // A custom or plugin tool: no argument check, no wrapper span, its output truncated.
@@ -258,6 +263,8 @@ export namespace ToolRegistry {
   )
 
   export const defaultLayer = layer.pipe(
+    Layer.provide(Format.defaultLayer),
+    Layer.provide(Bus.layer),
     Layer.provide(ProcessSpawner.defaultLayer),
     Layer.provide(Env.layer),
     Layer.provide(Auth.defaultLayer),

@@ -7,6 +7,7 @@ import { Layer } from "effect"
 import { agentLayers } from "../../agent/agent.fixture.ts"
 import { Instruction } from "../../agent/instruction.ts"
 import { SystemPrompt } from "../../agent/system-prompt.ts"
+import { Format } from "../../format/format.ts"
 import { LSP } from "../../lsp/lsp.ts"
 import { configLayer, registry } from "../../config/config.fixture.ts"
 import type { PluginHook } from "../../plugin/hook.ts"
@@ -80,6 +81,7 @@ export function turnLayers(hooks: PluginHook.Hooks[]) {
       ),
     ),
     Layer.provide(LSP.layer.pipe(Layer.provide(config), Layer.provide(Bus.layer))),
+    Layer.provide(Format.defaultLayer),
     Layer.provide(ProcessSpawner.defaultLayer),
     Layer.provide(Env.layer),
     Layer.provide(Auth.defaultLayer),
