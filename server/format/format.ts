@@ -241,9 +241,14 @@ export namespace Format {
 
   export class Service extends Context.Tag("@tarnwick/Format")<Service, Interface>() {}
 
-  export const layer = Layer.scoped(
+  export interface Options {
+    readonly timeLimit?: Duration.DurationInput
+  }
+
+  export const layerWith = (options: Options = {}) => Layer.scoped(
     Service,
     Effect.gen(function* () {
+      const limit = Duration.decode(options.timeLimit ?? TIME_LIMIT)
       const config = yield* Config.Service
       const fs = yield* AppFileSystem
       const npm = yield* Npm.Service
@@ -312,7 +317,7 @@ export namespace Format {
               return yield* handle.exitCode
             }),
           ).pipe(
-            Effect.timeoutFail({ duration: TIME_LIMIT, onTimeout: () => new Error(`timed out after ${Duration.toSeconds(TIME_LIMIT)} s`) }),
+            Effect.timeoutFail({ duration: limit, onTimeout: () => new Error(`timed out after ${Duration.toSeconds(limit)} s`) }),
             Effect.catchAll((error) =>
               Effect.sync(() => {
                 log.error("failed to format file", { error: "spawn failed", cause: String(error), command, env: entry.environment, file })
@@ -349,6 +354,8 @@ export namespace Format {
       return Service.of({ init, status, file })
     }),
   )
+
+  export const layer = layerWith()
 
   export const defaultLayer = layer.pipe(
     Layer.provide(Config.defaultLayer),
