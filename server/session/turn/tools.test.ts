@@ -45,11 +45,12 @@ afterEach(() => {
 
 const MODEL = { providerID: "local" as ProviderID, modelID: "chat" as ModelID }
 
-function project(files: Record<string, string> = {}) {
+function project(files: Record<string, string> = {}, extra: Record<string, unknown> = {}) {
   const { dir } = repo()
   fs.writeFileSync(
     path.join(dir, "tarnwick.json"),
     JSON.stringify({
+      ...extra,
       provider: {
         local: {
           npm: "@ai-sdk/openai-compatible",
@@ -188,5 +189,43 @@ describe("registry tools in the prompt loop", () => {
         (event.properties as any).part.state.metadata?.description === "Prints hi",
     )
     expect(live.length).toBeGreaterThan(0)
+  })
+
+  it("an edit asked with its diff changes the file after once, announces it, and stores the filediff", async () => {
+    const dir = project({ "a.ts": "export const a = 1\n" }, { permission: { edit: "ask" } })
+    server.reply(
+      OpenAIChat.reply([call("call_1", "edit", { filePath: "a.ts", oldString: "= 1", newString: "= 2" })]),
+      OpenAIChat.reply([{ text: "done" }]),
+    )
+    const { id: sessionID } = await within(dir, () => sessions.runPromise((s) => s.create()))
+    const events: BusEvent.Payload[] = []
+    await within(dir, async () => {
+      const stop = Bus.subscribeAll((event) => void events.push(event))
+      const running = prompts.runPromise((p) => p.prompt({ sessionID, model: MODEL, parts: [{ type: "text", text: "bump" }] }))
+      const [request] = await vi.waitFor(
+        async () => {
+          const list = await permissions.runPromise((s) => s.list())
+          expect(list).toHaveLength(1)
+          return list
+        },
+        { timeout: 20_000 },
+      )
+      expect(request).toMatchObject({ permission: "edit", patterns: ["a.ts"], always: ["*"] })
+      expect(request!.metadata.diff).toContain("-export const a = 1")
+      expect(request!.metadata.diff).toContain("+export const a = 2")
+      await permissions.runPromise((s) => s.reply({ requestID: request!.id, reply: "once" }))
+      await running
+      await vi.waitFor(() => expect(events.some((event) => event.type === "file.watcher.updated")).toBe(true))
+      stop()
+    })
+    expect(fs.readFileSync(path.join(dir, "a.ts"), "utf8")).toBe("export const a = 2\n")
+    expect(events.find((event) => event.type === "file.edited")?.properties).toEqual({ file: path.join(dir, "a.ts") })
+    expect(events.find((event) => event.type === "file.watcher.updated")?.properties).toEqual({ file: path.join(dir, "a.ts"), event: "change" })
+    const [part] = toolParts(await history(dir, sessionID))
+    expect(part!.state).toMatchObject({
+      status: "completed",
+      output: "Edit applied successfully.",
+      metadata: { filediff: { file: path.join(dir, "a.ts"), additions: 1, deletions: 1 } },
+    })
   })
 })
