@@ -12,7 +12,7 @@ import { Bridge } from "../project/runtime.ts"
 import { Auth } from "../storage/auth.ts"
 import { PtyID } from "../storage/identifier.ts"
 import { Shell } from "../tool/shell.ts"
-import { ShellEnv } from "../tool/shell-env.ts"
+import { ShellEnv } from "../util/shell-env.ts"
 import { errorMessage } from "../util/error.ts"
 import { Log } from "../util/log.ts"
 

@@ -14,7 +14,7 @@ import { Auth } from "../storage/auth.ts"
 import { MessageID, SessionID } from "../storage/identifier.ts"
 import { ProcessSpawner } from "../util/spawner.ts"
 import { BashTool } from "./bash.ts"
-import { ShellEnv } from "./shell-env.ts"
+import { ShellEnv } from "../util/shell-env.ts"
 import type { Tool } from "./tool.ts"
 import { Truncate } from "./truncate.ts"
 

@@ -17,7 +17,7 @@ import { Log } from "../util/log.ts"
 import { Command, ProcessSpawner } from "../util/spawner.ts"
 import { BashScan } from "./bash-scan.ts"
 import { Shell } from "./shell.ts"
-import { ShellEnv } from "./shell-env.ts"
+import { ShellEnv } from "../util/shell-env.ts"
 import { Tool } from "./tool.ts"
 import { Truncate } from "./truncate.ts"
 
