@@ -1,20 +1,12 @@
 // The environment a command of the agent runs in: the instance's environment
 // without the server's own secrets and the credentials it put there itself,
 // with the caller's entries on top.
+import { CREDENTIAL_VARIABLES } from "./credential-env.ts"
+
 export namespace ShellEnv {
-  // the server's login, the gateway's credentials and the configuration it was handed
-  export const DROPPED: readonly string[] = [
-    "TARNWICK_SERVER_PASSWORD",
-    "TARNWICK_SERVER_USERNAME",
-    "DRAVO_API_KEY",
-    "DRAVO_TOKEN_SOURCE",
-    "TARNWICK_CONSOLE_TOKEN",
-    "TARNWICK_AUTH_CONTENT",
-    "TARNWICK_CONFIG_CONTENT",
-    // set by the provider loaders from stored credentials
-    "AWS_BEARER_TOKEN_BEDROCK",
-    "AICORE_SERVICE_KEY",
-  ]
+  // the server's login, the gateway's credentials, the configuration it was handed
+  // and what the provider loaders set from stored credentials
+  export const DROPPED: readonly string[] = CREDENTIAL_VARIABLES
 
   export interface Credential {
     readonly type: string

@@ -1,0 +1,82 @@
+// What the shell needs of the desktop runtime: windows and their events, the
+// answers' headers, message boxes and the platform's name.
+import type { Platform } from "../constants.ts"
+
+export type WindowKind = "main" | "loading" | "token-setup" | "dialog"
+
+export interface Bounds {
+  readonly x: number
+  readonly y: number
+  readonly width: number
+  readonly height: number
+}
+
+export interface Header {
+  name: string
+  value: string
+}
+
+export interface WindowOptions {
+  readonly kind: WindowKind
+  readonly url: string
+  readonly width: number
+  readonly height: number
+  readonly x?: number
+  readonly y?: number
+  readonly center: boolean
+  readonly resizable: boolean
+  readonly title: string | undefined
+  /** Cancel wheel and pinch zoom. */
+  readonly zoomRule: boolean
+  readonly overlay?: { color: string; symbolColor: string; height: number } | undefined
+  /** Answers from loopback and these hosts get their headers rewritten; undefined leaves them. */
+  readonly cors?: { readonly hosts: readonly string[]; rewrite(url: string, headers: Header[]): Header[] | undefined } | undefined
+}
+
+export interface HostWindow {
+  readonly id: number
+  readonly kind: WindowKind
+  bounds(): Promise<Bounds>
+  setBounds(bounds: Partial<Bounds>): Promise<void>
+  /** Called with the new bounds whenever the user moves or resizes the window. */
+  onBoundsChanged(listener: (bounds: Bounds) => void): () => void
+  setOverlay(overlay: { color: string; symbolColor: string; height: number }): void
+  focus(): Promise<void>
+  isFocused(): Promise<boolean>
+  close(): Promise<void>
+  /** Settles once the window is gone. */
+  readonly closed: Promise<void>
+  /** Runs a function in the window's page. */
+  evaluate<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R>
+  screenshot(): Promise<Buffer>
+}
+
+export interface MessageBoxOptions {
+  readonly type?: "none" | "info" | "error" | "question" | "warning"
+  readonly title?: string
+  readonly message: string
+  readonly detail?: string
+  readonly buttons: readonly string[]
+  readonly defaultId?: number
+  readonly cancelId?: number
+}
+
+export interface DesktopHost {
+  readonly platform: Platform
+  prefersDark(): boolean
+  createWindow(options: WindowOptions): Promise<HostWindow>
+  windows(): readonly HostWindow[]
+  /** The chosen button's index; closing the box answers the cancel index. */
+  showMessageBox(parent: HostWindow | undefined, options: MessageBoxOptions): Promise<{ response: number }>
+  /** The default background of windows created from now on. */
+  setBackgroundColor(color: string): void
+  onAllWindowsClosed(listener: () => void): () => void
+  quit(): Promise<void>
+}
+
+/** The cancel index of a message box: the one given, else a "cancel"/"no" button, else 0. */
+export function cancelIndex(options: MessageBoxOptions): number {
+  if (options.cancelId !== undefined) return options.cancelId
+  const found = options.buttons.findIndex((label) => /^(cancel|no|取消|否)$/i.test(label.trim()))
+  return found >= 0 ? found : 0
+}

@@ -1,0 +1,96 @@
+// A host that records what the shell asks of it, for logic tests.
+import type { Platform } from "../constants.ts"
+import { cancelIndex, type Bounds, type DesktopHost, type HostWindow, type MessageBoxOptions, type WindowOptions } from "./host.ts"
+
+export interface RecordedWindow extends HostWindow {
+  readonly options: WindowOptions
+  overlays: Array<{ color: string; symbolColor: string; height: number }>
+  /** Moves the window as a user would. */
+  userSetBounds(bounds: Bounds): void
+}
+
+export class RecordingHost implements DesktopHost {
+  readonly created: RecordedWindow[] = []
+  readonly boxes: MessageBoxOptions[] = []
+  /** Answers of the next message boxes; none left answers the cancel index. */
+  answers: number[] = []
+  background: string | undefined
+  private next = 1
+  private open = new Set<RecordedWindow>()
+  private allClosed = new Set<() => void>()
+
+  constructor(
+    readonly platform: Platform = "linux",
+    private dark = false,
+  ) {}
+
+  prefersDark() {
+    return this.dark
+  }
+
+  async createWindow(options: WindowOptions): Promise<HostWindow> {
+    let bounds: Bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height }
+    const listeners = new Set<(bounds: Bounds) => void>()
+    let resolveClosed!: () => void
+    const closed = new Promise<void>((resolve) => (resolveClosed = resolve))
+    const host = this
+    const window: RecordedWindow = {
+      id: this.next++,
+      kind: options.kind,
+      options,
+      overlays: [],
+      closed,
+      bounds: async () => bounds,
+      async setBounds(next) {
+        bounds = { ...bounds, ...next }
+      },
+      userSetBounds(next) {
+        bounds = next
+        listeners.forEach((listener) => listener(next))
+      },
+      onBoundsChanged(listener) {
+        listeners.add(listener)
+        return () => listeners.delete(listener)
+      },
+      setOverlay(overlay) {
+        window.overlays.push(overlay)
+      },
+      focus: async () => {},
+      isFocused: async () => true,
+      async close() {
+        if (!host.open.delete(window)) return
+        resolveClosed()
+        if (host.open.size === 0) host.allClosed.forEach((listener) => listener())
+      },
+      evaluate: async () => {
+        throw new Error("a recorded window has no page")
+      },
+      screenshot: async () => Buffer.alloc(0),
+    }
+    this.created.push(window)
+    this.open.add(window)
+    return window
+  }
+
+  windows() {
+    return [...this.open]
+  }
+
+  async showMessageBox(_: HostWindow | undefined, options: MessageBoxOptions) {
+    this.boxes.push(options)
+    return { response: this.answers.shift() ?? cancelIndex(options) }
+  }
+
+  setBackgroundColor(color: string) {
+    this.background = color
+  }
+
+  onAllWindowsClosed(listener: () => void) {
+    this.allClosed.add(listener)
+    return () => this.allClosed.delete(listener)
+  }
+
+  async quit() {
+    for (const window of [...this.open]) await window.close()
+  }
+}
