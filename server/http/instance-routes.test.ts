@@ -124,7 +124,7 @@ describe("instance endpoints", () => {
     expect(await (await at(dir, "/vcs/diff?mode=branch")).json()).toEqual([])
     expect((await at(dir, "/vcs/diff?mode=other")).status).toBe(400)
     expect((await at(dir, "/vcs/diff")).status).toBe(400)
-    for (const route of ["/command", "/agent", "/skill", "/formatter"]) {
+    for (const route of ["/command", "/agent", "/skill", "/lsp", "/formatter"]) {
       const answer = await at(dir, route)
       expect(answer.status, route).toBe(200)
       expect(Array.isArray(await answer.json()), route).toBe(true)

@@ -5,6 +5,7 @@ import { Hono } from "hono"
 import z from "zod"
 import { Agent } from "../../agent/agent.ts"
 import { Format } from "../../format/format.ts"
+import { LSP } from "../../lsp/lsp.ts"
 import { Instance } from "../../project/instance.ts"
 import { Command } from "../../session/command.ts"
 import { Skill } from "../../skill/skill.ts"
@@ -133,6 +134,16 @@ export function InstanceRoutes() {
         ok: { description: "List of skills", schema: z.array(SkillInfo) },
       }),
       (c) => jsonRequest("InstanceRoutes.skill.list", c, () => Effect.flatMap(Skill.Service, (skill) => skill.all())),
+    )
+    .get(
+      "/lsp",
+      describe({
+        operationId: "lsp.status",
+        summary: "Get LSP status",
+        description: "Get LSP server status",
+        ok: { description: "LSP server status", schema: z.array(toValidator(LSP.Status)) },
+      }),
+      (c) => jsonRequest("InstanceRoutes.lsp.status", c, () => Effect.flatMap(LSP.Service, (lsp) => lsp.status())),
     )
     .get(
       "/formatter",
