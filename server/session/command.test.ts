@@ -18,10 +18,12 @@ const calls = { prompts: 0, getPrompt: 0 }
 
 const mcp = Layer.succeed(
   MCP.Service,
+  // the command service uses these two only
   MCP.Service.of({
     prompts: () => Effect.sync(() => (calls.prompts++, prompts)),
-    getPrompt: (client, name, args = {}) => Effect.sync(() => (calls.getPrompt++, promptResult(client, name, args))),
-  }),
+    getPrompt: (client: string, name: string, args: Record<string, string> = {}) =>
+      Effect.sync(() => (calls.getPrompt++, promptResult(client, name, args))),
+  } as Partial<MCP.Interface> as MCP.Interface),
 )
 const skill = Layer.succeed(
   Skill.Service,
