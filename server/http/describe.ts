@@ -5,7 +5,7 @@ import { errors, type ErrorCode } from "./errors.ts"
 
 export interface RouteDescription {
   readonly operationId: string
-  readonly summary: string
+  readonly summary?: string
   readonly description: string
   // the success answer: its description and, for JSON, its schema
   readonly ok?: { readonly description: string; readonly schema?: StandardSchemaV1; readonly media?: string }
@@ -27,7 +27,7 @@ export function describe(route: RouteDescription) {
     : {}
   return describeRoute({
     operationId: route.operationId,
-    summary: route.summary,
+    ...(route.summary !== undefined && { summary: route.summary }),
     description: route.description,
     ...(route.deprecated && { deprecated: true }),
     ...(route.tags && { tags: [...route.tags] }),

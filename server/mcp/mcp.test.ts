@@ -1,7 +1,5 @@
 import fs from "node:fs"
 import path from "node:path"
-import { fileURLToPath } from "node:url"
-import type { Client } from "@modelcontextprotocol/sdk/client/index.js"
 import { Effect, Layer } from "effect"
 import { afterEach, beforeEach, describe, expect, test } from "vitest"
 import { Config } from "../config/config.ts"
@@ -12,18 +10,8 @@ import { Instance } from "../project/instance.ts"
 import { InstanceState } from "../project/instance-state.ts"
 import { makeRuntime } from "../project/runtime.ts"
 import { MCP } from "./mcp.ts"
-import { startSseOnly, startStreamable, type FixtureOptions, type HttpFixture } from "./server.fixture.ts"
+import { startSseOnly, startStreamable, stdio, type HttpFixture } from "./server.fixture.ts"
 
-const FIXTURE = fileURLToPath(new URL("./server.fixture.ts", import.meta.url))
-const TSX = path.join(path.dirname(fileURLToPath(import.meta.resolve("tsx/package.json"))), "dist", "loader.mjs")
-
-/** A local entry that runs the stdio fixture. */
-export const stdio = (options: FixtureOptions = {}, extra: object = {}) => ({
-  type: "local" as const,
-  command: [process.execPath, "--import", TSX, FIXTURE],
-  environment: { FIXTURE_OPTIONS: JSON.stringify(options) },
-  ...extra,
-})
 
 // The configuration each instance directory reads.
 const configs = new Map<string, Record<string, unknown>>()
@@ -200,10 +188,10 @@ describe("MCP tool-list watch and disposal", () => {
     const tools = await run(dir, (mcp) => mcp.tools())
     await call(tools, "live_grow", {})
     await until(() => (events.length > 0 ? true : undefined))
-    expect(events[0]!.payload.properties).toEqual({ server: "live" })
+    expect((events[0]!.payload as { properties: unknown }).properties).toEqual({ server: "live" })
     expect(Object.keys(await run(dir, (mcp) => mcp.tools()))).toEqual(["live_grow", "live_grown1"])
 
-    const client = (await run(dir, (mcp) => mcp.clients())).live as Client & {
+    const client = (await run(dir, (mcp) => mcp.clients())).live as unknown as {
       _notificationHandlers: Map<string, (notification: unknown) => Promise<void>>
     }
     await run(dir, (mcp) => mcp.disconnect("live"))

@@ -5,6 +5,8 @@ import { spawn } from "node:child_process"
 import fs from "node:fs"
 import http from "node:http"
 import type { AddressInfo } from "node:net"
+import path from "node:path"
+import { fileURLToPath } from "node:url"
 import { Server } from "@modelcontextprotocol/sdk/server/index.js"
 import { SSEServerTransport } from "@modelcontextprotocol/sdk/server/sse.js"
 import { StdioServerTransport } from "@modelcontextprotocol/sdk/server/stdio.js"
@@ -17,6 +19,17 @@ import {
   ListToolsRequestSchema,
   ReadResourceRequestSchema,
 } from "@modelcontextprotocol/sdk/types.js"
+
+const FIXTURE = fileURLToPath(import.meta.url)
+const TSX = path.join(path.dirname(fileURLToPath(import.meta.resolve("tsx/package.json"))), "dist", "loader.mjs")
+
+/** A local entry that runs this file as a stdio server. */
+export const stdio = (options: FixtureOptions = {}, extra: object = {}) => ({
+  type: "local" as const,
+  command: [process.execPath, "--import", TSX, FIXTURE],
+  environment: { FIXTURE_OPTIONS: JSON.stringify(options) },
+  ...extra,
+})
 
 export interface FixtureOptions {
   /** tool names; default ["echo"] */
@@ -136,7 +149,7 @@ export function startSseOnly(options: FixtureOptions = {}) {
 }
 
 // Run as a program: the stdio server, options in FIXTURE_OPTIONS.
-if (process.argv[1] && import.meta.url.endsWith(process.argv[1].split("/").pop()!)) {
+if (process.argv[1] === FIXTURE) {
   const options = JSON.parse(process.env.FIXTURE_OPTIONS ?? "{}") as FixtureOptions
   if (options.childPidFile) {
     const child = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" })

@@ -18,7 +18,9 @@ import { validate } from "../errors.ts"
 import { jsonRequest } from "../request.ts"
 import { ConfigRoutes } from "./config.ts"
 import { EventRoutes } from "./event.ts"
+import { ExperimentalRoutes } from "./experimental.ts"
 import { FileRoutes } from "./file.ts"
+import { McpRoutes } from "./mcp.ts"
 import { PermissionRoutes } from "./permission.ts"
 import { ProjectRoutes } from "./project.ts"
 import { PtyRoutes } from "./pty.ts"
@@ -36,11 +38,13 @@ export function InstanceRoutes() {
     .route("/project", ProjectRoutes())
     .route("/pty", PtyRoutes(upgradeWebSocket))
     .route("/config", ConfigRoutes())
+    .route("/experimental", ExperimentalRoutes())
     .route("/session", SessionRoutes())
     .route("/permission", PermissionRoutes())
     .route("/provider", ProviderRoutes())
     .route("/", FileRoutes())
     .route("/", EventRoutes())
+    .route("/mcp", McpRoutes())
     .post(
       "/instance/dispose",
       describe({
