@@ -38,3 +38,15 @@ export {
   type AgentRecord,
   type TreeSession,
 } from "./labels.ts"
+export * as color from "./theme/color.ts"
+export { withAlpha } from "./theme/color.ts"
+export {
+  getColors,
+  on as onColor,
+  resolveThemeVariant,
+  type ThemeColors,
+  type ThemePalette,
+  type ThemeSeeds,
+  type ThemeVariant,
+  type TokenMap,
+} from "./theme/resolve.ts"
