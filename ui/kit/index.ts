@@ -50,3 +50,22 @@ export {
   type ThemeVariant,
   type TokenMap,
 } from "./theme/resolve.ts"
+export { ThemeProvider, useTheme, type ThemeContext, type ThemeProviderProps } from "./theme/context.tsx"
+export { getFiles, knownThemes, themeIDs, THEME_NAMES } from "./theme/registry.ts"
+export {
+  applyThemeCss,
+  cacheThemeVariants,
+  clear as clearThemeCache,
+  DEFAULT_THEME_ID,
+  drop as dropStored,
+  ensureThemeStyleElement,
+  getSystemMode,
+  normalize as normalizeThemeId,
+  read as readStored,
+  STORAGE_KEYS,
+  themeToCss,
+  write as writeStored,
+  type ColorScheme,
+  type Mode,
+  type ThemeFile,
+} from "./theme/theme-css.ts"

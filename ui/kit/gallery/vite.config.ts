@@ -9,9 +9,21 @@ const here = path.dirname(fileURLToPath(import.meta.url))
 const repo = path.resolve(here, "../../..")
 
 // The gallery runs under the policy the agent server sends with the client.
+// The theme pre-load is a classic script file of the kit, served as the client serves it.
+const preload = {
+  name: "tarnwick-theme-preload",
+  configureServer(server: { middlewares: { use: (fn: (req: any, res: any, next: () => void) => void) => void } }) {
+    server.middlewares.use((req, res, next) => {
+      if (req.url?.split("?")[0] !== "/tk-theme-preload.js") return next()
+      res.setHeader("Content-Type", "text/javascript")
+      res.end(fs.readFileSync(path.resolve(here, "../tk-theme-preload.js")))
+    })
+  },
+}
+
 export default defineConfig({
   root: here,
-  plugins: [solid()],
+  plugins: [solid(), preload],
   logLevel: "warn",
   clearScreen: false,
   server: {
