@@ -69,3 +69,4 @@ export {
   type Mode,
   type ThemeFile,
 } from "./theme/theme-css.ts"
+export { base64Decode, base64Encode, Base64DecodeError, checksum, sampledChecksum } from "./util/encode.ts"

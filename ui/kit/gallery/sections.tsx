@@ -4,6 +4,7 @@ import { DialogSection } from "./dialog-section.tsx"
 import { FormsSection } from "./forms-section.tsx"
 import { IconSection } from "./icon-section.tsx"
 import { ListSection } from "./list-section.tsx"
+import { MarkdownSection } from "./markdown-section.tsx"
 import { MenusSection } from "./menus-section.tsx"
 import { ToastSection } from "./toast-section.tsx"
 
@@ -22,4 +23,5 @@ export const sections: Section[] = [
   { id: "toast", title: "Toasts", render: ToastSection },
   { id: "forms", title: "Tabs, select and switch", render: FormsSection },
   { id: "list", title: "List", render: ListSection },
+  { id: "markdown", title: "Markdown", render: MarkdownSection },
 ]

@@ -34,6 +34,10 @@ export default defineConfig({
   },
   optimizeDeps: {
     entries: ["index.html"],
-    include: ["solid-js", "solid-js/web", "solid-js/store"],
+    // Known up front, so no page meets a re-optimisation of a dynamically imported one.
+    include: [
+      "solid-js", "solid-js/web", "solid-js/store", "shiki/core", "shiki/engine/oniguruma", "shiki/wasm", "shiki/langs",
+      "marked", "katex", "dompurify", "fuzzysort",
+    ],
   },
 })
