@@ -70,3 +70,17 @@ export {
   type ThemeFile,
 } from "./theme/theme-css.ts"
 export { base64Decode, base64Encode, Base64DecodeError, checksum, sampledChecksum } from "./util/encode.ts"
+export { FileMedia, type MediaDescriptor, type MediaStatus } from "./viewer/file-media.tsx"
+export {
+  dataUrlFromMediaValue,
+  decodeBase64Utf8,
+  hasMediaValue,
+  isBinaryContent,
+  mediaKindFromPath,
+  normalizeMimeType,
+  svgTextFromValue,
+  validDataUrl,
+  type FileContent,
+  type MediaKind,
+  type MediaValue,
+} from "./viewer/media.ts"

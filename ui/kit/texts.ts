@@ -11,4 +11,13 @@ export const kitTexts: Record<string, string> = {
   "ui.list.emptyWithFilter.prefix": "No results for",
   "ui.list.emptyWithFilter.suffix": "",
   "ui.list.clearFilter": "Clear filter",
+  "ui.fileMedia.kind.image": "Image",
+  "ui.fileMedia.kind.audio": "Audio",
+  "ui.fileMedia.state.removed": "{{kind}} removed",
+  "ui.fileMedia.state.loading": "Loading {{kind}}…",
+  "ui.fileMedia.state.error": "Could not load the {{kind}}",
+  "ui.fileMedia.state.unavailable": "{{kind}} not available",
+  "ui.fileMedia.binary.title": "Binary file",
+  "ui.fileMedia.binary.description.path": "{{path}} is a binary file and is not shown.",
+  "ui.fileMedia.binary.description.default": "This binary file is not shown.",
 }

@@ -5,6 +5,7 @@ import { FormsSection } from "./forms-section.tsx"
 import { IconSection } from "./icon-section.tsx"
 import { ListSection } from "./list-section.tsx"
 import { MarkdownSection } from "./markdown-section.tsx"
+import { MediaSection } from "./media-section.tsx"
 import { MenusSection } from "./menus-section.tsx"
 import { ToastSection } from "./toast-section.tsx"
 
@@ -24,4 +25,5 @@ export const sections: Section[] = [
   { id: "forms", title: "Tabs, select and switch", render: FormsSection },
   { id: "list", title: "List", render: ListSection },
   { id: "markdown", title: "Markdown", render: MarkdownSection },
+  { id: "media", title: "Media", render: MediaSection },
 ]
