@@ -1,6 +1,7 @@
 import type { JSX } from "solid-js"
 import { ControlsSection } from "./controls-section.tsx"
 import { DialogSection } from "./dialog-section.tsx"
+import { FindSection } from "./find-section.tsx"
 import { FormsSection } from "./forms-section.tsx"
 import { IconSection } from "./icon-section.tsx"
 import { ListSection } from "./list-section.tsx"
@@ -26,4 +27,5 @@ export const sections: Section[] = [
   { id: "list", title: "List", render: ListSection },
   { id: "markdown", title: "Markdown", render: MarkdownSection },
   { id: "media", title: "Media", render: MediaSection },
+  { id: "find", title: "Find in file", render: FindSection },
 ]
