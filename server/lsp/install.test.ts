@@ -258,6 +258,63 @@ describe("release downloads", () => {
   })
 })
 
+describe("source builds", () => {
+  const eslintRoot = () => {
+    const root = tempDir("lsp-root-")
+    fs.mkdirSync(path.join(root, "node_modules", "eslint"), { recursive: true })
+    fs.writeFileSync(path.join(root, "node_modules", "eslint", "package.json"), JSON.stringify({ name: "eslint", main: "index.js" }))
+    fs.writeFileSync(path.join(root, "node_modules", "eslint", "index.js"), "")
+    return root
+  }
+
+  test.each([
+    {
+      name: "ESLint" as const,
+      archive: ["/microsoft/vscode-eslint/archive/refs/heads/main.zip", "vscode-eslint-main"],
+      tool: "npm",
+      // the last step writes what the definition starts
+      last: "run",
+      output: "server/out/eslintServer.js",
+      tree: "vscode-eslint",
+      steps: ["install", "run compile"],
+      root: eslintRoot,
+    },
+    {
+      name: "ElixirLS" as const,
+      archive: ["/elixir-lsp/elixir-ls/archive/refs/heads/master.zip", "elixir-ls-master"],
+      tool: "mix",
+      last: "elixir_ls.release2",
+      output: "release/language_server.sh",
+      tree: "elixir-ls-master",
+      steps: ["deps.get prod", "compile prod", "elixir_ls.release2 -o release prod"],
+      needs: "elixir",
+      root: () => tempDir("lsp-root-"),
+    },
+  ])("$name is unpacked into $tree and built there", async (build) => {
+    const [route, folder] = build.archive
+    const server = await host({ [route!]: archive("zip", { [`${folder}/mix.exs`]: "" }) })
+    const programs = tempDir("lsp-path-")
+    const record = tempDir("lsp-record-")
+    if (build.needs) fakeProgram(programs, record, build.needs)
+    const out = path.dirname(build.output)
+    fs.writeFileSync(
+      path.join(programs, build.tool),
+      `#!/bin/sh\necho "$PWD $*${build.tool === "mix" ? " $MIX_ENV" : ""}" >> "${record}/steps"\n` +
+        `[ "$1" = ${build.last} ] && /bin/mkdir -p ${out} && echo > ${build.output}\nexit 0\n`,
+      { mode: 0o755 },
+    )
+    const root = build.root()
+    const { env, bin } = environment({ path: programs, endpoints: server.endpoints() })
+    const handle = await LSPServer.definitions(env)[build.name].spawn(root, { directory: root, worktree: root })
+    expect(handle).toBeDefined()
+    handles.push(handle!)
+    const tree = path.join(bin, build.tree)
+    expect(fs.readFileSync(path.join(record, "steps"), "utf8")).toBe(build.steps.map((step) => `${tree} ${step}\n`).join(""))
+    expect(fs.existsSync(path.join(tree, build.output))).toBe(true)
+    expect(fs.readdirSync(bin)).toEqual([build.tree])
+  })
+})
+
 describe("toolchain installers", () => {
   test.each([
     {

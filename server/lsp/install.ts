@@ -673,8 +673,10 @@ interface Build {
   readonly name: string
   readonly repository: string
   readonly branch: string
-  /** the folder the archive unpacks to, and where it lives in the bin directory */
+  /** the folder the archive unpacks to */
   readonly folder: string
+  /** its name in the bin directory */
+  readonly into: string
   readonly target: string
   readonly extractError: string
   readonly steps: readonly (readonly string[])[]
@@ -689,7 +691,7 @@ async function build(env: Environment, spec: Build): Promise<string | undefined>
     async () => ((await pathExists(spec.target)) ? spec.target : undefined),
     async () => {
       const url = `${env.endpoints.github}/${spec.repository}/archive/refs/heads/${spec.branch}.zip`
-      const tree = path.join(env.bin, spec.folder)
+      const tree = path.join(env.bin, spec.into)
       const placed = await downloadAndPlace(env, {
         label: spec.name,
         url,
@@ -728,6 +730,7 @@ export async function buildEslint(env: Environment) {
     repository: "microsoft/vscode-eslint",
     branch: "main",
     folder: "vscode-eslint-main",
+    into: "vscode-eslint",
     target: eslintServer(env),
     extractError: "Failed to extract vscode-eslint archive",
     steps: [
@@ -739,7 +742,6 @@ export async function buildEslint(env: Environment) {
       env.log.info("removing old eslint installation", { path: old })
     },
   })
-  // the archive's folder keeps its name in the bin directory until placed
   if (result) env.log.info("installed VS Code ESLint server", { serverPath: result })
   return result
 }
@@ -764,6 +766,7 @@ export async function buildElixir(env: Environment) {
     repository: "elixir-lsp/elixir-ls",
     branch: "master",
     folder: "elixir-ls-master",
+    into: "elixir-ls-master",
     target: elixirScript(env),
     extractError: "Failed to extract elixir-ls archive",
     steps: [
