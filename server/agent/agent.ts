@@ -116,6 +116,7 @@ export namespace Agent {
         name: "explore",
         mode: "subagent",
         description: EXPLORE_DESCRIPTION,
+        prompt: AgentPrompt.EXPLORE,
         rules: [
           all("*", "deny"),
           ...["grep", "glob", "list"].map((name) => all(name, "allow")),
@@ -126,8 +127,14 @@ export namespace Agent {
         ],
       },
       { name: "compaction", mode: "primary", hidden: true, prompt: AgentPrompt.COMPACTION, rules: [all("*", "deny")] },
-      { name: "title", mode: "primary", hidden: true, temperature: 0.5, rules: [all("*", "deny")] },
-      { name: "summary", mode: "primary", hidden: true, rules: [all("*", "deny")] },
+      {
+        name: "title",
+        mode: "primary",
+        hidden: true,
+        temperature: 0.5,
+        prompt: AgentPrompt.TITLE,
+        rules: [all("*", "deny")] },
+      { name: "summary", mode: "primary", hidden: true, prompt: AgentPrompt.SUMMARY, rules: [all("*", "deny")] },
     ]
   }
 

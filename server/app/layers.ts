@@ -7,6 +7,8 @@ import { NodePath } from "@effect/platform-node"
 import { Layer } from "effect"
 import { Account as AccountModule } from "../account/account.ts"
 import { Agent as AgentModule } from "../agent/agent.ts"
+import { Instruction as InstructionModule } from "../agent/instruction.ts"
+import { SystemPrompt as SystemPromptModule } from "../agent/system-prompt.ts"
 import { Config as ConfigModule } from "../config/config.ts"
 import { Format as FormatModule } from "../format/format.ts"
 import { Permission as PermissionModule } from "../permission/permission.ts"
@@ -49,6 +51,8 @@ export namespace AppLayers {
   export const Plugin = PluginModule.defaultLayer
   export const Agent = AgentModule.defaultLayer
   export const ToolRegistry = ToolRegistryModule.defaultLayer
+  export const Instruction = InstructionModule.defaultLayer
+  export const SystemPrompt = SystemPromptModule.defaultLayer
 
   // wired here
   export const Permission = PermissionModule.layer.pipe(Layer.provide(Bus))
@@ -65,6 +69,8 @@ export namespace AppLayers {
     Layer.provide(SessionStatus),
     Layer.provide(SessionSummary),
     Layer.provide(ToolRegistry),
+    Layer.provide(Instruction),
+    Layer.provide(SystemPrompt),
     Layer.provide(Permission),
     Layer.provide(Plugin),
     Layer.provide(Agent),

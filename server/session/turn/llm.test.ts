@@ -18,6 +18,7 @@ vi.hoisted(() => {
 
 import type { Agent } from "../../agent/agent.ts"
 import { SystemPrompt } from "../../agent/system-prompt.ts"
+import { agentLayers } from "../../agent/agent.fixture.ts"
 import { configLayer, registry, writeAuth } from "../../config/config.fixture.ts"
 import type { PluginHook } from "../../plugin/hook.ts"
 import { Plugin } from "../../plugin/plugin.ts"
@@ -87,7 +88,11 @@ const llm = makeRuntime(
     Layer.provide(config),
     Layer.provide(Auth.defaultLayer),
     Layer.provide(Plugin.layerWith(hooks)),
-    Layer.provide(SystemPrompt.layerWith((model) => [`provider prompt for ${model.id}`])),
+    Layer.provide(
+      SystemPrompt.layerWith((model) => [`provider prompt for ${model.id}`]).pipe(
+        Layer.provide(agentLayers(config).skillLayer),
+      ),
+    ),
   ),
 )
 

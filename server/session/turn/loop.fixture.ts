@@ -48,12 +48,19 @@ export function turnLayers(hooks: PluginHook.Hooks[]) {
     Layer.provide(Env.layer),
     Layer.provide(npm),
   )
+  const { skillLayer, agentLayer } = agentLayers(config)
+  const systemPromptLayer = SystemPrompt.layer.pipe(Layer.provide(skillLayer))
+  const instructionLayer = Instruction.layer.pipe(
+    Layer.provide(AppFileSystem.defaultLayer),
+    Layer.provide(config),
+    Layer.provide(FetchHttpClient.layer),
+  )
   const llmLayer = LLM.layer.pipe(
     Layer.provide(providerLayer),
     Layer.provide(config),
     Layer.provide(Auth.defaultLayer),
     Layer.provide(plugins),
-    Layer.provide(SystemPrompt.layerWith(() => ["provider prompt"])),
+    Layer.provide(systemPromptLayer),
   )
   const snapshotLayer = Snapshot.layer.pipe(
     Layer.provide(ProcessSpawner.defaultLayer),
@@ -71,15 +78,8 @@ export function turnLayers(hooks: PluginHook.Hooks[]) {
     Layer.provide(plugins),
     Layer.provide(Bus.layer),
   )
-  const { skillLayer, agentLayer } = agentLayers(config)
   const registryLayer = ToolRegistry.layer.pipe(
-    Layer.provide(
-      Instruction.layer.pipe(
-        Layer.provide(AppFileSystem.defaultLayer),
-        Layer.provide(config),
-        Layer.provide(FetchHttpClient.layer),
-      ),
-    ),
+    Layer.provide(instructionLayer),
     Layer.provide(LSP.layer.pipe(Layer.provide(config), Layer.provide(Bus.layer))),
     Layer.provide(Format.defaultLayer),
     Layer.provide(ProcessSpawner.defaultLayer),
@@ -114,6 +114,8 @@ export function turnLayers(hooks: PluginHook.Hooks[]) {
     agentLayer,
     registryLayer,
     compactionLayer,
+    systemPromptLayer,
+    instructionLayer,
   }
 }
 
@@ -121,6 +123,8 @@ export function turnLayers(hooks: PluginHook.Hooks[]) {
 export function promptLayer(turn: ReturnType<typeof turnLayers>, sources?: SessionPrompt.Sources) {
   return (sources ? SessionPrompt.layerWith(sources) : SessionPrompt.layer).pipe(
     Layer.provide(turn.registryLayer),
+    Layer.provide(turn.systemPromptLayer),
+    Layer.provide(turn.instructionLayer),
     Layer.provide(turn.agentLayer),
     Layer.provide(turn.processorLayer),
     Layer.provide(turn.compactionLayer),

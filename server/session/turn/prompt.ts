@@ -3,6 +3,8 @@
 import type { ModelMessage, ToolSet } from "ai"
 import { Context, Effect, Layer, Schema } from "effect"
 import { Agent } from "../../agent/agent.ts"
+import { Instruction } from "../../agent/instruction.ts"
+import { SystemPrompt } from "../../agent/system-prompt.ts"
 import { Plugin } from "../../plugin/plugin.ts"
 import { Bus } from "../../project/bus.ts"
 import { InstanceState } from "../../project/instance-state.ts"
@@ -130,6 +132,15 @@ export namespace SessionPrompt {
 
   export class Service extends Context.Tag("@tarnwick/SessionPrompt")<Service, Interface>() {}
 
+  // The newest user message's text, synthetic parts included, ignored ones left out.
+  export function latestUserText(history: readonly MessageV2.WithParts[]): string | undefined {
+    const user = history.findLast((message) => message.info.role === "user")
+    if (!user) return undefined
+    return user.parts
+      .flatMap((part) => (part.type === "text" && !part.ignored ? [part.text] : []))
+      .join("\n")
+  }
+
   const asError = (error: unknown): Error => (error instanceof Error ? error : new Error(String(error)))
 
   const unknownError = (message: string) => new NamedError.Unknown({ message })
@@ -150,6 +161,8 @@ export namespace SessionPrompt {
         const plugins = yield* Plugin.Service
         const permission = yield* Permission.Service
         const agents = yield* Agent.Service
+        const systemPrompt = yield* SystemPrompt.Service
+        const instruction = yield* Instruction.Service
 
         const background = <A, E>(effect: Effect.Effect<A, E>) =>
           Effect.forkDaemon(effect.pipe(Effect.ignore)).pipe(Effect.asVoid)
@@ -387,8 +400,11 @@ export namespace SessionPrompt {
                 )
                 messages = hooked.messages
 
+                const skillBlock = yield* systemPrompt.skills(agent, latestUserText(history)).pipe(Effect.mapError(asError))
+                const environment = yield* systemPrompt.environment(model)
+                const instructions = yield* instruction.system().pipe(Effect.orDie)
                 const converted = yield* Effect.promise(() => ToModel.toModelMessages(messages, model))
-                const system: string[] = []
+                const system: string[] = [...environment, ...(skillBlock ? [skillBlock] : []), ...instructions]
                 if (format?.type === "json_schema") system.push(STRUCTURED_OUTPUT_SYSTEM_PROMPT)
                 if (!model.capabilities.toolcall && Object.keys(tools).length > 0) {
                   tools = {}
@@ -455,6 +471,7 @@ export namespace SessionPrompt {
               })
 
               const outcome = yield* turn.pipe(
+                Effect.ensuring(instruction.clear(assistant.id)),
                 Effect.catchAll((failure) =>
                   Effect.gen(function* () {
                     log.error("assistant turn failed", { sessionID, error: failure.message })
