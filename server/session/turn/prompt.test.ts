@@ -24,6 +24,7 @@ import { OpenAIChat, startModelServer, type ModelServer, type Reply } from "../.
 import type { MessageV2 } from "../message.ts"
 import { Permission } from "../../permission/permission.ts"
 import { SessionPrompt } from "./prompt.ts"
+import { SystemPrompt } from "../../agent/system-prompt.ts"
 import { Session } from "../session.ts"
 import { SessionStatus } from "./status.ts"
 import { promptLayer, turnLayers } from "./loop.fixture.ts"
@@ -419,5 +420,69 @@ describe("SessionPrompt doom loop", () => {
       expect(calls).toHaveLength(3)
       expect(server.requests).toHaveLength(2)
     }
+  })
+})
+
+describe("the system prompt of a step", () => {
+  function prepared(extra: Record<string, unknown> = {}) {
+    const { dir } = repo()
+    fs.writeFileSync(
+      path.join(dir, "tarnwick.json"),
+      JSON.stringify({
+        ...extra,
+        provider: {
+          local: {
+            npm: "@ai-sdk/openai-compatible",
+            api: `${server.url}/v1`,
+            options: { apiKey: "sk-test" },
+            models: { chat: { id: "claude-test", tool_call: true, temperature: true } },
+          },
+        },
+      }),
+    )
+    fs.writeFileSync(path.join(dir, "AGENTS.md"), "Use tabs.")
+    fs.mkdirSync(path.join(dir, ".tarnwick", "skill", "frontend-design"), { recursive: true })
+    fs.writeFileSync(
+      path.join(dir, ".tarnwick", "skill", "frontend-design", "SKILL.md"),
+      "---\nname: frontend-design\ndescription: Designs pages.\n---\nBody.\n",
+    )
+    return dir
+  }
+  const firstSystem = (index = 0) => {
+    const first = server.requests[index]!.body.messages[0]
+    expect(first.role).toBe("system")
+    return first.content as string
+  }
+
+  it("joins the family text, the environment, the skill block and the instruction files, in that order", async () => {
+    const dir = prepared()
+    const { id: sessionID } = await newSession(dir)
+    server.reply(OpenAIChat.reply([{ text: "ok" }]))
+    await run(dir, (p) => p.prompt(ask(sessionID, "a landing page")))
+    const text = firstSystem()
+    const anchors = [
+      SystemPrompt.FAMILY.anthropic.split("\n")[0]!,
+      "You are powered by the model named claude-test. The exact model ID is local/claude-test",
+      `  Working directory: ${dir}`,
+      "Skill auto-routing policy:",
+      "<recommended_skills_for_latest_request>\n- frontend-design\n</recommended_skills_for_latest_request>",
+      "<name>frontend-design</name>",
+      `Instructions from: ${path.join(dir, "AGENTS.md")}\nUse tabs.`,
+    ]
+    const at = anchors.map((anchor) => text.indexOf(anchor))
+    expect(at.every((index) => index >= 0)).toBe(true)
+    expect(at).toEqual([...at].sort((a, b) => a - b))
+    expect(text.startsWith(SystemPrompt.FAMILY.anthropic)).toBe(true)
+  })
+
+  it("an agent with its own prompt gets no family text; the other pieces follow it", async () => {
+    const dir = prepared({ agent: { terse: { mode: "primary", prompt: "Be terse." } } })
+    const { id: sessionID } = await newSession(dir)
+    server.reply(OpenAIChat.reply([{ text: "ok" }]))
+    await run(dir, (p) => p.prompt(ask(sessionID, "hello", { agent: "terse" })))
+    const text = firstSystem()
+    expect(text.startsWith("Be terse.\nYou are powered by the model named claude-test.")).toBe(true)
+    expect(text).not.toContain("ZelvaDravoIDE")
+    expect(text).toContain("Instructions from: ")
   })
 })
