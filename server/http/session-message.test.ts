@@ -110,6 +110,41 @@ describe("prompts", () => {
     expect(model.requests).toHaveLength(0)
   })
 
+  it("ends the streamed answer abnormally when the prompt fails after it began", async () => {
+    const dir = project()
+    const session = await create(dir)
+    const outcome = await new Promise<{ status?: number; body: string; aborted: boolean }>((resolve) => {
+      let status: number | undefined
+      let body = ""
+      const request = http.request(routeOf(dir, `/session/${session.id}/message`), { method: "POST", headers }, (response) => {
+        status = response.statusCode
+        response.setEncoding("utf8")
+        response.on("data", (chunk: string) => (body += chunk))
+        response.on("end", () => resolve({ status, body, aborted: false }))
+        response.on("aborted", () => resolve({ status, body, aborted: true }))
+        response.on("error", () => resolve({ status, body, aborted: true }))
+      })
+      request.on("error", () => resolve({ status, body, aborted: true }))
+      request.end(JSON.stringify({ agent: "no-such-agent", ...text("hi") }))
+    })
+    expect(outcome).toEqual({ status: 200, body: "", aborted: true })
+  })
+
+  it("summarizes through compaction and the loop, answering true when it ends", async () => {
+    const dir = project()
+    const session = await create(dir)
+    await call(dir, `/session/${session.id}/message`, { method: "POST", body: JSON.stringify({ noReply: true, ...text("remember this") }) })
+    model.reply(...Array.from({ length: 4 }, () => OpenAIChat.reply([{ text: "a summary" }])))
+    const answer = await call(dir, `/session/${session.id}/summarize`, {
+      method: "POST",
+      body: JSON.stringify({ providerID: "local", modelID: "chat" }),
+    })
+    expect([answer.status, await answer.json()]).toEqual([200, true])
+    const messages = (await (await call(dir, `/session/${session.id}/message`)).json()) as any[]
+    expect(messages.some((message) => message.parts.some((part: any) => part.type === "compaction"))).toBe(true)
+    expect((await call(dir, "/session/ses_none/summarize", { method: "POST", body: JSON.stringify({ providerID: "local", modelID: "chat" }) })).status).toBe(404)
+  })
+
   it("keeps running and stores the reply when the client leaves", async () => {
     const dir = project()
     const session = await create(dir)
