@@ -49,7 +49,8 @@ import { AppLayers } from "./layers.ts"
 export const WorktreeLayer = AppLayers.Worktree(BootstrapRuntime.init)
 
 // Every service in its default construction, in this order. The question
-// and tool-server login services take their places here once written; the todo and revert services are stand-ins until then.
+// and tool-server login services take their places here once written; the
+// todo and revert services are stand-ins until then.
 export const AppLayer = Layer.mergeAll(
   Npm.defaultLayer,
   AppFileSystem.defaultLayer,
