@@ -3,6 +3,7 @@
 import fs from "node:fs"
 import os from "node:os"
 import path from "node:path"
+import { afterEach, beforeEach } from "vitest"
 import { refuseOutside } from "./outside.ts"
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "tarnwick-test-"))
@@ -26,3 +27,25 @@ process.env.TARNWICK_TEST_ROOT = root
 // TARNWICK_TEST_PUBLIC_REGISTRY=1 lets the installer's public registry test out
 const PUBLIC_REGISTRY = process.env.TARNWICK_TEST_PUBLIC_REGISTRY === "1"
 refuseOutside(PUBLIC_REGISTRY ? ["registry.npmjs.org"] : [])
+
+// What the code under test writes to the standard error stream (its log lines
+// before any `Log.init`) goes to this file's log, not the console; a failing
+// test prints its own lines and where the whole log is.
+const log = path.join(root, "test.log")
+const console = process.stderr.write.bind(process.stderr)
+let lines: string[] = []
+process.stderr.write = ((chunk: string | Uint8Array, encoding?: unknown, done?: unknown) => {
+  const text = typeof chunk === "string" ? chunk : Buffer.from(chunk).toString()
+  lines.push(text)
+  fs.appendFileSync(log, text)
+  const callback = typeof encoding === "function" ? encoding : done
+  if (typeof callback === "function") process.nextTick(callback as () => void)
+  return true
+}) as typeof process.stderr.write
+beforeEach(() => {
+  lines = []
+})
+afterEach(({ task }) => {
+  if (task.result?.state !== "fail" || lines.length === 0) return
+  console(`\n--- log lines of "${task.name}" (the file's whole log: ${log}) ---\n${lines.join("")}--- end ---\n`)
+})
