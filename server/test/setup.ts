@@ -3,6 +3,7 @@
 import fs from "node:fs"
 import os from "node:os"
 import path from "node:path"
+import { format } from "node:util"
 import { afterEach, beforeEach } from "vitest"
 import { refuseOutside } from "./outside.ts"
 
@@ -32,7 +33,7 @@ refuseOutside(PUBLIC_REGISTRY ? ["registry.npmjs.org"] : [])
 // before any `Log.init`) goes to this file's log, not the console; a failing
 // test prints its own lines and where the whole log is.
 const log = path.join(root, "test.log")
-const console = process.stderr.write.bind(process.stderr)
+const terminal = process.stderr.write.bind(process.stderr)
 let lines: string[] = []
 process.stderr.write = ((chunk: string | Uint8Array, encoding?: unknown, done?: unknown) => {
   const text = typeof chunk === "string" ? chunk : Buffer.from(chunk).toString()
@@ -42,10 +43,13 @@ process.stderr.write = ((chunk: string | Uint8Array, encoding?: unknown, done?: 
   if (typeof callback === "function") process.nextTick(callback as () => void)
   return true
 }) as typeof process.stderr.write
+// the libraries' console warnings too
+for (const method of ["log", "info", "warn", "error", "debug"] as const)
+  globalThis.console[method] = (...args: unknown[]) => void process.stderr.write(format(...args) + "\n")
 beforeEach(() => {
   lines = []
 })
 afterEach(({ task }) => {
   if (task.result?.state !== "fail" || lines.length === 0) return
-  console(`\n--- log lines of "${task.name}" (the file's whole log: ${log}) ---\n${lines.join("")}--- end ---\n`)
+  terminal(`\n--- log lines of "${task.name}" (the file's whole log: ${log}) ---\n${lines.join("")}--- end ---\n`)
 })
