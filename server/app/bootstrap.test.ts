@@ -26,6 +26,7 @@ import { Instance } from "../project/instance.ts"
 import { Project } from "../project/project.ts"
 import { Vcs } from "../vcs/vcs.ts"
 import { AppLayers } from "./layers.ts"
+import { waitFor } from "../test/wait.ts"
 
 // Starts of the two services whose real work is not built yet, and how they behave.
 let started: string[] = []
@@ -83,7 +84,8 @@ describe("InstanceBootstrap", () => {
   it("starts the background services in order once configuration and plugins are ready", async () => {
     const { dir } = repo()
     await enter(dir, () => undefined)
-    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(bootstrap.starts(dir)?.map((start) => start.name)).toEqual(["lsp", "share", "format", "file", "watcher", "vcs", "snapshot"])
+    await bootstrap.started(dir)
     expect(started).toEqual(["lsp", "format"])
   })
 
@@ -92,6 +94,8 @@ describe("InstanceBootstrap", () => {
     write(path.join(dir, "tarnwick.json"), JSON.stringify({ share: "sometimes" }))
     const entered = enter(dir, () => "served")
     await expect(entered).rejects.toSatisfy((error) => ConfigInvalidError.isInstance(error))
+    expect(bootstrap.starts(dir)).toBeUndefined()
+    // a moment for a start that should not have been made to show
     await new Promise((resolve) => setTimeout(resolve, 50))
     expect(started).toEqual([])
   })
@@ -121,7 +125,7 @@ describe("InstanceBootstrap", () => {
     const begun = Date.now()
     expect(await enter(dir, () => "served")).toBe("served")
     expect(Date.now() - begun).toBeLessThan(5000)
-    await new Promise((resolve) => setTimeout(resolve, 50))
+    await bootstrap.started(dir, ["lsp"])
     expect(started).toEqual(["lsp", "format"])
   })
 
@@ -140,9 +144,12 @@ describe("InstanceBootstrap", () => {
         messageID: MessageID.make(),
       }),
     )
-    await new Promise((resolve) => setTimeout(resolve, 100))
-    const stored = Project.get(project.id)?.time.initialized
-    if (initialised) expect(stored).toBeGreaterThan(0)
-    else expect(stored).toBeUndefined()
+    const stored = () => Project.get(project.id)?.time.initialized
+    if (initialised) expect(await waitFor(stored)).toBeGreaterThan(0)
+    else {
+      // a moment for a mark that should not be made to show
+      await new Promise((resolve) => setTimeout(resolve, 100))
+      expect(stored()).toBeUndefined()
+    }
   })
 })
