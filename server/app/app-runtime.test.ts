@@ -50,6 +50,7 @@ import { repo, tmpdir } from "../project/project.fixture.ts"
 import { Instance } from "../project/instance.ts"
 import { InstanceState } from "../project/instance-state.ts"
 import { WorkspaceContext } from "../project/runtime.ts"
+import { waitFor } from "../test/wait.ts"
 
 afterEach(() => Instance.disposeAll())
 
@@ -178,7 +179,7 @@ describe("AppRuntime", () => {
       AppRuntime.runPromise(Effect.flatMap(Bus.Service, (bus) => bus.publish(Probe, { from })))
     await Instance.provide({ directory: b, fn: () => publish("b") })
     await Instance.provide({ directory: a, fn: () => publish("a") })
-    await new Promise((resolve) => setTimeout(resolve, 50))
+    await waitFor(() => heard.includes("a"))
     unsubscribe()
     expect(heard).toEqual(["a"])
   })

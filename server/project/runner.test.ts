@@ -17,8 +17,25 @@ const setup = (options: Omit<Runner.Options<string, Error>, "onIdle" | "onBusy">
 
 const run = <A, E>(effect: Effect.Effect<A, E>) => Effect.runPromise(effect as Effect.Effect<A, never>)
 
-// Waits until the fiber has suspended on something.
-const settle = Effect.sleep(5)
+// Waits until every fiber has suspended on something or ended, within a generous bound.
+const settle = (...fibers: ReadonlyArray<Fiber.RuntimeFiber<unknown, unknown>>) =>
+  Effect.gen(function* () {
+    const end = Date.now() + 10_000
+    while ((yield* Effect.forEach(fibers, Fiber.status)).some((status) => status._tag === "Running")) {
+      if (Date.now() > end) return yield* Effect.dieMessage("a fiber never suspended")
+      yield* Effect.sleep(1)
+    }
+  })
+
+// Polls a condition until it holds, within a generous bound.
+const until = (condition: Effect.Effect<boolean>) =>
+  Effect.gen(function* () {
+    const end = Date.now() + 10_000
+    while (!(yield* condition)) {
+      if (Date.now() > end) return yield* Effect.dieMessage("the condition never held")
+      yield* Effect.sleep(1)
+    }
+  })
 
 describe("Runner", () => {
   it("two concurrent ensureRunning calls make one run and share its result", async () => {
@@ -35,7 +52,7 @@ describe("Runner", () => {
           })
         const a = yield* Effect.fork(runner.ensureRunning(work("first")))
         const b = yield* Effect.fork(runner.ensureRunning(work("second")))
-        yield* settle
+        yield* settle(a, b)
         expect((yield* runner.state)._tag).toBe("Running")
         yield* Deferred.succeed(gate, undefined)
         expect(yield* Fiber.join(a)).toBe("first")
@@ -78,7 +95,7 @@ describe("Runner", () => {
         const caller = yield* Effect.fork(
           runner.ensureRunning(Effect.never.pipe(Effect.ensuring(Effect.sync(() => (finalized = true))))),
         )
-        yield* settle
+        yield* settle(caller)
         yield* runner.cancel
         expect(finalized).toBe(true)
         expect((yield* runner.state)._tag).toBe("Idle")
@@ -89,7 +106,7 @@ describe("Runner", () => {
           expect(Exit.isFailure(exit) && Cause.squash(exit.cause)).toBeInstanceOf(Runner.Cancelled)
         }
         // one return to Idle, one onIdle
-        yield* settle
+        yield* until(Effect.sync(() => calls.idle > 0))
         expect(calls.idle).toBe(1)
       }),
     )
@@ -113,10 +130,10 @@ describe("Runner", () => {
         const gate = yield* Deferred.make<void>()
         let runStarted = false
         const shell = yield* Effect.fork(runner.startShell(Effect.as(Deferred.await(gate), "shell")))
-        yield* settle
+        yield* settle(shell)
         expect(calls.busy).toBe(1)
         const caller = yield* Effect.fork(runner.ensureRunning(Effect.sync(() => ((runStarted = true), "run"))))
-        yield* settle
+        yield* settle(caller)
         expect((yield* runner.state)._tag).toBe("ShellThenRun")
         expect(runStarted).toBe(false)
         yield* Deferred.succeed(gate, undefined)
@@ -135,13 +152,13 @@ describe("Runner", () => {
         const { runner, calls } = yield* setup({ onInterrupt: Effect.succeed("interrupted") })
         let runStarted = false
         const shell = yield* Effect.fork(runner.startShell(Effect.never))
-        yield* settle
+        yield* settle(shell)
         const caller = yield* Effect.fork(runner.ensureRunning(Effect.sync(() => ((runStarted = true), "run"))))
-        yield* settle
+        yield* settle(caller)
         yield* runner.cancel
         expect(yield* Fiber.join(caller)).toBe("interrupted")
         expect(yield* Fiber.join(shell)).toBe("interrupted")
-        yield* settle
+        yield* until(Effect.map(runner.state, (state) => state._tag === "Idle"))
         expect(runStarted).toBe(false)
         expect((yield* runner.state)._tag).toBe("Idle")
         expect(calls.idle).toBe(1)
@@ -164,7 +181,7 @@ describe("Runner", () => {
         ] as const) {
           const gate = yield* Deferred.make<void>()
           const caller = yield* Effect.fork(runner.ensureRunning(Effect.as(Deferred.await(gate), "run")))
-          yield* settle
+          yield* settle(caller)
           const refused = yield* Effect.flip(runner.startShell(Effect.succeed("shell")))
           expect(refused.message).toBe(message)
           expect((yield* runner.state)._tag).toBe("Running")
@@ -187,14 +204,13 @@ describe("Runner", () => {
           Effect.onExit((exit) => Effect.sync(() => (ended = Exit.isSuccess(exit) ? "done" : "interrupted"))),
         )
         const starter = yield* Effect.fork(runner.ensureRunning(work))
-        yield* settle
+        yield* settle(starter)
         yield* Fiber.interrupt(starter)
         expect((yield* runner.state)._tag).toBe("Running")
         expect(ended).toBeUndefined()
         yield* Scope.close(scope, Exit.void)
         expect(ended).toBe("interrupted")
-        yield* settle
-        expect((yield* runner.state)._tag).toBe("Idle")
+        yield* until(Effect.map(runner.state, (state) => state._tag === "Idle"))
       }),
     )
   })

@@ -4,6 +4,7 @@ import { Effect, Fiber } from "effect"
 import { describe, expect, it, vi } from "vitest"
 import { Flock } from "./flock.ts"
 import { Hash } from "./hash.ts"
+import { waitFor } from "../test/wait.ts"
 
 let n = 0
 const lockRoot = async () => {
@@ -145,14 +146,18 @@ describe("Flock", () => {
 
   it("touches the heartbeat one period after acquisition", async () => {
     const dir = await lockRoot()
-    const handle = await Flock.acquire("k", { dir, staleMs: 300 })
+    const acquired = Date.now()
+    // a period of one second
+    const handle = await Flock.acquire("k", { dir, staleMs: 3000 })
     const heartbeat = path.join(handle.lockDir, "heartbeat")
     await age(heartbeat, 10_000)
     const before = (await fs.stat(heartbeat)).mtimeMs
-    await new Promise((r) => setTimeout(r, 50))
-    expect((await fs.stat(heartbeat)).mtimeMs).toBe(before)
-    await new Promise((r) => setTimeout(r, 150))
-    expect((await fs.stat(heartbeat)).mtimeMs).toBeGreaterThan(Date.now() - 1000)
+    const touched = await waitFor(async () => {
+      const now = (await fs.stat(heartbeat)).mtimeMs
+      return now > before && now
+    })
+    // the touch's own time says it came one period after acquisition, not before
+    expect(touched).toBeGreaterThanOrEqual(acquired + 1000 - 20)
     await handle.release()
   })
 

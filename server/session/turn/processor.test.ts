@@ -2,12 +2,12 @@ import fs from "node:fs"
 import path from "node:path"
 import { createOpenAICompatible } from "@ai-sdk/openai-compatible"
 import { jsonSchema, streamText, tool, type ToolSet } from "ai"
-import { Effect, Layer, Stream } from "effect"
+import { Effect, Layer, Schema, Stream } from "effect"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
 import { configLayer } from "../../config/config.fixture.ts"
 import { Plugin } from "../../plugin/plugin.ts"
 import { Bus } from "../../project/bus.ts"
-import type { BusEvent } from "../../project/bus-event.ts"
+import { BusEvent } from "../../project/bus-event.ts"
 import { repo } from "../../project/project.fixture.ts"
 import { Instance } from "../../project/instance.ts"
 import { makeRuntime } from "../../project/runtime.ts"
@@ -26,6 +26,10 @@ import { SessionSummary } from "./summary.ts"
 import { assistantMessage, userMessage } from "../sync.fixture.ts"
 import { MessageHistory } from "../history.ts"
 import { ToModel } from "../to-model.ts"
+import { waitFor } from "../../test/wait.ts"
+
+// published after a run: the bus delivers in order, so once it is in, so is all before it
+const Delivered = BusEvent.define("test.delivered", Schema.Struct({}))
 
 const snapshotLayer = Snapshot.layer.pipe(
   Layer.provide(ProcessSpawner.defaultLayer),
@@ -145,7 +149,8 @@ async function turn(replies: ReplySpec[], options: TurnOptions = {}) {
       )
       if (options.interrupt) void options.interrupt(dir).then(() => controller.abort())
       const exit = await running
-      await new Promise((resolve) => setTimeout(resolve, 50))
+      await Bus.publish(Delivered, {})
+      await waitFor(() => events.some((event) => event.type === Delivered.type))
       stop()
       const stored = MessageHistory.get({ sessionID: info.id, messageID: reply.id })
       return {
