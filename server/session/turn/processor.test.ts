@@ -5,6 +5,7 @@ import { jsonSchema, streamText, tool, type ToolSet } from "ai"
 import { Effect, Layer, Schema, Stream } from "effect"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
 import { configLayer } from "../../config/config.fixture.ts"
+import { PermissionRejectedError } from "../../permission/schema.ts"
 import { Plugin } from "../../plugin/plugin.ts"
 import { Bus } from "../../project/bus.ts"
 import { BusEvent } from "../../project/bus-event.ts"
@@ -392,9 +393,8 @@ describe("SessionProcessor.process", () => {
         description: "write",
         inputSchema: jsonSchema<{ file: string }>({ type: "object", properties: { file: { type: "string" } } }),
         execute: async (): Promise<string> => {
-          throw Object.assign(new Error("The user rejected permission to use this tool"), {
-            name: "PermissionRejectedError",
-          })
+          // what the permission service fails with when the user says no
+          throw new PermissionRejectedError()
         },
       }),
     })
@@ -406,7 +406,7 @@ describe("SessionProcessor.process", () => {
     expect(run.message.error).toBeUndefined()
     expect(ofType(run.parts, "tool")[0]!.state).toMatchObject({
       status: "error",
-      error: "The user rejected permission to use this tool",
+      error: "The user rejected permission to use this specific tool call.",
     })
   })
 

@@ -6,6 +6,7 @@ import type { TextStreamPart, ToolSet } from "ai"
 import { Context, Deferred, Effect, Layer, Option, Stream } from "effect"
 import { Config } from "../../config/config.ts"
 import { Permission } from "../../permission/permission.ts"
+import { PermissionRejectedError } from "../../permission/schema.ts"
 import { Plugin } from "../../plugin/plugin.ts"
 import { Bus } from "../../project/bus.ts"
 import { Snapshot } from "../../snapshot/snapshot.ts"
@@ -115,10 +116,8 @@ export namespace SessionProcessor {
     return DSML.test(head) || TOOL_CALL_TAG.test(head)
   }
 
-  // The failures of the permission and question services that mean "the user said no".
-  export const REJECTION_NAMES = new Set(["PermissionRejectedError", "QuestionRejectedError"])
-  const isRejection = (error: unknown) =>
-    typeof error === "object" && error !== null && REJECTION_NAMES.has((error as { name?: unknown }).name as string)
+  // The failure that means "the user said no"; the question service's refusal joins it once written.
+  const isRejection = (error: unknown) => error instanceof PermissionRejectedError
 
   // A tool result as stored: a tool's own {output, title, metadata, attachments}, or any other value as text.
   function toolOutput(value: unknown): ToolOutput {
