@@ -1,3 +1,4 @@
+// Apart: the flags are read when the modules load, so they are set before any import.
 import fs from "node:fs"
 import path from "node:path"
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest"

@@ -1,3 +1,4 @@
+// Apart: the provider lock is read when the modules load; each case loads them afresh.
 import path from "node:path"
 import { afterEach, describe, expect, it, vi } from "vitest"
 import { repo } from "../project/project.fixture.ts"

@@ -1,3 +1,4 @@
+// Apart: the sync event log is off from the first import on.
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest"
 
 vi.hoisted(() => {

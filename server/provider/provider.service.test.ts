@@ -1,3 +1,4 @@
+// Apart: the catalogue file and model flags are set before any import.
 import fs from "node:fs"
 import path from "node:path"
 import { createRequire } from "node:module"

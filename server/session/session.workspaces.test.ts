@@ -1,3 +1,4 @@
+// Apart: workspaces are on from the first import on.
 import { beforeAll, describe, expect, it, vi } from "vitest"
 
 vi.hoisted(() => {

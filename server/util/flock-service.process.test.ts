@@ -1,3 +1,4 @@
+// Apart: several real processes contend for one lock.
 import { spawn, type ChildProcess } from "node:child_process"
 import fs from "node:fs/promises"
 import path from "node:path"

@@ -1,3 +1,4 @@
+// Apart: finding and installing ripgrep, against a release server on 127.0.0.1.
 import { execFileSync } from "node:child_process"
 import { createHash } from "node:crypto"
 import fs from "node:fs/promises"

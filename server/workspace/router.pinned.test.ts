@@ -1,3 +1,4 @@
+// Apart: a workspace's own server, pinned to one workspace id from the first import on.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest"
 
 vi.hoisted(() => {

@@ -1,3 +1,4 @@
+// Apart: workspaces and the sync event log are off from the first import on.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest"
 
 vi.hoisted(() => {
