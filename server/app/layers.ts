@@ -8,6 +8,8 @@ import { Layer } from "effect"
 import { Account as AccountModule } from "../account/account.ts"
 import { Agent as AgentModule } from "../agent/agent.ts"
 import { Instruction as InstructionModule } from "../agent/instruction.ts"
+import { MCP as MCPModule } from "../mcp/mcp.ts"
+import { Truncate as TruncateModule } from "../tool/truncate.ts"
 import { SystemPrompt as SystemPromptModule } from "../agent/system-prompt.ts"
 import { Config as ConfigModule } from "../config/config.ts"
 import { Format as FormatModule } from "../format/format.ts"
@@ -71,6 +73,8 @@ export namespace AppLayers {
     Layer.provide(ToolRegistry),
     Layer.provide(Instruction),
     Layer.provide(SystemPrompt),
+    Layer.provide(MCPModule.defaultLayer),
+    Layer.provide(TruncateModule.defaultLayer),
     Layer.provide(Permission),
     Layer.provide(Plugin),
     Layer.provide(Agent),

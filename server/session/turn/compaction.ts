@@ -156,13 +156,17 @@ export namespace SessionCompaction {
     readonly tail_start_id?: MessageID
   }
 
-  export type Estimate = (messages: readonly MessageV2.WithParts[]) => Effect.Effect<number>
+  export type Estimate = (messages: readonly MessageV2.WithParts[]) => Effect.Effect<number, Error>
+
+  // A throw while the history is converted is a failure the caller records, not a defect.
+  export const convert = <A>(build: () => Promise<A>) =>
+    Effect.tryPromise({ try: build, catch: (error) => (error instanceof Error ? error : new Error(String(error))) })
 
   // The token estimate of messages as the model would receive them.
   export const estimator =
     (model: ToModel.Target): Estimate =>
     (messages) =>
-      Effect.promise(() => ToModel.toModelMessages(messages, model)).pipe(
+      convert(() => ToModel.toModelMessages(messages, model)).pipe(
         Effect.map((converted) => Token.estimate(JSON.stringify(converted))),
       )
 
@@ -171,7 +175,7 @@ export namespace SessionCompaction {
     readonly config: CompactionConfig | undefined
     readonly usable: number
     readonly estimate: Estimate
-  }): Effect.Effect<Selection> =>
+  }): Effect.Effect<Selection, Error> =>
     Effect.gen(function* () {
       const messages = input.messages
       const whole: Selection = { head: [...messages] }
@@ -440,7 +444,7 @@ export namespace SessionCompaction {
 
             const copy = structuredClone(selection.head)
             const transformed = yield* trigger("experimental.chat.messages.transform", {}, { messages: copy })
-            const converted = yield* Effect.promise(() =>
+            const converted = yield* convert(() =>
               ToModel.toModelMessages(transformed.messages, model, {
                 stripMedia: true,
                 toolOutputMaxChars: TOOL_OUTPUT_MAX_CHARS,

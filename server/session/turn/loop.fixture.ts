@@ -9,6 +9,7 @@ import { Instruction } from "../../agent/instruction.ts"
 import { SystemPrompt } from "../../agent/system-prompt.ts"
 import { Format } from "../../format/format.ts"
 import { LSP } from "../../lsp/lsp.ts"
+import { MCP } from "../../mcp/mcp.ts"
 import { configLayer, registry } from "../../config/config.fixture.ts"
 import type { PluginHook } from "../../plugin/hook.ts"
 import { Permission } from "../../permission/permission.ts"
@@ -49,6 +50,7 @@ export function turnLayers(hooks: PluginHook.Hooks[]) {
     Layer.provide(npm),
   )
   const { skillLayer, agentLayer } = agentLayers(config)
+  const mcpLayer = MCP.layer.pipe(Layer.provide(config), Layer.provide(Bus.layer))
   const systemPromptLayer = SystemPrompt.layer.pipe(Layer.provide(skillLayer))
   const instructionLayer = Instruction.layer.pipe(
     Layer.provide(AppFileSystem.defaultLayer),
@@ -116,6 +118,7 @@ export function turnLayers(hooks: PluginHook.Hooks[]) {
     compactionLayer,
     systemPromptLayer,
     instructionLayer,
+    mcpLayer,
   }
 }
 
@@ -123,6 +126,8 @@ export function turnLayers(hooks: PluginHook.Hooks[]) {
 export function promptLayer(turn: ReturnType<typeof turnLayers>, sources?: SessionPrompt.Sources) {
   return (sources ? SessionPrompt.layerWith(sources) : SessionPrompt.layer).pipe(
     Layer.provide(turn.registryLayer),
+    Layer.provide(turn.mcpLayer),
+    Layer.provide(Truncate.defaultLayer),
     Layer.provide(turn.systemPromptLayer),
     Layer.provide(turn.instructionLayer),
     Layer.provide(turn.agentLayer),

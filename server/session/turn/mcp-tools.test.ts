@@ -1,8 +1,6 @@
 import fs from "node:fs"
 import path from "node:path"
-import { dynamicTool, type ToolSet } from "ai"
-import { Effect, Layer } from "effect"
-import { afterAll, beforeAll, expect, it, vi } from "vitest"
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest"
 
 // read at load by the catalogue
 vi.hoisted(() => {
@@ -12,9 +10,7 @@ vi.hoisted(() => {
   process.env.TARNWICK_DISABLE_MODELS_FETCH = "1"
 })
 
-import { MCP } from "../../mcp/mcp.ts"
 import { stdio } from "../../mcp/server.fixture.ts"
-import { Bus } from "../../project/bus.ts"
 import { Instance } from "../../project/instance.ts"
 import { repo } from "../../project/project.fixture.ts"
 import { makeRuntime } from "../../project/runtime.ts"
@@ -23,29 +19,10 @@ import { OpenAIChat, startModelServer, type ModelServer } from "../../test/model
 import { Session } from "../session.ts"
 import { promptLayer, turnLayers } from "./loop.fixture.ts"
 import { SessionPrompt } from "./prompt.ts"
+import { SessionTools } from "./tools.ts"
 
 const turn = turnLayers([])
-const mcp = makeRuntime(MCP.Service, MCP.layer.pipe(Layer.provide(turn.config), Layer.provide(Bus.layer)))
-
-// Until tool resolution takes them itself: the tool servers' tools, their text
-// content as the output.
-const fromServers = (): Effect.Effect<ToolSet, Error> =>
-  Effect.promise(async () => {
-    const tools = await mcp.runPromise((service) => service.tools())
-    const set: ToolSet = {}
-    for (const [key, tool] of Object.entries(tools))
-      set[key] = dynamicTool({
-        description: tool.description ?? "",
-        inputSchema: tool.inputSchema,
-        execute: async (args, options) => {
-          const result = (await tool.execute!(args, options)) as { content: Array<{ type: string; text?: string }> }
-          return { title: key, metadata: {}, output: result.content.map((item) => item.text ?? "").join("\n") }
-        },
-      })
-    return set
-  })
-
-const prompts = makeRuntime(SessionPrompt.Service, promptLayer(turn, { tools: fromServers }))
+const prompts = makeRuntime(SessionPrompt.Service, promptLayer(turn))
 const sessions = makeRuntime(Session, Session.defaultLayer)
 
 let server: ModelServer
@@ -97,6 +74,23 @@ it("a model's call of a tool-server tool runs through the loop into the tool par
     },
   })
   const tools = (server.requests[0]!.body as { tools: Array<{ function: { name: string; parameters: unknown } }> }).tools
-  expect(tools.map((tool) => tool.function.name)).toEqual(["fixture_lookup"])
+  expect(tools.map((tool) => tool.function.name)).toContain("fixture_lookup")
   expect(JSON.stringify(server.requests[1]!.body.messages)).toContain('lookup got {\\"text\\":\\"q\\"}')
+})
+
+describe("SessionTools.serverContent", () => {
+  it.each([
+    ["one image and no text", [{ type: "image", data: "aGk=", mimeType: "image/png" }], "", [{ type: "file", mime: "image/png", url: "data:image/png;base64,aGk=" }]],
+    [
+      "texts joined by an empty line, a resource's text and its blob",
+      [
+        { type: "text", text: "a" },
+        { type: "resource", resource: { uri: "file:///x.bin", text: "b", blob: "AAE=" } },
+      ],
+      "a\n\nb",
+      [{ type: "file", mime: "application/octet-stream", url: "data:application/octet-stream;base64,AAE=", filename: "file:///x.bin" }],
+    ],
+  ] as const)("%s", (_, content, text, attachments) => {
+    expect(SessionTools.serverContent(content)).toEqual({ text, attachments })
+  })
 })

@@ -15,6 +15,8 @@ import { NamedError } from "../../util/error.ts"
 import { Log } from "../../util/log.ts"
 import { Permission } from "../../permission/permission.ts"
 import { ToolRegistry } from "../../tool/registry.ts"
+import { Truncate } from "../../tool/truncate.ts"
+import { MCP } from "../../mcp/mcp.ts"
 import { SessionCompaction } from "./compaction.ts"
 import { SessionErrorEvent } from "../error-event.ts"
 import { LLM } from "./llm.ts"
@@ -141,6 +143,24 @@ export namespace SessionPrompt {
       .join("\n")
   }
 
+  // The deprecated tool switches replace only the "*" rules of the tools they name; other rules stay.
+  export function toolRules(
+    current: Permission.Ruleset,
+    tools: Readonly<Record<string, boolean>>,
+  ): Permission.Ruleset | undefined {
+    const entries = Object.entries(tools)
+    if (entries.length === 0) return undefined
+    const named = new Set(entries.map(([name]) => name))
+    return [
+      ...current.filter((rule) => !(rule.pattern === "*" && named.has(rule.permission))),
+      ...entries.map(([permission, allowed]) => ({
+        permission,
+        action: allowed ? ("allow" as const) : ("deny" as const),
+        pattern: "*",
+      })),
+    ]
+  }
+
   const asError = (error: unknown): Error => (error instanceof Error ? error : new Error(String(error)))
 
   const unknownError = (message: string) => new NamedError.Unknown({ message })
@@ -164,8 +184,9 @@ export namespace SessionPrompt {
         const systemPrompt = yield* SystemPrompt.Service
         const instruction = yield* Instruction.Service
 
+        const scope = yield* Effect.scope
         const background = <A, E>(effect: Effect.Effect<A, E>) =>
-          Effect.forkDaemon(effect.pipe(Effect.ignore)).pipe(Effect.asVoid)
+          effect.pipe(Effect.ignore, Effect.forkIn(scope), Effect.asVoid)
 
         const publishError = (sessionID: SessionID, error: MessageV2.AssistantError) =>
           bus.publish(SessionErrorEvent, { sessionID, error })
@@ -173,7 +194,7 @@ export namespace SessionPrompt {
         const lastAssistant = (sessionID: SessionID) =>
           Effect.gen(function* () {
             const all = yield* session.messages({ sessionID }).pipe(Effect.mapError(asError))
-            const found = all.findLast((message) => message.info.role !== "user") ?? all[0]
+            const found = all.findLast((message) => message.info.role !== "user") ?? all.at(-1)
             if (!found) return yield* Effect.fail(new Error("Impossible"))
             return found
           })
@@ -403,7 +424,7 @@ export namespace SessionPrompt {
                 const skillBlock = yield* systemPrompt.skills(agent, latestUserText(history)).pipe(Effect.mapError(asError))
                 const environment = yield* systemPrompt.environment(model)
                 const instructions = yield* instruction.system().pipe(Effect.orDie)
-                const converted = yield* Effect.promise(() => ToModel.toModelMessages(messages, model))
+                const converted = yield* SessionCompaction.convert(() => ToModel.toModelMessages(messages, model))
                 const system: string[] = [...environment, ...(skillBlock ? [skillBlock] : []), ...instructions]
                 if (format?.type === "json_schema") system.push(STRUCTURED_OUTPUT_SYSTEM_PROMPT)
                 if (!model.capabilities.toolcall && Object.keys(tools).length > 0) {
@@ -511,12 +532,8 @@ export namespace SessionPrompt {
             const info = yield* session.get(input.sessionID).pipe(Effect.mapError(asError))
             const message = yield* createUserMessage(input)
             yield* session.touch(input.sessionID).pipe(Effect.mapError(asError))
-            const rules = Object.entries(input.tools ?? {}).map(([permission, allowed]) => ({
-              permission,
-              action: allowed ? ("allow" as const) : ("deny" as const),
-              pattern: "*",
-            }))
-            if (rules.length > 0)
+            const rules = toolRules(info.permission ?? [], input.tools ?? {})
+            if (rules)
               yield* session.setPermission({ sessionID: info.id, permission: rules }).pipe(Effect.mapError(asError))
             if (input.noReply === true) return message
             return yield* loop({ sessionID: input.sessionID })
@@ -539,6 +556,8 @@ export namespace SessionPrompt {
         registry: yield* ToolRegistry.Service,
         permission: yield* Permission.Service,
         plugins: yield* Plugin.Service,
+        serverTools: (yield* MCP.Service).tools,
+        truncate: yield* Truncate.Service,
       }
       return layerWith({
         tools: (input) =>

@@ -1,7 +1,7 @@
 // The registry's tools as the model client's tools for one turn: each with its
 // schema adapted to the model, and an execute that builds the tool context,
 // runs the plugin hooks around the call and gives attachments their identity.
-import { jsonSchema, tool, type JSONSchema7, type ToolSet } from "ai"
+import { asSchema, dynamicTool, jsonSchema, tool, type JSONSchema7, type Tool as ModelTool, type ToolSet } from "ai"
 import { Cause, Effect, Exit, Runtime } from "effect"
 import z from "zod"
 import type { Agent } from "../../agent/agent.ts"
@@ -13,6 +13,7 @@ import type { Provider } from "../../provider/provider.ts"
 import { ProviderTransform } from "../../provider/transform.ts"
 import { MessageID, PartID, SessionID } from "../../storage/identifier.ts"
 import type { ToolRegistry } from "../../tool/registry.ts"
+import type { Truncate } from "../../tool/truncate.ts"
 import { Tool } from "../../tool/tool.ts"
 import { Log } from "../../util/log.ts"
 import type { MessageV2 } from "../message.ts"
@@ -37,6 +38,40 @@ export namespace SessionTools {
     readonly registry: ToolRegistry.Interface
     readonly permission: Permission.Interface
     readonly plugins: Plugin.Interface
+    // the tool servers' tools, keyed by name
+    readonly serverTools: () => Effect.Effect<Record<string, ModelTool>>
+    readonly truncate: Truncate.Interface
+  }
+
+  type ContentItem =
+    | { readonly type: "text"; readonly text: string }
+    | { readonly type: "image"; readonly data: string; readonly mimeType: string }
+    | {
+        readonly type: "resource"
+        readonly resource: { readonly uri: string; readonly mimeType?: string; readonly text?: string; readonly blob?: string }
+      }
+    | { readonly type: string }
+
+  type Attachment = Omit<MessageV2.FilePart, "id" | "sessionID" | "messageID">
+
+  // A tool server's content: the texts joined by an empty line, images and blobs as attachments.
+  export function serverContent(content: readonly ContentItem[]): { text: string; attachments: Attachment[] } {
+    const texts: string[] = []
+    const attachments: Attachment[] = []
+    for (const item of content) {
+      if (item.type === "text" && "text" in item) texts.push(item.text)
+      else if (item.type === "image" && "data" in item)
+        attachments.push({ type: "file", mime: item.mimeType, url: `data:${item.mimeType};base64,${item.data}` })
+      else if (item.type === "resource" && "resource" in item) {
+        const resource = item.resource
+        if (resource.text !== undefined) texts.push(resource.text)
+        if (resource.blob !== undefined) {
+          const mime = resource.mimeType ?? "application/octet-stream"
+          attachments.push({ type: "file", mime, url: `data:${mime};base64,${resource.blob}`, filename: resource.uri })
+        }
+      }
+    }
+    return { text: texts.join("\n\n"), attachments }
   }
 
   // Builds the model tools of one turn.
@@ -130,6 +165,51 @@ export namespace SessionTools {
                 )
                 // the stream reports no result for an aborted call
                 if (options.abortSignal?.aborted) yield* input.processor.completeToolCall(callID, output).pipe(Effect.ignore)
+                return output
+              }),
+            ),
+        })
+      }
+      const identify = (file: Attachment): MessageV2.FilePart => ({
+        ...file,
+        id: PartID.make(),
+        sessionID: input.sessionID,
+        messageID: input.processor.message.id,
+      })
+
+      for (const [key, server] of Object.entries(yield* services.serverTools())) {
+        const execute = server.execute
+        if (!execute) continue
+        const schema = (yield* Effect.promise(async () => asSchema(server.inputSchema).jsonSchema)) as JSONSchema7
+        set[key] = dynamicTool({
+          ...(server.description !== undefined && { description: server.description }),
+          inputSchema: jsonSchema(ProviderTransform.schema(input.model, schema)),
+          execute: (args: unknown, options) =>
+            run(
+              Effect.gen(function* () {
+                const callID = options.toolCallId
+                const abort = options.abortSignal ?? new AbortController().signal
+                const before = yield* trigger("tool.execute.before", { tool: key, sessionID: input.sessionID, callID }, { args })
+                yield* context(callID, abort).ask({ permission: key, metadata: {}, patterns: ["*"], always: ["*"] })
+                const raw = (yield* Effect.tryPromise(() =>
+                  Promise.resolve(execute(before.args, { ...options, abortSignal: abort })),
+                )) as { content?: ContentItem[]; metadata?: Record<string, unknown> }
+                yield* trigger("tool.execute.after", { tool: key, sessionID: input.sessionID, callID, args: before.args }, raw as never)
+                const content = raw.content ?? []
+                const mapped = serverContent(content)
+                const cut = yield* services.truncate.output(mapped.text, {}, input.agent)
+                const output = {
+                  title: "",
+                  metadata: {
+                    ...(raw.metadata ?? {}),
+                    truncated: cut.truncated,
+                    ...(cut.truncated && { outputPath: cut.outputPath }),
+                  },
+                  output: cut.content,
+                  attachments: mapped.attachments.map(identify),
+                  content,
+                }
+                if (abort.aborted) yield* input.processor.completeToolCall(callID, output).pipe(Effect.ignore)
                 return output
               }),
             ),
