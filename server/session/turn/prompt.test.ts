@@ -54,8 +54,14 @@ const quiet = (name: string) =>
     execute: async () => ({ output: name, title: name, metadata: {} }),
   })
 const offered = { read: quiet("read"), edit: quiet("edit"), question: quiet("question"), todowrite: quiet("todowrite") }
+// where repaired calls go, as the registry's "invalid" tool answers them
+const invalid = tool({
+  description: "Do not use",
+  inputSchema: jsonSchema<{ tool: string; error: string }>({ type: "object", properties: {} }),
+  execute: async (input) => ({ output: `The arguments provided to the tool are invalid: ${input.error}`, title: "Invalid Tool", metadata: {} }),
+})
 
-const prompts = makeRuntime(SessionPrompt.Service, promptLayer(turn, { tools: () => Effect.succeed({ echo, ...offered }) }))
+const prompts = makeRuntime(SessionPrompt.Service, promptLayer(turn, { tools: () => Effect.succeed({ echo, ...offered, invalid }) }))
 const sessions = makeRuntime(Session, Session.defaultLayer)
 // the same service the prompt loop asks
 const permissions = makeRuntime(Permission.Service, AppLayers.Permission)
@@ -484,5 +490,87 @@ describe("the system prompt of a step", () => {
     expect(text.startsWith("Be terse.\nYou are powered by the model named claude-test.")).toBe(true)
     expect(text).not.toContain("ZelvaDravoIDE")
     expect(text).toContain("Instructions from: ")
+  })
+})
+
+describe("SessionPrompt turn rules", () => {
+  it("a StructuredOutput call of the wrong type gets the schema text back; the retried call stores the value", async () => {
+    const format = {
+      type: "json_schema" as const,
+      schema: { type: "object", properties: { answer: { type: "string" } }, required: ["answer"] },
+      retryCount: 2,
+    }
+    const { dir, sessionID } = await start(
+      OpenAIChat.reply([{ tool: { id: "call_1", name: "StructuredOutput", input: { answer: 42 } } }]),
+      OpenAIChat.reply([{ tool: { id: "call_2", name: "StructuredOutput", input: { answer: "42" } } }]),
+    )
+    const result = await run(dir, (p) => p.prompt(ask(sessionID, "answer", { format })))
+    expect((result.info as MessageV2.AssistantMessage).structured).toEqual({ answer: "42" })
+    expect(server.requests).toHaveLength(2)
+    expect(JSON.stringify(server.requests[1]!.body.messages)).toContain("The input does not match the required schema")
+  })
+
+  it("a session's own rule survives a prompt carrying tool switches", async () => {
+    const { dir, sessionID } = await start()
+    const edit = { permission: "edit", pattern: "*", action: "deny" as const }
+    const bashAllowed = { permission: "bash", pattern: "*", action: "allow" as const }
+    const bashNamed = { permission: "bash", pattern: "git *", action: "allow" as const }
+    await within(dir, () => sessions.runPromise((s) => s.setPermission({ sessionID, permission: [edit, bashAllowed, bashNamed] })))
+    await run(dir, (p) => p.prompt(ask(sessionID, "x", { noReply: true, tools: { bash: false } })))
+    const info = await within(dir, () => sessions.runPromise((s) => s.get(sessionID)))
+    // only the "*" rule of the named tool goes
+    expect(info.permission).toEqual([edit, bashNamed, { permission: "bash", action: "deny", pattern: "*" }])
+  })
+
+  it("a throwing messages-transform hook leaves an error and an end time on the assistant message", async () => {
+    const { dir, sessionID } = await start()
+    hooks.push({
+      "experimental.chat.messages.transform": async () => {
+        throw new Error("hook broke")
+      },
+    })
+    const result = await run(dir, (p) => p.prompt(ask(sessionID, "x")))
+    const info = result.info as MessageV2.AssistantMessage
+    expect(info.error?.data).toMatchObject({ message: expect.stringContaining("hook broke") })
+    expect(info.finish).toBe("error")
+    expect(info.time.completed).toBeGreaterThan(0)
+    expect(server.requests).toHaveLength(0)
+  })
+
+  it("on the last of two steps an answer with tool calls keeps the run going", async () => {
+    server.reply(
+      OpenAIChat.reply([{ tool: { id: "call_1", name: "echo", input: { value: "a" } } }]),
+      OpenAIChat.reply([{ tool: { id: "call_2", name: "echo", input: { value: "b" } } }]),
+      OpenAIChat.reply([{ text: "finished" }]),
+    )
+    const dir = project(undefined, true, { agent: { limited: { steps: 2 } } })
+    const { id: sessionID } = await newSession(dir)
+    const result = await run(dir, (p) => p.prompt(ask(sessionID, "go", { agent: "limited" })))
+    expect(texts(result)).toEqual(["finished"])
+    expect(server.requests).toHaveLength(3)
+    expect(JSON.stringify(server.requests[1]!.body.messages)).toContain("MAXIMUM STEPS REACHED")
+  })
+
+  it('a "stop" that holds a tool part the provider did not execute does not end the loop', async () => {
+    const { dir, sessionID } = await start(
+      OpenAIChat.reply([{ tool: { id: "call_1", name: "echo", input: { value: "x" } } }], { finish: "stop" }),
+      OpenAIChat.reply([{ text: "after" }]),
+    )
+    const result = await run(dir, (p) => p.prompt(ask(sessionID, "go")))
+    expect(texts(result)).toEqual(["after"])
+    expect(server.requests).toHaveLength(2)
+    const stored = await history(dir, sessionID)
+    expect((stored[1]!.info as MessageV2.AssistantMessage).finish).toBe("stop")
+  })
+})
+
+describe("SessionPrompt.toolRules", () => {
+  const rule = (permission: string, pattern: string, action: "allow" | "deny" | "ask") => ({ permission, pattern, action })
+  it.each([
+    ["no switches", [rule("edit", "*", "deny")], {}, undefined],
+    ["a switch replaces the named tool's * rule only", [rule("bash", "*", "ask"), rule("bash", "ls", "allow")], { bash: true }, [rule("bash", "ls", "allow"), rule("bash", "*", "allow")]],
+    ["other tools' rules stay", [rule("edit", "*", "deny")], { read: false }, [rule("edit", "*", "deny"), rule("read", "*", "deny")]],
+  ] as const)("%s", (_, current, tools, expected) => {
+    expect(SessionPrompt.toolRules(current, tools)).toEqual(expected)
   })
 })
