@@ -228,4 +228,40 @@ describe("registry tools in the prompt loop", () => {
       metadata: { filediff: { file: path.join(dir, "a.ts"), additions: 1, deletions: 1 } },
     })
   })
+
+  it("a denied tool is not offered; read then answer", async () => {
+    const dir = project({ "a.txt": "alpha\n" }, { permission: { grep: "deny" } })
+    server.reply(OpenAIChat.reply([call("call_1", "read", { filePath: "a.txt" })]), OpenAIChat.reply([{ text: "read it" }]))
+    const { result } = await prompt(dir, "read a.txt")
+    expect(result.parts.some((part) => part.type === "text" && part.text === "read it")).toBe(true)
+    const offered = server.requests[0]!.body.tools.map((entry: any) => entry.function.name)
+    expect(offered).toContain("read")
+    expect(offered).not.toContain("grep")
+  })
+
+  it("a tool cancelled while it runs still has its result stored", async () => {
+    const dir = project({}, { permission: { bash: "allow" } })
+    server.reply(OpenAIChat.reply([call("call_1", "bash", { command: "printf started; sleep 30", description: "Waits" })]))
+    const { id: sessionID } = await within(dir, () => sessions.runPromise((s) => s.create()))
+    await within(dir, async () => {
+      const running = prompts.runPromise((p) => p.prompt({ sessionID, model: MODEL, parts: [{ type: "text", text: "wait" }] }))
+      await vi.waitFor(
+        async () => {
+          const [part] = toolParts(await sessions.runPromise((s) => s.messages({ sessionID })))
+          expect((part?.state as { metadata?: { output?: string } } | undefined)?.metadata?.output).toContain("started")
+        },
+        { timeout: 20_000 },
+      )
+      await prompts.runPromise((p) => p.cancel(sessionID))
+      await running
+    })
+    await vi.waitFor(
+      async () => {
+        const [part] = toolParts(await history(dir, sessionID))
+        expect(part!.state.status).toBe("completed")
+        expect((part!.state as { output: string }).output).toContain("started")
+      },
+      { timeout: 20_000 },
+    )
+  })
 })
