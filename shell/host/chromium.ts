@@ -4,6 +4,7 @@
 import fs from "node:fs"
 import path from "node:path"
 import mime from "mime-types"
+import { listFolder } from "./picker.ts"
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core"
 import { PAGE_ORIGIN, currentPlatform, type Env, type Platform } from "../constants.ts"
 import { rendererFile } from "../windows.ts"
@@ -14,6 +15,7 @@ import {
   type Header,
   type HostWindow,
   type MessageBoxOptions,
+  type PickerRequest,
   type WindowKind,
   type WindowOptions,
 } from "./host.ts"
@@ -71,6 +73,9 @@ function readFile(file: string): Buffer | undefined {
 
 const ZOOM_RULE = `addEventListener("wheel", (event) => { if (event.ctrlKey) event.preventDefault() }, { capture: true, passive: false })`
 
+const INPUT_BINDING = "__tarnwickInput"
+const INPUT_SCRIPT = `if (window.top === window) for (const kind of ["pointerdown", "keydown"]) addEventListener(kind, () => window.${INPUT_BINDING}?.(""), { capture: true, passive: true })`
+
 function rgba(color: string) {
   const hex = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(color.trim())
   if (!hex) return undefined
@@ -83,6 +88,7 @@ export class ChromiumWindow implements HostWindow {
   private listeners = new Set<(bounds: Bounds) => void>()
   private last: Bounds | undefined
   private timer: NodeJS.Timeout | undefined
+  private zoom = 1
   readonly closed: Promise<void>
 
   constructor(
@@ -91,9 +97,27 @@ export class ChromiumWindow implements HostWindow {
     readonly page: Page,
     private readonly cdp: CDPSession,
     private readonly windowId: number,
+    private readonly activity: { active: ChromiumWindow | undefined } = { active: undefined },
   ) {
     this.closed = new Promise((resolve) => page.once("close", () => resolve()))
     void this.closed.then(() => clearInterval(this.timer))
+    page.on("domcontentloaded", () => {
+      if (this.zoom !== 1) void this.applyZoom().catch(() => {})
+    })
+  }
+
+  async zoomFactor() {
+    return this.zoom
+  }
+
+  async setZoomFactor(factor: number) {
+    if (!Number.isFinite(factor) || factor <= 0) throw new Error(`Invalid zoom factor: ${factor}`)
+    this.zoom = factor
+    await this.applyZoom()
+  }
+
+  private applyZoom() {
+    return this.page.evaluate(`document.documentElement.style.zoom = ${JSON.stringify(String(this.zoom))}`)
   }
 
   async bounds(): Promise<Bounds> {
@@ -131,11 +155,19 @@ export class ChromiumWindow implements HostWindow {
   setOverlay() {}
 
   async focus() {
+    this.activity.active = this
     await this.page.bringToFront()
   }
 
+  // Playwright tells every page it has the focus: the host follows which
+  // window was focused or used last.
   async isFocused() {
-    return this.page.evaluate<boolean>("document.hasFocus()").catch(() => false)
+    return this.activity.active === this && !this.page.isClosed()
+  }
+
+  /** Marks the window as the one in use, as user input in it does. */
+  activate() {
+    this.activity.active = this
   }
 
   async close() {
@@ -168,6 +200,7 @@ export class ChromiumHost implements DesktopHost {
   private background: string | undefined
   private next = 1
   private spare: Page | undefined
+  private readonly activity: { active: ChromiumWindow | undefined } = { active: undefined }
   private creating: Promise<unknown> = Promise.resolve()
 
   private constructor(
@@ -262,7 +295,9 @@ export class ChromiumHost implements DesktopHost {
       page.on("load", () => void page.evaluate(`document.title = ${JSON.stringify(title)}`).catch(() => {}))
     }
     await this.intercept(cdp, options.cors)
-    const window = new ChromiumWindow(this.next++, options.kind, page, cdp, windowId)
+    const window = new ChromiumWindow(this.next++, options.kind, page, cdp, windowId, this.activity)
+    window.activate()
+    await this.followInput(cdp, window)
     this.open.add(window)
     void window.closed.then(() => {
       this.open.delete(window)
@@ -270,6 +305,16 @@ export class ChromiumHost implements DesktopHost {
     })
     void page.goto(options.url).catch(() => {})
     return window
+  }
+
+  // Pointer and key input in a window makes it the one in use.
+  private async followInput(cdp: CDPSession, window: ChromiumWindow) {
+    cdp.on("Runtime.bindingCalled", (event) => {
+      if (event.name === INPUT_BINDING) window.activate()
+    })
+    await cdp.send("Runtime.enable")
+    await cdp.send("Runtime.addBinding", { name: INPUT_BINDING })
+    await window.page.addInitScript(INPUT_SCRIPT)
   }
 
   // Each window's requests pass here: the page origin is served from the page
@@ -336,23 +381,41 @@ export class ChromiumHost implements DesktopHost {
 
   /** A box in its own small window, answered from its page. */
   async showMessageBox(_parent: HostWindow | undefined, options: MessageBoxOptions): Promise<{ response: number }> {
-    const cancel = cancelIndex(options)
-    const page = await this.blankPage()
     let answer: number | undefined
-    await page.exposeFunction("__tarnwickDialog", (index?: number) => {
-      if (index === undefined) return options
-      answer = index
-      void page.close().catch(() => {})
+    await this.dialogWindow({ width: 460, height: 240 }, (request, close) => {
+      if (request === undefined) return options
+      answer = Number(request)
+      close()
       return undefined
     })
+    return { response: answer ?? cancelIndex(options) }
+  }
+
+  /** The dialog window in picker mode: a path field and the entries of one folder. */
+  async showPicker(request: PickerRequest): Promise<string[] | null> {
+    let answer: string[] | null = null
+    await this.dialogWindow({ width: 640, height: 480 }, (call, close) => {
+      if (call === undefined) return { picker: request }
+      const asked = call as { list?: string; pick?: string[] | null }
+      if (typeof asked.list === "string") return listFolder(asked.list, request)
+      answer = Array.isArray(asked.pick) ? asked.pick.map(String) : null
+      close()
+      return undefined
+    })
+    return answer
+  }
+
+  // A dialog page answered through its own function; settles once it is closed.
+  private async dialogWindow(size: { width: number; height: number }, answer: (request: unknown, close: () => void) => unknown) {
+    const page = await this.blankPage()
+    await page.exposeFunction("__tarnwickDialog", (request?: unknown) => answer(request, () => void page.close().catch(() => {})))
     const cdp = await this.context.newCDPSession(page)
     const { windowId } = await cdp.send("Browser.getWindowForTarget")
-    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: 460, height: 240 } })
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: size })
     await this.intercept(cdp, undefined)
     const window = new ChromiumWindow(this.next++, "dialog", page, cdp, windowId)
     void page.goto(this.origin + "/dialog.html").catch(() => {})
     await window.closed
-    return { response: answer ?? cancel }
   }
 
   setBackgroundColor(color: string) {

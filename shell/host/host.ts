@@ -49,6 +49,19 @@ export interface HostWindow {
   /** Runs a function in the window's page. */
   evaluate<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R>
   screenshot(): Promise<Buffer>
+  /** The page's zoom factor, 1 for 100 %. */
+  zoomFactor(): Promise<number>
+  setZoomFactor(factor: number): Promise<void>
+}
+
+/** A file or folder picker: a window of its own, without a parent. */
+export interface PickerRequest {
+  readonly mode: "file" | "directory" | "save"
+  readonly title: string
+  readonly defaultPath?: string | undefined
+  readonly multiple: boolean
+  /** Offered as one filter named "Files" when not empty. */
+  readonly extensions: readonly string[]
 }
 
 export interface MessageBoxOptions {
@@ -68,6 +81,8 @@ export interface DesktopHost {
   windows(): readonly HostWindow[]
   /** The chosen button's index; closing the box answers the cancel index. */
   showMessageBox(parent: HostWindow | undefined, options: MessageBoxOptions): Promise<{ response: number }>
+  /** The chosen paths; null when cancelled. */
+  showPicker(request: PickerRequest): Promise<string[] | null>
   /** The default background of windows created from now on. */
   setBackgroundColor(color: string): void
   onAllWindowsClosed(listener: () => void): () => void

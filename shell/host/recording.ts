@@ -1,6 +1,6 @@
 // A host that records what the shell asks of it, for logic tests.
 import type { Platform } from "../constants.ts"
-import { cancelIndex, type Bounds, type DesktopHost, type HostWindow, type MessageBoxOptions, type WindowOptions } from "./host.ts"
+import { cancelIndex, type Bounds, type DesktopHost, type HostWindow, type MessageBoxOptions, type PickerRequest, type WindowOptions } from "./host.ts"
 
 export interface RecordedWindow extends HostWindow {
   readonly options: WindowOptions
@@ -14,6 +14,9 @@ export class RecordingHost implements DesktopHost {
   readonly boxes: MessageBoxOptions[] = []
   /** Answers of the next message boxes; none left answers the cancel index. */
   answers: number[] = []
+  readonly pickers: PickerRequest[] = []
+  /** Answers of the next pickers; none left answers cancelled. */
+  picks: Array<string[] | null> = []
   background: string | undefined
   private next = 1
   private open = new Set<RecordedWindow>()
@@ -31,6 +34,7 @@ export class RecordingHost implements DesktopHost {
   async createWindow(options: WindowOptions): Promise<HostWindow> {
     let bounds: Bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height }
     const listeners = new Set<(bounds: Bounds) => void>()
+    let zoom = 1
     let resolveClosed!: () => void
     const closed = new Promise<void>((resolve) => (resolveClosed = resolve))
     const host = this
@@ -66,6 +70,10 @@ export class RecordingHost implements DesktopHost {
         throw new Error("a recorded window has no page")
       },
       screenshot: async () => Buffer.alloc(0),
+      zoomFactor: async () => zoom,
+      async setZoomFactor(factor) {
+        zoom = factor
+      },
     }
     this.created.push(window)
     this.open.add(window)
@@ -79,6 +87,11 @@ export class RecordingHost implements DesktopHost {
   async showMessageBox(_: HostWindow | undefined, options: MessageBoxOptions) {
     this.boxes.push(options)
     return { response: this.answers.shift() ?? cancelIndex(options) }
+  }
+
+  async showPicker(request: PickerRequest) {
+    this.pickers.push(request)
+    return this.picks.shift() ?? null
   }
 
   setBackgroundColor(color: string) {
