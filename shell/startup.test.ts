@@ -1,0 +1,161 @@
+import fs from "node:fs"
+import os from "node:os"
+import path from "node:path"
+import { beforeEach, describe, expect, it } from "vitest"
+import type { InitStep, SqliteMigrationProgress } from "../bridge/contract.ts"
+import { RecordingHost } from "./host/recording.ts"
+import { initLogging, linkForLog, MAX_LOG_AGE_MS, removeOldLogs } from "./log.ts"
+import type { LocalServer } from "./server-host.ts"
+import { Startup, startupErrorMessage, type ServerControl } from "./startup.ts"
+import { createWindows } from "./windows.ts"
+
+async function until<T>(check: () => T, timeoutMs = 20_000): Promise<Exclude<T, undefined | false>> {
+  const deadline = Date.now() + timeoutMs
+  for (;;) {
+    const value = check()
+    if (value !== undefined && value !== false) return value as Exclude<T, undefined | false>
+    if (Date.now() > deadline) throw new Error("timed out waiting")
+    await new Promise((resolve) => setTimeout(resolve, 10))
+  }
+}
+
+describe("start-up", () => {
+  let root: string
+  let host: RecordingHost
+  let pushes: Array<[number[], string, unknown]>
+  let stops: number
+
+  const fakeServer = (health: Promise<void> = Promise.resolve()): LocalServer => ({
+    listener: { hostname: "127.0.0.1", port: 4100, url: new URL("http://127.0.0.1:4100"), stop: async () => void stops++ },
+    health,
+    cancelHealth: () => {},
+  })
+  const start = (server: Partial<ServerControl>, extra: { healthWaitMs?: number } = {}) => {
+    const startup = new Startup({
+      host,
+      windows: createWindows({ host, userData: root, env: {} }),
+      server: {
+        migrationNeeded: () => false,
+        port: async () => 4100,
+        migrate: async () => {},
+        spawn: async () => fakeServer(),
+        ...server,
+      },
+      log: initLogging(root, { echo: false }),
+      push: (windows, event, payload) => pushes.push([windows.map((each) => each.id), event, payload]),
+      handleSsoLink: async (url) => url.includes("/oauth/callback"),
+      ...extra,
+    })
+    const steps: InitStep[] = []
+    startup.init.onChange((step) => steps.push(step))
+    return { startup, steps }
+  }
+  const kinds = () => host.created.map((window) => window.kind)
+  const logText = () => fs.readFileSync(path.join(root, "logs", "shell.log"), "utf8")
+
+  beforeEach(() => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), "startup-"))
+    host = new RecordingHost("linux")
+    pushes = []
+    stops = 0
+  })
+
+  it("opens no loading window when start-up is done within a second", async () => {
+    const { startup, steps } = start({})
+    await startup.initialize()
+    expect(kinds()).toEqual(["main"])
+    expect(steps).toEqual([{ phase: "done" }])
+    expect(await startup.serverReady).toMatchObject({ url: "http://127.0.0.1:4100", username: "tarnwick" })
+    expect((await startup.serverReady).password).toMatch(/^[0-9a-f-]{36}$/)
+  })
+
+  it("opens one loading window for a slow start, waits for its completion signal, then closes it", async () => {
+    const progress: SqliteMigrationProgress[] = [{ type: "InProgress", value: 50 }, { type: "Done" }]
+    const { startup, steps } = start({
+      migrationNeeded: () => true,
+      // the migration runs until the loading window is there
+      migrate: async (_, onProgress) => {
+        await until(() => host.windows().some((window) => window.kind === "loading"))
+        progress.forEach(onProgress)
+      },
+    })
+    const done = startup.initialize()
+    await until(() => steps.some((step) => step.phase === "done"))
+    // what must not happen: the main window before the signal
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(kinds()).toEqual(["loading"])
+    startup.loadingWindowComplete()
+    await done
+    expect(kinds()).toEqual(["loading", "main"])
+    expect(host.windows().map((window) => window.kind)).toEqual(["main"])
+    expect(steps.map((step) => step.phase)).toEqual(["sqlite_waiting", "sqlite_waiting", "done"])
+    expect(pushes).toEqual(progress.map((record) => [[1], "SqliteMigrationProgress", record]))
+  })
+
+  it("stays on the loading window with the exact error text after a failed migration", async () => {
+    const { startup, steps } = start({
+      migrationNeeded: () => true,
+      migrate: async () => {
+        throw new Error("disk full")
+      },
+    })
+    await startup.initialize()
+    const message = ["IDE 启动失败。", "请重启 IDE；如果仍失败，把下面日志目录发给管理员。", "", "错误：disk full", `日志目录：${path.join(root, "logs")}`].join("\n")
+    expect(steps).toEqual([{ phase: "error", message }])
+    expect(kinds()).toEqual(["loading"])
+    await expect(startup.serverReady).rejects.toThrow("disk full")
+    expect(logText()).toContain("initialization failed")
+  })
+
+  it("ends done when the health wait runs out, and logs it", async () => {
+    const { startup, steps } = start({ spawn: async () => fakeServer(new Promise(() => {})) }, { healthWaitMs: 20 })
+    await startup.initialize()
+    expect(steps.at(-1)).toEqual({ phase: "done" })
+    expect(logText()).toContain("sidecar health check failed \"Sidecar health check timed out\"")
+    startup.killSidecar()
+    startup.killSidecar()
+    expect(stops).toBe(1)
+  })
+
+  it("never queues login callbacks; queues other links, pushes them to the main window, logs no query", async () => {
+    const { startup } = start({})
+    startup.emitDeepLinks(["dravo://open?project=1"])
+    await startup.initialize()
+    startup.emitDeepLinks(["dravo://oauth/callback?code=secret-code&state=s", "dravo://x?y=1"])
+    expect(startup.consumeInitialDeepLinks()).toEqual(["dravo://open?project=1", "dravo://x?y=1"])
+    expect(startup.consumeInitialDeepLinks()).toEqual([])
+    expect(pushes).toEqual([[[1], "DeepLink", ["dravo://x?y=1"]]])
+    await until(() => logText().includes("deep link consumed by SSO"))
+    expect(logText()).not.toContain("secret-code")
+  })
+})
+
+describe("start-up texts and logs", () => {
+  it.each([
+    [Object.assign(new Error("x"), { stack: "Error: x\n    at /app/node_modules/a.js" }), true],
+    [new Error("Cannot find package 'y'"), true],
+    ["plain failure", false],
+  ])("gives the dependency hint only for package failures (%#)", (error, dependency) => {
+    const text = startupErrorMessage(error, "/logs")
+    expect(text.split("\n")[1]!.startsWith("检测到本地 tarnwick 依赖可能损坏")).toBe(dependency)
+    expect(text.split("\n").at(-1)).toBe("日志目录：/logs")
+  })
+
+  it("removes log files older than seven days and keeps younger ones", () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), "logs-"))
+    const now = Date.now()
+    for (const [name, age] of [["old.log", MAX_LOG_AGE_MS + 60_000], ["young.log", MAX_LOG_AGE_MS - 60_000]] as const) {
+      fs.writeFileSync(path.join(folder, name), name)
+      fs.utimesSync(path.join(folder, name), (now - age) / 1000, (now - age) / 1000)
+    }
+    fs.mkdirSync(path.join(folder, "old-folder"))
+    fs.utimesSync(path.join(folder, "old-folder"), 0, 0)
+    removeOldLogs(folder, now)
+    expect(fs.readdirSync(folder).sort()).toEqual(["old-folder", "young.log"])
+  })
+
+  it("logs links without their query", () => {
+    expect(linkForLog("dravo://oauth/callback?code=1&state=2")).toBe("dravo://oauth/callback")
+    expect(linkForLog("dravo://x#frag")).toBe("dravo://x")
+  })
+})
