@@ -8,7 +8,9 @@ const PASSWORD = vi.hoisted(() => {
   return password
 })
 
-import { stdio } from "../mcp/server.fixture.ts"
+import { McpOAuthCallback } from "../mcp/oauth-callback.ts"
+import { authorize, startOAuthServer } from "../mcp/oauth-server.fixture.ts"
+import { startStreamable, stdio } from "../mcp/server.fixture.ts"
 import { Instance } from "../project/instance.ts"
 import { repo } from "../project/project.fixture.ts"
 import { basic, freePort } from "./server.fixture.ts"
@@ -24,6 +26,7 @@ beforeAll(async () => {
 })
 
 afterAll(async () => {
+  await McpOAuthCallback.stop()
   await server.stop(true)
   await Instance.disposeAll()
 })
@@ -83,5 +86,57 @@ describe("tool-server routes", () => {
       { name: "x", config: { type: "remote" } },
     ]
     for (const body of bad) expect((await post(dir, "/mcp", body)).status, JSON.stringify(body)).toBe(400)
+  })
+})
+
+describe("tool-server authorisation routes", () => {
+  it("a two-step start and the code handed to the callback route connect the server", async () => {
+    const oauth = await startOAuthServer()
+    try {
+      const redirectUri = `http://127.0.0.1:${await freePort()}/mcp/oauth/callback`
+      const dir = project({
+        guarded: { type: "remote", url: oauth.url, oauth: { redirectUri } },
+        local: stdio({}, { enabled: false }),
+        plain: { type: "remote", url: oauth.url, oauth: false, enabled: false },
+      })
+      expect(await json(dir, "/mcp")).toMatchObject({ body: { guarded: { status: "needs_auth" } } })
+      for (const name of ["local", "plain", "missing"])
+        expect(await post(dir, `/mcp/${name}/auth`)).toEqual({
+          status: 400,
+          body: { error: `MCP server ${name} does not support OAuth` },
+        })
+      const before = await post(dir, "/mcp/missing/auth/callback", { code: "x" })
+      expect(before.status).toBe(500)
+      expect(JSON.stringify(before.body)).toContain("No pending OAuth flow for MCP server: missing")
+      expect((await post(dir, "/mcp/guarded/auth/callback", {})).status).toBe(400)
+
+      const started = await post(dir, "/mcp/guarded/auth")
+      expect(started.status).toBe(200)
+      const code = (await authorize(started.body.authorizationUrl)).searchParams.get("code")
+      expect(await post(dir, "/mcp/guarded/auth/callback", { code })).toEqual({ status: 200, body: { status: "connected" } })
+      expect(await json(dir, "/mcp")).toMatchObject({ body: { guarded: { status: "connected" } } })
+
+      for (const attempt of [1, 2])
+        expect(await json(dir, "/mcp/guarded/auth", { method: "DELETE" }), `remove ${attempt}`).toEqual({
+          status: 200,
+          body: { success: true },
+        })
+      expect(await json(dir, "/mcp")).toMatchObject({ body: { guarded: { status: "connected" } } })
+    } finally {
+      await oauth.close()
+    }
+  })
+
+  it("a start that meets a server needing no authorisation keeps its connection as the client", async () => {
+    const open = await startStreamable({ tools: ["free"] })
+    try {
+      const redirectUri = `http://127.0.0.1:${await freePort()}/mcp/oauth/callback`
+      const dir = project({ open: { type: "remote", url: open.url, oauth: { redirectUri }, enabled: false } })
+      const started = await post(dir, "/mcp/open/auth")
+      expect(started).toEqual({ status: 200, body: { authorizationUrl: "", oauthState: expect.stringMatching(/^[0-9a-f]{64}$/) } })
+      expect(await json(dir, "/mcp")).toEqual({ status: 200, body: { open: { status: "connected" } } })
+    } finally {
+      await open.close()
+    }
   })
 })

@@ -9,6 +9,7 @@ import { GlobalBus, type GlobalEvent } from "../project/global-bus.ts"
 import { Instance } from "../project/instance.ts"
 import { InstanceState } from "../project/instance-state.ts"
 import { makeRuntime } from "../project/runtime.ts"
+import { McpAuth } from "./auth.ts"
 import { MCP } from "./mcp.ts"
 import { startSseOnly, startStreamable, stdio, type HttpFixture } from "./server.fixture.ts"
 
@@ -19,7 +20,7 @@ const config = Layer.succeed(Config.Service, {
   get: () => Effect.map(InstanceState.directory, (directory) => configs.get(directory) ?? {}),
 } as unknown as Config.Interface)
 
-const runtime = makeRuntime(MCP.Service, MCP.layer.pipe(Layer.provide(config), Layer.provide(Bus.layer)))
+const runtime = makeRuntime(MCP.Service, MCP.layer.pipe(Layer.provide(config), Layer.provide(Bus.layer), Layer.provide(McpAuth.layer)))
 
 const project = (settings: Record<string, unknown>) => {
   const directory = tempDir("mcp-")

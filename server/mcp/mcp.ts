@@ -25,9 +25,13 @@ import type { InstanceContext } from "../project/instance-context.ts"
 import { InstanceState } from "../project/instance-state.ts"
 import { TuiEvent } from "../project/tui-event.ts"
 import { InstallationVersion } from "../util/build.ts"
+import { launchBrowser } from "../util/browser.ts"
 import { withoutCredentials } from "../util/credential-env.ts"
 import { NamedError } from "../util/error.ts"
 import { Log } from "../util/log.ts"
+import { McpAuth } from "./auth.ts"
+import { McpOAuthCallback } from "./oauth-callback.ts"
+import { makeState, McpOAuthProvider } from "./oauth-provider.ts"
 import * as Records from "./schema.ts"
 
 export namespace MCP {
@@ -101,7 +105,29 @@ export namespace MCP {
     ) => Effect.Effect<PromptResult | undefined>
     /** nothing when the client is gone or the request failed; never fails */
     readonly readResource: (clientName: string, uri: string) => Effect.Effect<ResourceResult | undefined>
+    /** starts an authorisation; an empty URL when the server needs none (then it is connected) */
+    readonly startAuth: (name: string) => Effect.Effect<{ authorizationUrl: string; oauthState: string }, AuthError>
+    /** starts an authorisation, opens the browser, waits for the redirect and completes it */
+    readonly authenticate: (name: string) => Effect.Effect<Status, AuthError>
+    /** exchanges the code through the pending transport and reconnects */
+    readonly finishAuth: (name: string, code: string) => Effect.Effect<Status, AuthError>
+    /** forgets the stored values, cancels a waiting flow, drops the pending transport */
+    readonly removeAuth: (name: string) => Effect.Effect<void>
+    /** a configured remote entry whose `oauth` is not false */
+    readonly supportsOAuth: (name: string) => Effect.Effect<boolean>
+    readonly hasStoredTokens: (name: string) => Effect.Effect<boolean>
+    readonly getAuthStatus: (name: string) => Effect.Effect<"not_authenticated" | "expired" | "authenticated">
   }
+
+  /** A failed authorisation step. */
+  export class AuthError extends Schema.TaggedError<AuthError>()("MCPAuthError", { message: Schema.String }) {}
+
+  /** The opener's process, as far as the flow watches it. */
+  export interface Launched {
+    once(event: "error", listener: (error: Error) => void): unknown
+    once(event: "exit", listener: (code: number | null) => void): unknown
+  }
+  export type Opener = (url: string) => Launched
 
   export class Service extends Context.Tag("@tarnwick/MCP")<Service, Interface>() {}
 
@@ -184,8 +210,14 @@ export namespace MCP {
   export type AuthProviderFactory = (name: string, entry: ConfigMCP.Remote) => OAuthClientProvider | undefined
 
   export interface Options {
+    /** the OAuth provider of remote entries; by default one backed by the McpAuth store */
     readonly authProvider?: AuthProviderFactory
+    /** opens the authorisation address; by default the platform's browser */
+    readonly opener?: Opener
   }
+
+  /** How long a launcher may take to report failure before the browser counts as opened. */
+  export const BROWSER_WATCH_MS = 500
 
   interface Connected {
     readonly client: Client
@@ -228,6 +260,21 @@ export namespace MCP {
     Effect.gen(function* () {
       const bus = yield* Bus.Service
       const configuration = yield* Config.Service
+      const auth = yield* McpAuth.Service
+      const opener = options.opener ?? launchBrowser
+      const runStore = <A>(effect: Effect.Effect<A>) => Effect.runPromise(effect)
+      const settingsOf = (entry: ConfigMCP.Remote) => (typeof entry.oauth === "object" ? entry.oauth : {})
+      const authProvider: AuthProviderFactory =
+        options.authProvider ??
+        ((name, entry) =>
+          new McpOAuthProvider({
+            name,
+            url: entry.url,
+            settings: settingsOf(entry),
+            onRedirect: (url) => log.info("oauth redirect requested", { key: name, url: url.href }),
+            store: auth,
+            run: runStore,
+          }))
 
       const readConfig = configuration.get().pipe(
         Effect.catchAll((error) =>
@@ -257,7 +304,7 @@ export namespace MCP {
 
       async function connectRemote(state: State, name: string, entry: ConfigMCP.Remote): Promise<Created> {
         const timeout = entry.timeout ?? DEFAULT_TIMEOUT
-        const provider = entry.oauth === false ? undefined : options.authProvider?.(name, entry)
+        const provider = entry.oauth === false ? undefined : authProvider(name, entry)
         const requestInit = entry.headers ? { headers: entry.headers } : undefined
         let url: URL
         try {
@@ -278,7 +325,8 @@ export namespace MCP {
             return { status: { status: "connected" }, connected: { client, transport } }
           } catch (error) {
             const text = message(error)
-            if (error instanceof UnauthorizedError || (provider && text.includes("OAuth"))) {
+            // this client names a missing registration endpoint without the word OAuth
+            if (error instanceof UnauthorizedError || (provider && /OAuth|registration|client_id/.test(text))) {
               log.info("mcp server requires authentication", { key: name, transport: kind })
               if (text.includes("registration") || text.includes("client_id")) {
                 toast(state, `Server "${name}" requires a pre-registered client ID. Add clientId to your config.`)
@@ -498,6 +546,138 @@ export namespace MCP {
         }
       }
 
+      const fail = (message: string) => new AuthError({ message })
+
+      interface Started {
+        readonly authorizationUrl: string
+        readonly oauthState: string
+        readonly connected?: Connected
+      }
+
+      async function startAuth(state: State, info: Config.Info, name: string): Promise<Started> {
+        const entry = new Map(configured(info)).get(name)
+        if (!entry) throw fail(`MCP server ${name} not found or disabled`)
+        if (entry.type !== "remote") throw fail(`MCP server ${name} is not a remote server`)
+        if (entry.oauth === false) throw fail(`MCP server ${name} has OAuth explicitly disabled`)
+        const settings = settingsOf(entry)
+        await McpOAuthCallback.ensureRunning(settings.redirectUri)
+        const oauthState = makeState()
+        await runStore(auth.updateOAuthState(name, oauthState))
+        let kept: URL | undefined
+        const provider = new McpOAuthProvider({
+          name,
+          url: entry.url,
+          settings,
+          onRedirect: (url) => void (kept = url),
+          store: auth,
+          run: runStore,
+        })
+        const transport = new StreamableHTTPClientTransport(new URL(entry.url), { authProvider: provider })
+        const client = new Client({ name: "tarnwick", version: InstallationVersion })
+        try {
+          await client.connect(transport)
+          return { authorizationUrl: "", oauthState, connected: { client, transport } }
+        } catch (error) {
+          if (error instanceof UnauthorizedError && kept) {
+            pending.set(state.context.directory, name, transport)
+            return { authorizationUrl: kept.href, oauthState }
+          }
+          await closeQuietly(transport)
+          throw error
+        }
+      }
+
+      // A server that needed no authorisation: its connection becomes the server's client.
+      async function adopt(state: State, info: Config.Info, name: string, connected: Connected): Promise<Status> {
+        const entry = new Map(configured(info)).get(name)
+        if (!entry) {
+          await closeQuietly(connected.client)
+          return { status: "failed", error: "MCP config not found after auth" }
+        }
+        const tools = await withTimeout(listTools(connected.client), entry.timeout ?? DEFAULT_TIMEOUT).catch((error) => {
+          log.error("failed to get tools from client", { key: name, error: message(error) })
+          return undefined
+        })
+        if (!tools) {
+          await closeQuietly(connected.client)
+          return { status: "failed", error: "Failed to get tools" }
+        }
+        await runStore(auth.clearOAuthState(name))
+        return record(state, name, { status: { status: "connected" }, connected, tools }, entry.timeout)
+      }
+
+      // Failure or a non-zero exit within the watch counts as not opened.
+      function openBrowser(url: string): Promise<Error | undefined> {
+        return new Promise((resolve) => {
+          let launched: Launched
+          try {
+            launched = opener(url)
+          } catch (error) {
+            return resolve(error instanceof Error ? error : new Error(String(error)))
+          }
+          const timer = setTimeout(() => resolve(undefined), BROWSER_WATCH_MS)
+          launched.once("error", (error) => {
+            clearTimeout(timer)
+            resolve(error)
+          })
+          launched.once("exit", (code) => {
+            if (code === null || code === undefined || code === 0) return
+            clearTimeout(timer)
+            resolve(new Error(`Browser open failed with exit code ${code}`))
+          })
+        })
+      }
+
+      async function finishAuth(state: State, info: Config.Info, name: string, code: string): Promise<Status> {
+        const directory = state.context.directory
+        const transport = pending.get(directory, name) as StreamableHTTPClientTransport | SSEClientTransport | undefined
+        if (!transport) throw fail(`No pending OAuth flow for MCP server: ${name}`)
+        try {
+          await transport.finishAuth(code)
+        } catch (error) {
+          log.error("failed to finish oauth", { key: name, error: message(error) })
+          return { status: "failed", error: "OAuth completion failed" }
+        }
+        await runStore(auth.clearCodeVerifier(name))
+        pending.delete(directory, name)
+        const entry = new Map(configured(info)).get(name)
+        if (!entry) return { status: "failed", error: "MCP config not found after auth" }
+        return createAndStore(state, name, entry, entry.timeout)
+      }
+
+      async function authenticate(state: State, info: Config.Info, name: string): Promise<Status> {
+        const started = await startAuth(state, info, name)
+        if (started.connected) return adopt(state, info, name, started.connected)
+        const url = started.authorizationUrl
+        log.info("opening browser for oauth", { key: name, url, state: started.oauthState })
+        // registered before anything opens, so no redirect comes too early
+        const waiting = McpOAuthCallback.waitForCallback(started.oauthState, name)
+        waiting.catch(() => {})
+        const opened = await openBrowser(url)
+        if (opened) {
+          log.warn("failed to open browser, user must open URL manually", { key: name, error: opened.message })
+          state.run(bus.publish(BrowserOpenFailed, { mcpName: name, url }).pipe(Effect.ignore))
+        }
+        const code = await waiting
+        const stored = await runStore(auth.getOAuthState(name))
+        await runStore(auth.clearOAuthState(name))
+        if (stored !== started.oauthState) throw fail("OAuth state mismatch - potential CSRF attack")
+        return finishAuth(state, info, name, code)
+      }
+
+      const withAuth = <A>(name: string, body: (state: State, info: Config.Info) => Promise<A>) =>
+        Effect.flatMap(readConfig, (info) =>
+          InstanceState.get(states).pipe(
+            Effect.flatMap((state) =>
+              Effect.tryPromise({
+                try: () => body(state, info),
+                catch: (error) => (error instanceof AuthError ? error : fail(message(error))),
+              }),
+            ),
+            Effect.withSpan("MCP." + name),
+          ),
+        )
+
       return Service.of({
         status: () =>
           Effect.flatMap(readConfig, (info) =>
@@ -607,6 +787,34 @@ export namespace MCP {
           use("readResource", (state) =>
             single(state, "readResource", clientName, { uri }, (client) => client.readResource({ uri })),
           ) as Effect.Effect<ResourceResult | undefined>,
+        startAuth: (name) =>
+          withAuth("startAuth", async (state, info) => {
+            const started = await startAuth(state, info, name)
+            if (started.connected) await adopt(state, info, name, started.connected)
+            return { authorizationUrl: started.authorizationUrl, oauthState: started.oauthState }
+          }),
+        authenticate: (name) => withAuth("authenticate", (state, info) => authenticate(state, info, name)),
+        finishAuth: (name, code) => withAuth("finishAuth", (state, info) => finishAuth(state, info, name, code)),
+        removeAuth: (name) =>
+          use("removeAuth", async (state) => {
+            await runStore(auth.remove(name))
+            McpOAuthCallback.cancelPending(name)
+            pending.delete(state.context.directory, name)
+            log.info("removed oauth credentials", { key: name })
+          }),
+        supportsOAuth: (name) =>
+          Effect.map(readConfig, (info) => {
+            const entry = new Map(configured(info)).get(name)
+            return entry?.type === "remote" && entry.oauth !== false
+          }).pipe(Effect.withSpan("MCP.supportsOAuth")),
+        hasStoredTokens: (name) =>
+          Effect.map(auth.get(name), (entry) => entry?.tokens !== undefined).pipe(Effect.withSpan("MCP.hasStoredTokens")),
+        getAuthStatus: (name) =>
+          Effect.gen(function* () {
+            const entry = yield* auth.get(name)
+            if (!entry?.tokens) return "not_authenticated" as const
+            return (yield* auth.isTokenExpired(name)) ? ("expired" as const) : ("authenticated" as const)
+          }).pipe(Effect.withSpan("MCP.getAuthStatus")),
       })
     })
 
@@ -614,5 +822,9 @@ export namespace MCP {
 
   export const layer = layerWith({})
 
-  export const defaultLayer = layer.pipe(Layer.provide(Config.defaultLayer), Layer.provide(Bus.layer))
+  export const defaultLayer = layer.pipe(
+    Layer.provide(Config.defaultLayer),
+    Layer.provide(Bus.layer),
+    Layer.provide(McpAuth.defaultLayer),
+  )
 }

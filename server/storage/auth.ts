@@ -5,6 +5,7 @@ import crypto from "node:crypto"
 import { Context, Effect, Layer, Option, Schema } from "effect"
 import { Global } from "../util/global.ts"
 import { Flock } from "../util/flock.ts"
+import { resolveLink, writeAtomic } from "../util/atomic-file.ts"
 import { Log } from "../util/log.ts"
 
 export namespace Auth {
@@ -201,64 +202,12 @@ export namespace Auth {
             // Only the change goes into the file's own content, never the variable's.
             const map: Map = await readForWrite()
             edit(map)
-            writeAtomic(filepath(), JSON.stringify(map, null, 2))
+            writeAtomic(filepath(), JSON.stringify(map, null, 2), testing)
             const env = envView()
             if (env) edit(env)
           }),
         ),
       catch: (cause) => new AuthError({ message: "Failed to write auth data", cause }),
     })
-  }
-
-  // Follows symbolic links (also dangling ones) to the file they name.
-  function resolveLink(file: string) {
-    let current = file
-    for (let hops = 0; hops < 40; hops++) {
-      let stat: fs.Stats
-      try {
-        stat = fs.lstatSync(current)
-      } catch {
-        return current
-      }
-      if (!stat.isSymbolicLink()) return current
-      current = path.resolve(path.dirname(current), fs.readlinkSync(current))
-    }
-    throw new Error("Too many symbolic links: " + file)
-  }
-
-  // Writes a complete owner-only file beside the target and renames it over the
-  // target, so a reader sees the old map or the new one, never a part of either.
-  function writeAtomic(file: string, content: string) {
-    const target = resolveLink(file)
-    const dir = path.dirname(target)
-    fs.mkdirSync(dir, { recursive: true })
-    const temp = path.join(dir, `.${path.basename(target)}.${crypto.randomBytes(6).toString("hex")}.tmp`)
-    const fd = fs.openSync(temp, "wx", 0o600)
-    try {
-      try {
-        fs.fchmodSync(fd, 0o600)
-        fs.writeSync(fd, content)
-        fs.fsyncSync(fd)
-      } finally {
-        fs.closeSync(fd)
-      }
-      testing.beforeRename?.(temp)
-      fs.renameSync(temp, target)
-    } catch (error) {
-      fs.rmSync(temp, { force: true })
-      throw error
-    }
-    syncDir(dir)
-  }
-
-  function syncDir(dir: string) {
-    try {
-      const fd = fs.openSync(dir, "r")
-      try {
-        fs.fsyncSync(fd)
-      } finally {
-        fs.closeSync(fd)
-      }
-    } catch {}
   }
 }

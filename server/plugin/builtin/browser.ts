@@ -1,5 +1,5 @@
 // Opens an address in the system browser through the platform's opener command.
-import { spawn } from "node:child_process"
+import { launchBrowser } from "../../util/browser.ts"
 
 export namespace Browser {
   export type Opener = (url: string) => Promise<void>
@@ -7,13 +7,7 @@ export namespace Browser {
   // Resolves once the opener has started, without waiting for it to finish.
   export const open: Opener = (url) =>
     new Promise((resolve, reject) => {
-      const [command, args] =
-        process.platform === "darwin"
-          ? ["open", [url]]
-          : process.platform === "win32"
-            ? ["cmd", ["/c", "start", '""', url.replace(/&/g, "^&")]]
-            : ["xdg-open", [url]]
-      const child = spawn(command, args, { stdio: "ignore", detached: true, windowsHide: true })
+      const child = launchBrowser(url)
       child.once("error", reject)
       child.once("spawn", () => {
         child.unref()

@@ -9,6 +9,7 @@ import { Instruction } from "../../agent/instruction.ts"
 import { SystemPrompt } from "../../agent/system-prompt.ts"
 import { Format } from "../../format/format.ts"
 import { LSP } from "../../lsp/lsp.ts"
+import { McpAuth } from "../../mcp/auth.ts"
 import { MCP } from "../../mcp/mcp.ts"
 import { configLayer, registry } from "../../config/config.fixture.ts"
 import type { PluginHook } from "../../plugin/hook.ts"
@@ -50,7 +51,7 @@ export function turnLayers(hooks: PluginHook.Hooks[]) {
     Layer.provide(npm),
   )
   const { skillLayer, agentLayer } = agentLayers(config)
-  const mcpLayer = MCP.layer.pipe(Layer.provide(config), Layer.provide(Bus.layer))
+  const mcpLayer = MCP.layer.pipe(Layer.provide(config), Layer.provide(Bus.layer), Layer.provide(McpAuth.layer))
   const systemPromptLayer = SystemPrompt.layer.pipe(Layer.provide(skillLayer))
   const instructionLayer = Instruction.layer.pipe(
     Layer.provide(AppFileSystem.defaultLayer),
