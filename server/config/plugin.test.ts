@@ -37,6 +37,8 @@ describe("ConfigPlugin.resolvePluginSpec", () => {
   const config = path.join(dir, "tarnwick.json")
   write(path.join(dir, "pkg", "package.json"), "{}")
   write(path.join(dir, "bare", "index.ts"))
+  write(path.join(dir, "tsx-only", "index.tsx"))
+  write(path.join(dir, "cjs-only", "index.cjs"))
   fs.mkdirSync(path.join(dir, "empty"))
   write(path.join(dir, "file.ts"))
 
@@ -46,6 +48,8 @@ describe("ConfigPlugin.resolvePluginSpec", () => {
     ["a relative file", "./file.ts", url(path.join(dir, "file.ts"))],
     ["a folder with a manifest", "./pkg", url(path.join(dir, "pkg"))],
     ["a folder with an index file", "./bare", url(path.join(dir, "bare", "index.ts"))],
+    ["a folder with only index.tsx", "./tsx-only", url(path.join(dir, "tsx-only", "index.tsx"))],
+    ["a folder with only index.cjs", "./cjs-only", url(path.join(dir, "cjs-only", "index.cjs"))],
     ["a folder with neither", "./empty", url(path.join(dir, "empty"))],
     ["a missing path", "../nowhere/x.ts", url(path.join(path.dirname(dir), "nowhere", "x.ts"))],
     ["an absolute path", path.join(dir, "file.ts"), url(path.join(dir, "file.ts"))],
@@ -62,7 +66,30 @@ describe("ConfigPlugin.resolvePluginSpec", () => {
   })
 })
 
+describe("ConfigPlugin.parsePluginSpecifier", () => {
+  it.each([
+    ["foo", { pkg: "foo", version: "latest" }],
+    ["@s/q", { pkg: "@s/q", version: "latest" }],
+    ["foo@1.2.3", { pkg: "foo", version: "1.2.3" }],
+    ["@s/q@^2", { pkg: "@s/q", version: "^2" }],
+    ["npm:foo@2", { pkg: "foo", version: "2" }],
+    ["npm:foo", { pkg: "foo", version: "latest" }],
+    ["bar@npm:foo@2", { pkg: "bar", version: "npm:foo@2" }],
+    ["file:///a/x.ts", { pkg: "file:///a/x.ts", version: "" }],
+  ])("%s", (specifier, expected) => {
+    expect(ConfigPlugin.parsePluginSpecifier(specifier)).toEqual(expected)
+  })
+})
+
 describe("ConfigPlugin.deduplicatePluginOrigins", () => {
+  it("keys an alias without its own name by the package it names", () => {
+    const list: ConfigPlugin.Origin[] = [
+      { spec: "foo@1", source: "global", scope: "global" },
+      { spec: "npm:foo@2", source: "project", scope: "local" },
+    ]
+    expect(ConfigPlugin.deduplicatePluginOrigins(list).map((origin) => origin.spec)).toEqual(["npm:foo@2"])
+  })
+
   it("keeps the last origin of each plugin at its own position", () => {
     const list: ConfigPlugin.Origin[] = [
       { spec: "p@1.0.0", source: "global", scope: "global" },

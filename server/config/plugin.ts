@@ -19,7 +19,7 @@ export namespace ConfigPlugin {
     readonly scope: Scope
   }
 
-  const INDEX_FILES = ["index.ts", "index.js", "index.mjs"]
+  export const INDEX_FILES = ["index.ts", "index.tsx", "index.js", "index.mjs", "index.cjs"]
 
   // Plugin files of a configuration directory, as file addresses.
   export async function load(directory: string): Promise<string[]> {
@@ -78,15 +78,30 @@ export namespace ConfigPlugin {
     return typeof spec === "string" ? resolved : [resolved, spec[1]]
   }
 
+  /** The package and version part a specifier names; the whole specifier and "" when it names no package. */
+  export function parsePluginSpecifier(specifier: string): { pkg: string; version: string } {
+    let parsed: npa.Result | undefined
+    try {
+      parsed = npa(specifier)
+    } catch {
+      parsed = undefined
+    }
+    // "npm:foo@2": an alias without a name of its own
+    const target = parsed?.type === "alias" ? (parsed as npa.AliasResult).subSpec : undefined
+    if (parsed && !parsed.name && target?.name) {
+      const raw = target.rawSpec
+      return { pkg: target.name, version: !raw || raw === "*" ? "latest" : raw }
+    }
+    if (!parsed?.name) return { pkg: specifier, version: "" }
+    if (specifier === parsed.name) return { pkg: parsed.name, version: "latest" }
+    return { pkg: parsed.name, version: parsed.rawSpec }
+  }
+
   // A file address counts whole; a package by its name without the version.
   export function identity(spec: Spec): string {
     const specifier = pluginSpecifier(spec)
     if (specifier.startsWith("file://")) return specifier
-    try {
-      return npa(specifier).name ?? specifier
-    } catch {
-      return specifier
-    }
+    return parsePluginSpecifier(specifier).pkg
   }
 
   // One origin per plugin: the last occurrence wins and keeps its position.
