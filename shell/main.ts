@@ -1,0 +1,90 @@
+// The shell's entry: the desktop app where a display and Chromium exist,
+// otherwise the server alone serving the client (also `--serve`).
+import os from "node:os"
+import { currentPlatform, PACKAGED, CHANNEL, UPDATER_ENABLED, userDataDirectory } from "./constants.ts"
+import { findChromium, hasDisplay } from "./host/chromium.ts"
+import { RENDERER_DIR, serve } from "./serve.ts"
+
+const desktop = !process.argv.includes("--serve") && hasDisplay() && findChromium() !== undefined
+
+if (!desktop) await serve()
+else await startDesktop()
+
+async function startDesktop() {
+  const { BridgeRegistry } = await import("./bridge/registry.ts")
+  const { registerIpcHandlers } = await import("./bridge/handlers.ts")
+  const { attachToHost } = await import("./bridge/transport.ts")
+  const { ChromiumHost } = await import("./host/chromium.ts")
+  const { initLogging } = await import("./log.ts")
+  const { parseMarkdown } = await import("./markdown.ts")
+  const { createOpenWith } = await import("./open-with.ts")
+  const server = await import("./server-host.ts")
+  const { Startup } = await import("./startup.ts")
+  const { createStores, setUserDataDirectory } = await import("./store.ts")
+  const { createSystem } = await import("./system-open.ts")
+  const { createWindows } = await import("./windows.ts")
+
+  const platform = currentPlatform()
+  const userData = process.env.TARNWICK_USER_DATA || userDataDirectory({ platform, env: process.env, home: os.homedir() })
+  setUserDataDirectory(userData)
+  const log = initLogging(userData)
+  const version = process.env.npm_package_version ?? "0.1.0"
+  log.log("app starting", { version, packaged: PACKAGED })
+  try {
+    process.chdir(os.homedir())
+  } catch {}
+  process.env.TARNWICK_DISABLE_EMBEDDED_WEB_UI = "true"
+  server.ensureLoopbackNoProxy()
+
+  const host = await ChromiumHost.launch({ userData, rendererDir: RENDERER_DIR })
+  const windows = createWindows({ host, userData })
+  const registry = new BridgeRegistry()
+  let transport: Awaited<ReturnType<typeof attachToHost>> | undefined
+  const push = (to: readonly import("./host/host.ts").HostWindow[], event: string, payload: unknown) => transport?.pushTo(to, event, payload)
+  const startup = new Startup({
+    host,
+    windows,
+    log,
+    push,
+    server: {
+      migrationNeeded: () => !server.sqliteFileExists(),
+      port: () => server.getSidecarPort(),
+      migrate: (password, onProgress) => server.migrateStorage(password, userData, onProgress),
+      spawn: (hostname, port, password) => server.spawnLocalServer(hostname, port, password, userData),
+    },
+  })
+  const exit = async () => {
+    startup.killSidecar()
+    await host.quit()
+    process.exit(0)
+  }
+  registerIpcHandlers(registry, {
+    host,
+    stores: createStores(() => userData),
+    startup: {
+      init: startup.init,
+      getWindowConfig: () => ({ updaterEnabled: UPDATER_ENABLED, appVersion: version, updateChannel: CHANNEL }),
+      consumeInitialDeepLinks: () => startup.consumeInitialDeepLinks(),
+      killSidecar: async () => startup.killSidecar(),
+      loadingWindowComplete: () => startup.loadingWindowComplete(),
+      relaunch: () => void exit(),
+      setBackgroundColor: (color) => windows.setBackgroundColor(color),
+      setTitlebar: (window, theme) => windows.setTitlebar(window, theme),
+    },
+    openWith: createOpenWith({ platform }),
+    system: createSystem({ platform, log: (line) => log.warn(line) }),
+    parseMarkdown,
+    broadcast: (event, payload) => void push(host.windows(), event, payload),
+    log: (line) => log.warn(line),
+  })
+  transport = await attachToHost(host, registry)
+  // Closing the last window quits; so does Chromium going away.
+  host.onAllWindowsClosed(() => void exit())
+  host.context.on("close", () => {
+    startup.killSidecar()
+    process.exit(0)
+  })
+  process.on("SIGINT", () => void exit())
+  process.on("SIGTERM", () => void exit())
+  await startup.initialize()
+}
