@@ -101,7 +101,10 @@ describe("documents", () => {
     const error = await Effect.runPromise(
       Storage.Service.pipe(Effect.flatMap((s) => s.read(["broken", "doc"])), Effect.flip, Effect.provide(Storage.defaultLayer)),
     )
-    expect(error).toBeInstanceOf(SyntaxError)
+    // the read's own error, carrying the parse failure
+    expect(error).toBeInstanceOf(Storage.FileError)
+    expect(error).toMatchObject({ _tag: "StorageFileError", operation: "read", key: ["broken", "doc"] })
+    expect((error as Storage.FileError).cause).toBeInstanceOf(SyntaxError)
   })
 
   it("removes a document, and a missing one without failure", async () => {
@@ -177,6 +180,7 @@ describe("keys", () => {
     ]) {
       const result = await run((s) => Effect.either(op(s)))
       expect(result._tag === "Left" && result.left.message).toMatch(/^Invalid storage key segment/)
+      expect(result._tag === "Left" && result.left).toBeInstanceOf(Storage.KeyError)
     }
     expect(readJson(outside)).toEqual(["outside"])
     expect(await run((s) => s.list(key))).toEqual([])

@@ -16,6 +16,26 @@ export namespace Storage {
 
   export type Key = readonly string[]
 
+  // A key segment that is not one plain name: nothing is read or written.
+  export class KeyError extends Schema.TaggedError<KeyError>()("StorageKeyError", { segment: Schema.String }) {
+    override get message() {
+      return `Invalid storage key segment ${JSON.stringify(this.segment)}`
+    }
+  }
+
+  // The document could not be read, parsed or written.
+  export class FileError extends Schema.TaggedError<FileError>()("StorageFileError", {
+    operation: Schema.Literal("read", "write", "update", "remove"),
+    key: Schema.Array(Schema.String),
+    cause: Schema.Defect,
+  }) {
+    override get message() {
+      return this.cause instanceof Error ? this.cause.message : String(this.cause)
+    }
+  }
+
+  export type Error = KeyError | FileError
+
   export interface Interface {
     readonly read: <T>(key: Key) => Effect.Effect<T, NotFoundError | Error>
     readonly write: <T>(key: Key, content: T) => Effect.Effect<void, Error>
@@ -86,18 +106,18 @@ export namespace Storage {
 
       const read = <T>(key: Key) =>
         ready.pipe(
-          Effect.zipRight(attempt(() => withLock(file(key), "read", () => readDocument<T>(io, file(key))))),
+          Effect.zipRight(attempt("read", key, () => withLock(file(key), "read", () => readDocument<T>(io, file(key))))),
           Effect.withSpan("Storage.read"),
         )
       const write = <T>(key: Key, content: T) =>
         ready.pipe(
-          Effect.zipRight(attempt(() => withLock(file(key), "write", () => writeDocument(io, file(key), content)))),
+          Effect.zipRight(attemptWrite("write", key, () => withLock(file(key), "write", () => writeDocument(io, file(key), content)))),
           Effect.withSpan("Storage.write"),
         )
       const update = <T>(key: Key, editor: (draft: T) => void) =>
         ready.pipe(
           Effect.zipRight(
-            attempt(() =>
+            attempt("update", key, () =>
               withLock(file(key), "write", async () => {
                 const content = await readDocument<T>(io, file(key))
                 editor(content)
@@ -111,7 +131,7 @@ export namespace Storage {
       const remove = (key: Key) =>
         ready.pipe(
           Effect.zipRight(
-            attempt(() =>
+            attemptWrite("remove", key, () =>
               withLock(file(key), "write", () =>
                 io.remove(file(key)).catch((error) => (missing(error) ? undefined : Promise.reject(error))),
               ),
@@ -128,14 +148,10 @@ export namespace Storage {
 
   export const defaultLayer = layer.pipe(Layer.provide(Layer.merge(AppFileSystem.defaultLayer, Git.defaultLayer)))
 
-  export class KeyError extends Error {
-    override readonly name = "StorageKeyError"
-  }
-
   // A key names a document below the root: each segment is one plain name.
   export function checkKey(key: Key): Key {
     for (const segment of key)
-      if (!plainName(segment)) throw new KeyError(`Invalid storage key segment ${JSON.stringify(segment)}`)
+      if (!plainName(segment)) throw new KeyError({ segment })
     return key
   }
 
@@ -143,11 +159,19 @@ export namespace Storage {
     return segment !== "" && segment !== "." && segment !== ".." && !/[/\\\0]/.test(segment)
   }
 
-  function attempt<T>(run: () => Promise<T>) {
+  // A failure as the operation's error: a refused key, a missing document where one is read, else the file's.
+  const failure = (operation: FileError["operation"], key: Key, error: unknown): Error =>
+    error instanceof KeyError ? error : new FileError({ operation, key, cause: error })
+
+  function attempt<T>(operation: "read" | "update", key: Key, run: () => Promise<T>) {
     return Effect.tryPromise({
       try: run,
-      catch: (error) => (error instanceof Error ? error : new Error(String(error))),
+      catch: (error): NotFoundError | Error => (NotFoundError.isInstance(error) ? error : failure(operation, key, error)),
     })
+  }
+
+  function attemptWrite<T>(operation: "write" | "remove", key: Key, run: () => Promise<T>) {
+    return Effect.tryPromise({ try: run, catch: (error) => failure(operation, key, error) })
   }
 
   export function missing(error: unknown) {
