@@ -84,3 +84,8 @@ export {
   type MediaKind,
   type MediaValue,
 } from "./viewer/media.ts"
+export { FileIcon, FILE_ICON_SPRITE, type FileIconNode, type FileIconProps } from "./file-icon/file-icon.tsx"
+export { ICON_MAPS, chooseIconName, openVariant } from "./file-icon/icon-maps.ts"
+export { soundModules, soundAddress } from "./sounds/index.ts"
+export { SOUND_FAMILIES, soundIdentifiers, type SoundFamily } from "./sounds/families.ts"
+export { Splash } from "./splash.tsx"

@@ -2,9 +2,9 @@ import type { Page } from "playwright-core"
 import fs from "node:fs"
 import path from "node:path"
 import { fileURLToPath } from "node:url"
-import zlib from "node:zlib"
 import { describe, expect, inject, it } from "vitest"
 import { screenshot, useGallery } from "../test/gallery.ts"
+import { pngColour } from "../test/png.ts"
 import { resolveThemeVariant } from "./resolve.ts"
 
 const themes = path.join(path.dirname(fileURLToPath(import.meta.url)), "themes")
@@ -142,16 +142,3 @@ describe("themes in Chromium", () => {
     }
   })
 })
-
-// The colour of a one-pixel PNG: with no neighbours every row filter leaves the bytes as they are.
-function pngColour(png: Buffer): string {
-  const data: Buffer[] = []
-  for (let at = 8; at < png.length; ) {
-    const length = png.readUInt32BE(at)
-    const type = png.toString("latin1", at + 4, at + 8)
-    if (type === "IDAT") data.push(png.subarray(at + 8, at + 8 + length))
-    at += 12 + length
-  }
-  const row = zlib.inflateSync(Buffer.concat(data))
-  return "#" + [...row.subarray(1, 4)].map((v) => v.toString(16).padStart(2, "0")).join("")
-}

@@ -1,0 +1,1 @@
+export default new URL("./staplebops-01.aac", import.meta.url).href

@@ -1,0 +1,1 @@
+export default new URL("./staplebops-03.aac", import.meta.url).href

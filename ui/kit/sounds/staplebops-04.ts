@@ -1,0 +1,1 @@
+export default new URL("./staplebops-04.aac", import.meta.url).href

@@ -1,0 +1,1 @@
+export default new URL("./yup-01.aac", import.meta.url).href
