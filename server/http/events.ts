@@ -11,15 +11,33 @@ export class AsyncQueue<T> {
   private readonly items: T[] = []
   private readonly readers: Array<(item: T) => void> = []
 
+  // `limit`: the most values kept while nobody reads; the oldest go first.
+  constructor(private readonly limit = Infinity) {}
+
   push(item: T) {
     const reader = this.readers.shift()
-    if (reader) reader(item)
-    else this.items.push(item)
+    if (reader) return reader(item)
+    this.items.push(item)
+    if (this.items.length > this.limit) this.items.shift()
   }
 
-  next(): Promise<T> {
+  // A reader whose signal fires gives up its place and is rejected with the signal's reason.
+  next(signal?: AbortSignal): Promise<T> {
     if (this.items.length > 0) return Promise.resolve(this.items.shift()!)
-    return new Promise((resolve) => this.readers.push(resolve))
+    return new Promise((resolve, reject) => {
+      if (signal?.aborted) return reject(signal.reason)
+      const reader = (item: T) => {
+        signal?.removeEventListener("abort", leave)
+        resolve(item)
+      }
+      const leave = () => {
+        const at = this.readers.indexOf(reader)
+        if (at >= 0) this.readers.splice(at, 1)
+        reject(signal!.reason)
+      }
+      signal?.addEventListener("abort", leave, { once: true })
+      this.readers.push(reader)
+    })
   }
 
   clear() {

@@ -26,6 +26,7 @@ import { ProjectRoutes } from "./project.ts"
 import { PtyRoutes } from "./pty.ts"
 import { ProviderRoutes } from "./provider.ts"
 import { SessionRoutes } from "./session.ts"
+import { TuiRoutes } from "./tui.ts"
 
 const PathInfo = z
   .object({ home: z.string(), state: z.string(), config: z.string(), worktree: z.string(), directory: z.string() })
@@ -45,6 +46,7 @@ export function InstanceRoutes() {
     .route("/", FileRoutes())
     .route("/", EventRoutes())
     .route("/mcp", McpRoutes())
+    .route("/tui", TuiRoutes())
     .post(
       "/instance/dispose",
       describe({

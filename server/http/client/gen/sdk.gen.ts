@@ -195,6 +195,36 @@ export function operations(client: Client) {
       disconnect: <Throw extends boolean = false>(options: Options<T.McpDisconnectData, Throw>): Promise<Result<T.McpDisconnectResponse, T.McpDisconnectError, Throw>> =>
         client.post({ url: "/mcp/{name}/disconnect", ...options }) as Promise<Result<T.McpDisconnectResponse, T.McpDisconnectError, Throw>>,
     },
+    tui: {
+      appendPrompt: <Throw extends boolean = false>(options: Options<T.TuiAppendPromptData, Throw>): Promise<Result<T.TuiAppendPromptResponse, T.TuiAppendPromptError, Throw>> =>
+        client.post({ url: "/tui/append-prompt", ...options, headers: { "Content-Type": "application/json", ...headersOf(options?.headers) } }) as Promise<Result<T.TuiAppendPromptResponse, T.TuiAppendPromptError, Throw>>,
+      openHelp: <Throw extends boolean = false>(options?: Options<T.TuiOpenHelpData, Throw>): Promise<Result<T.TuiOpenHelpResponse, T.TuiOpenHelpError, Throw>> =>
+        client.post({ url: "/tui/open-help", ...options }) as Promise<Result<T.TuiOpenHelpResponse, T.TuiOpenHelpError, Throw>>,
+      openSessions: <Throw extends boolean = false>(options?: Options<T.TuiOpenSessionsData, Throw>): Promise<Result<T.TuiOpenSessionsResponse, T.TuiOpenSessionsError, Throw>> =>
+        client.post({ url: "/tui/open-sessions", ...options }) as Promise<Result<T.TuiOpenSessionsResponse, T.TuiOpenSessionsError, Throw>>,
+      openThemes: <Throw extends boolean = false>(options?: Options<T.TuiOpenThemesData, Throw>): Promise<Result<T.TuiOpenThemesResponse, T.TuiOpenThemesError, Throw>> =>
+        client.post({ url: "/tui/open-themes", ...options }) as Promise<Result<T.TuiOpenThemesResponse, T.TuiOpenThemesError, Throw>>,
+      openModels: <Throw extends boolean = false>(options?: Options<T.TuiOpenModelsData, Throw>): Promise<Result<T.TuiOpenModelsResponse, T.TuiOpenModelsError, Throw>> =>
+        client.post({ url: "/tui/open-models", ...options }) as Promise<Result<T.TuiOpenModelsResponse, T.TuiOpenModelsError, Throw>>,
+      submitPrompt: <Throw extends boolean = false>(options?: Options<T.TuiSubmitPromptData, Throw>): Promise<Result<T.TuiSubmitPromptResponse, T.TuiSubmitPromptError, Throw>> =>
+        client.post({ url: "/tui/submit-prompt", ...options }) as Promise<Result<T.TuiSubmitPromptResponse, T.TuiSubmitPromptError, Throw>>,
+      clearPrompt: <Throw extends boolean = false>(options?: Options<T.TuiClearPromptData, Throw>): Promise<Result<T.TuiClearPromptResponse, T.TuiClearPromptError, Throw>> =>
+        client.post({ url: "/tui/clear-prompt", ...options }) as Promise<Result<T.TuiClearPromptResponse, T.TuiClearPromptError, Throw>>,
+      executeCommand: <Throw extends boolean = false>(options: Options<T.TuiExecuteCommandData, Throw>): Promise<Result<T.TuiExecuteCommandResponse, T.TuiExecuteCommandError, Throw>> =>
+        client.post({ url: "/tui/execute-command", ...options, headers: { "Content-Type": "application/json", ...headersOf(options?.headers) } }) as Promise<Result<T.TuiExecuteCommandResponse, T.TuiExecuteCommandError, Throw>>,
+      showToast: <Throw extends boolean = false>(options: Options<T.TuiShowToastData, Throw>): Promise<Result<T.TuiShowToastResponse, T.TuiShowToastError, Throw>> =>
+        client.post({ url: "/tui/show-toast", ...options, headers: { "Content-Type": "application/json", ...headersOf(options?.headers) } }) as Promise<Result<T.TuiShowToastResponse, T.TuiShowToastError, Throw>>,
+      publish: <Throw extends boolean = false>(options: Options<T.TuiPublishData, Throw>): Promise<Result<T.TuiPublishResponse, T.TuiPublishError, Throw>> =>
+        client.post({ url: "/tui/publish", ...options, headers: { "Content-Type": "application/json", ...headersOf(options?.headers) } }) as Promise<Result<T.TuiPublishResponse, T.TuiPublishError, Throw>>,
+      selectSession: <Throw extends boolean = false>(options: Options<T.TuiSelectSessionData, Throw>): Promise<Result<T.TuiSelectSessionResponse, T.TuiSelectSessionError, Throw>> =>
+        client.post({ url: "/tui/select-session", ...options, headers: { "Content-Type": "application/json", ...headersOf(options?.headers) } }) as Promise<Result<T.TuiSelectSessionResponse, T.TuiSelectSessionError, Throw>>,
+      control: {
+        next: <Throw extends boolean = false>(options?: Options<T.TuiControlNextData, Throw>): Promise<Result<T.TuiControlNextResponse, T.TuiControlNextError, Throw>> =>
+          client.get({ url: "/tui/control/next", ...options }) as Promise<Result<T.TuiControlNextResponse, T.TuiControlNextError, Throw>>,
+        response: <Throw extends boolean = false>(options: Options<T.TuiControlResponseData, Throw>): Promise<Result<T.TuiControlResponseResponse, T.TuiControlResponseError, Throw>> =>
+          client.post({ url: "/tui/control/response", ...options, headers: { "Content-Type": "application/json", ...headersOf(options?.headers) } }) as Promise<Result<T.TuiControlResponseResponse, T.TuiControlResponseError, Throw>>,
+      },
+    },
     instance: {
       dispose: <Throw extends boolean = false>(options?: Options<T.InstanceDisposeData, Throw>): Promise<Result<T.InstanceDisposeResponse, T.InstanceDisposeError, Throw>> =>
         client.post({ url: "/instance/dispose", ...options }) as Promise<Result<T.InstanceDisposeResponse, T.InstanceDisposeError, Throw>>,

@@ -1913,6 +1913,11 @@ export type ToolStateRunningOutput = {
   }
 }
 
+export type TuiRequest = {
+  path: string
+  body: unknown
+}
+
 export type UnknownError = {
   name: "UnknownError"
   data: {
@@ -3576,6 +3581,289 @@ export type McpDisconnectResponse = McpDisconnectResponses[keyof McpDisconnectRe
 export type McpDisconnectErrors = {}
 
 export type McpDisconnectError = McpDisconnectErrors[keyof McpDisconnectErrors]
+
+export type TuiAppendPromptData = {
+  url: "/tui/append-prompt"
+  query?: {
+    directory?: string
+    workspace?: string
+  }
+  body: {
+    text: string
+  }
+}
+
+export type TuiAppendPromptResponses = {
+  "200": true
+}
+
+export type TuiAppendPromptResponse = TuiAppendPromptResponses[keyof TuiAppendPromptResponses]
+
+export type TuiAppendPromptErrors = {
+  "400": BadRequestError
+}
+
+export type TuiAppendPromptError = TuiAppendPromptErrors[keyof TuiAppendPromptErrors]
+
+export type TuiOpenHelpData = {
+  url: "/tui/open-help"
+  query?: {
+    directory?: string
+    workspace?: string
+  }
+}
+
+export type TuiOpenHelpResponses = {
+  "200": true
+}
+
+export type TuiOpenHelpResponse = TuiOpenHelpResponses[keyof TuiOpenHelpResponses]
+
+export type TuiOpenHelpErrors = {}
+
+export type TuiOpenHelpError = TuiOpenHelpErrors[keyof TuiOpenHelpErrors]
+
+export type TuiOpenSessionsData = {
+  url: "/tui/open-sessions"
+  query?: {
+    directory?: string
+    workspace?: string
+  }
+}
+
+export type TuiOpenSessionsResponses = {
+  "200": true
+}
+
+export type TuiOpenSessionsResponse = TuiOpenSessionsResponses[keyof TuiOpenSessionsResponses]
+
+export type TuiOpenSessionsErrors = {}
+
+export type TuiOpenSessionsError = TuiOpenSessionsErrors[keyof TuiOpenSessionsErrors]
+
+export type TuiOpenThemesData = {
+  url: "/tui/open-themes"
+  query?: {
+    directory?: string
+    workspace?: string
+  }
+}
+
+export type TuiOpenThemesResponses = {
+  "200": true
+}
+
+export type TuiOpenThemesResponse = TuiOpenThemesResponses[keyof TuiOpenThemesResponses]
+
+export type TuiOpenThemesErrors = {}
+
+export type TuiOpenThemesError = TuiOpenThemesErrors[keyof TuiOpenThemesErrors]
+
+export type TuiOpenModelsData = {
+  url: "/tui/open-models"
+  query?: {
+    directory?: string
+    workspace?: string
+  }
+}
+
+export type TuiOpenModelsResponses = {
+  "200": true
+}
+
+export type TuiOpenModelsResponse = TuiOpenModelsResponses[keyof TuiOpenModelsResponses]
+
+export type TuiOpenModelsErrors = {}
+
+export type TuiOpenModelsError = TuiOpenModelsErrors[keyof TuiOpenModelsErrors]
+
+export type TuiSubmitPromptData = {
+  url: "/tui/submit-prompt"
+  query?: {
+    directory?: string
+    workspace?: string
+  }
+}
+
+export type TuiSubmitPromptResponses = {
+  "200": true
+}
+
+export type TuiSubmitPromptResponse = TuiSubmitPromptResponses[keyof TuiSubmitPromptResponses]
+
+export type TuiSubmitPromptErrors = {}
+
+export type TuiSubmitPromptError = TuiSubmitPromptErrors[keyof TuiSubmitPromptErrors]
+
+export type TuiClearPromptData = {
+  url: "/tui/clear-prompt"
+  query?: {
+    directory?: string
+    workspace?: string
+  }
+}
+
+export type TuiClearPromptResponses = {
+  "200": true
+}
+
+export type TuiClearPromptResponse = TuiClearPromptResponses[keyof TuiClearPromptResponses]
+
+export type TuiClearPromptErrors = {}
+
+export type TuiClearPromptError = TuiClearPromptErrors[keyof TuiClearPromptErrors]
+
+export type TuiExecuteCommandData = {
+  url: "/tui/execute-command"
+  query?: {
+    directory?: string
+    workspace?: string
+  }
+  body: {
+    command: string
+  }
+}
+
+export type TuiExecuteCommandResponses = {
+  "200": true
+}
+
+export type TuiExecuteCommandResponse = TuiExecuteCommandResponses[keyof TuiExecuteCommandResponses]
+
+export type TuiExecuteCommandErrors = {
+  "400": BadRequestError
+}
+
+export type TuiExecuteCommandError = TuiExecuteCommandErrors[keyof TuiExecuteCommandErrors]
+
+export type TuiShowToastData = {
+  url: "/tui/show-toast"
+  query?: {
+    directory?: string
+    workspace?: string
+  }
+  body: {
+    title?: string
+    message: string
+    variant: "error" | "info" | "success" | "warning"
+    duration?: number
+  }
+}
+
+export type TuiShowToastResponses = {
+  "200": true
+}
+
+export type TuiShowToastResponse = TuiShowToastResponses[keyof TuiShowToastResponses]
+
+export type TuiShowToastErrors = {}
+
+export type TuiShowToastError = TuiShowToastErrors[keyof TuiShowToastErrors]
+
+export type TuiPublishData = {
+  url: "/tui/publish"
+  query?: {
+    directory?: string
+    workspace?: string
+  }
+  body: ({
+    type: "tui.command.execute"
+    properties: {
+      command: ("agent.cycle" | "prompt.clear" | "prompt.submit" | "session.compact" | "session.first" | "session.half.page.down" | "session.half.page.up" | "session.interrupt" | "session.last" | "session.line.down" | "session.line.up" | "session.list" | "session.new" | "session.page.down" | "session.page.up" | "session.share") | string
+    }
+  }) | ({
+    type: "tui.toast.show"
+    properties: {
+      title?: string
+      message: string
+      variant: "error" | "info" | "success" | "warning"
+      duration?: number
+    }
+  }) | {
+    type: "tui.prompt.append"
+    properties: {
+      text: string
+    }
+  } | {
+    type: "tui.session.select"
+    properties: {
+      sessionID: string
+    }
+  }
+}
+
+export type TuiPublishResponses = {
+  "200": true
+}
+
+export type TuiPublishResponse = TuiPublishResponses[keyof TuiPublishResponses]
+
+export type TuiPublishErrors = {
+  "400": BadRequestError
+}
+
+export type TuiPublishError = TuiPublishErrors[keyof TuiPublishErrors]
+
+export type TuiSelectSessionData = {
+  url: "/tui/select-session"
+  query?: {
+    directory?: string
+    workspace?: string
+  }
+  body: {
+    sessionID: string
+  }
+}
+
+export type TuiSelectSessionResponses = {
+  "200": true
+}
+
+export type TuiSelectSessionResponse = TuiSelectSessionResponses[keyof TuiSelectSessionResponses]
+
+export type TuiSelectSessionErrors = {
+  "400": BadRequestError
+  "404": NotFoundError
+}
+
+export type TuiSelectSessionError = TuiSelectSessionErrors[keyof TuiSelectSessionErrors]
+
+export type TuiControlNextData = {
+  url: "/tui/control/next"
+  query?: {
+    directory?: string
+    workspace?: string
+  }
+}
+
+export type TuiControlNextResponses = {
+  "200": TuiRequest
+}
+
+export type TuiControlNextResponse = TuiControlNextResponses[keyof TuiControlNextResponses]
+
+export type TuiControlNextErrors = {}
+
+export type TuiControlNextError = TuiControlNextErrors[keyof TuiControlNextErrors]
+
+export type TuiControlResponseData = {
+  url: "/tui/control/response"
+  query?: {
+    directory?: string
+    workspace?: string
+  }
+  body: unknown
+}
+
+export type TuiControlResponseResponses = {
+  "200": true
+}
+
+export type TuiControlResponseResponse = TuiControlResponseResponses[keyof TuiControlResponseResponses]
+
+export type TuiControlResponseErrors = {}
+
+export type TuiControlResponseError = TuiControlResponseErrors[keyof TuiControlResponseErrors]
 
 export type InstanceDisposeData = {
   url: "/instance/dispose"
