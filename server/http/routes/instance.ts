@@ -26,6 +26,7 @@ import { ProjectRoutes } from "./project.ts"
 import { PtyRoutes } from "./pty.ts"
 import { ProviderRoutes } from "./provider.ts"
 import { SessionRoutes } from "./session.ts"
+import { SyncRoutes } from "./sync.ts"
 import { TuiRoutes } from "./tui.ts"
 
 const PathInfo = z
@@ -43,6 +44,7 @@ export function InstanceRoutes() {
     .route("/session", SessionRoutes())
     .route("/permission", PermissionRoutes())
     .route("/provider", ProviderRoutes())
+    .route("/sync", SyncRoutes())
     .route("/", FileRoutes())
     .route("/", EventRoutes())
     .route("/mcp", McpRoutes())

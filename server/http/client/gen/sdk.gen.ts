@@ -165,6 +165,16 @@ export function operations(client: Client) {
           client.post({ url: "/provider/{providerID}/oauth/callback", ...options, headers: { "Content-Type": "application/json", ...headersOf(options?.headers) } }) as Promise<Result<T.ProviderOauthCallbackResponse, T.ProviderOauthCallbackError, Throw>>,
       },
     },
+    sync: {
+      start: <Throw extends boolean = false>(options?: Options<T.SyncStartData, Throw>): Promise<Result<T.SyncStartResponse, T.SyncStartError, Throw>> =>
+        client.post({ url: "/sync/start", ...options }) as Promise<Result<T.SyncStartResponse, T.SyncStartError, Throw>>,
+      replay: <Throw extends boolean = false>(options: Options<T.SyncReplayData, Throw>): Promise<Result<T.SyncReplayResponse, T.SyncReplayError, Throw>> =>
+        client.post({ url: "/sync/replay", ...options, headers: { "Content-Type": "application/json", ...headersOf(options?.headers) } }) as Promise<Result<T.SyncReplayResponse, T.SyncReplayError, Throw>>,
+      history: {
+        list: <Throw extends boolean = false>(options?: Options<T.SyncHistoryListData, Throw>): Promise<Result<T.SyncHistoryListResponse, T.SyncHistoryListError, Throw>> =>
+          client.post({ url: "/sync/history", ...options, headers: { "Content-Type": "application/json", ...headersOf(options?.headers) } }) as Promise<Result<T.SyncHistoryListResponse, T.SyncHistoryListError, Throw>>,
+      },
+    },
     find: {
       text: <Throw extends boolean = false>(options: Options<T.FindTextData, Throw>): Promise<Result<T.FindTextResponse, T.FindTextError, Throw>> =>
         client.get({ url: "/find", ...options }) as Promise<Result<T.FindTextResponse, T.FindTextError, Throw>>,

@@ -1439,6 +1439,16 @@ export type ReasoningPartOutput = {
   }
 }
 
+export type ReplayEvent = {
+  id: string
+  aggregateID: string
+  seq: number
+  type: string
+  data: {
+    [key: string]: unknown
+  }
+}
+
 export type ResourceSource = {
   text: FilePartSourceText
   type: "resource"
@@ -3359,6 +3369,81 @@ export type ProviderOauthCallbackErrors = {
 }
 
 export type ProviderOauthCallbackError = ProviderOauthCallbackErrors[keyof ProviderOauthCallbackErrors]
+
+export type SyncStartData = {
+  url: "/sync/start"
+  query?: {
+    directory?: string
+    workspace?: string
+  }
+}
+
+export type SyncStartResponses = {
+  "200": true
+}
+
+export type SyncStartResponse = SyncStartResponses[keyof SyncStartResponses]
+
+export type SyncStartErrors = {}
+
+export type SyncStartError = SyncStartErrors[keyof SyncStartErrors]
+
+export type SyncReplayData = {
+  url: "/sync/replay"
+  query?: {
+    directory?: string
+    workspace?: string
+  }
+  body: {
+    directory: string
+    events: Array<ReplayEvent>
+  }
+}
+
+export type SyncReplayResponses = {
+  "200": {
+    sessionID: string
+  }
+}
+
+export type SyncReplayResponse = SyncReplayResponses[keyof SyncReplayResponses]
+
+export type SyncReplayErrors = {
+  "400": BadRequestError
+}
+
+export type SyncReplayError = SyncReplayErrors[keyof SyncReplayErrors]
+
+export type SyncHistoryListData = {
+  url: "/sync/history"
+  query?: {
+    directory?: string
+    workspace?: string
+  }
+  body?: {
+    [key: string]: number
+  }
+}
+
+export type SyncHistoryListResponses = {
+  "200": Array<{
+    id: string
+    aggregate_id: string
+    seq: number
+    type: string
+    data: {
+      [key: string]: unknown
+    }
+  }>
+}
+
+export type SyncHistoryListResponse = SyncHistoryListResponses[keyof SyncHistoryListResponses]
+
+export type SyncHistoryListErrors = {
+  "400": BadRequestError
+}
+
+export type SyncHistoryListError = SyncHistoryListErrors[keyof SyncHistoryListErrors]
 
 export type FindTextData = {
   url: "/find"
