@@ -200,6 +200,16 @@ export function operations(client: Client) {
         client.get({ url: "/mcp", ...options }) as Promise<Result<T.McpStatusResponse, T.McpStatusError, Throw>>,
       add: <Throw extends boolean = false>(options: Options<T.McpAddData, Throw>): Promise<Result<T.McpAddResponse, T.McpAddError, Throw>> =>
         client.post({ url: "/mcp", ...options, headers: { "Content-Type": "application/json", ...headersOf(options?.headers) } }) as Promise<Result<T.McpAddResponse, T.McpAddError, Throw>>,
+      auth: {
+        start: <Throw extends boolean = false>(options: Options<T.McpAuthStartData, Throw>): Promise<Result<T.McpAuthStartResponse, T.McpAuthStartError, Throw>> =>
+          client.post({ url: "/mcp/{name}/auth", ...options }) as Promise<Result<T.McpAuthStartResponse, T.McpAuthStartError, Throw>>,
+        remove: <Throw extends boolean = false>(options: Options<T.McpAuthRemoveData, Throw>): Promise<Result<T.McpAuthRemoveResponse, T.McpAuthRemoveError, Throw>> =>
+          client.delete({ url: "/mcp/{name}/auth", ...options }) as Promise<Result<T.McpAuthRemoveResponse, T.McpAuthRemoveError, Throw>>,
+        callback: <Throw extends boolean = false>(options: Options<T.McpAuthCallbackData, Throw>): Promise<Result<T.McpAuthCallbackResponse, T.McpAuthCallbackError, Throw>> =>
+          client.post({ url: "/mcp/{name}/auth/callback", ...options, headers: { "Content-Type": "application/json", ...headersOf(options?.headers) } }) as Promise<Result<T.McpAuthCallbackResponse, T.McpAuthCallbackError, Throw>>,
+        authenticate: <Throw extends boolean = false>(options: Options<T.McpAuthAuthenticateData, Throw>): Promise<Result<T.McpAuthAuthenticateResponse, T.McpAuthAuthenticateError, Throw>> =>
+          client.post({ url: "/mcp/{name}/auth/authenticate", ...options }) as Promise<Result<T.McpAuthAuthenticateResponse, T.McpAuthAuthenticateError, Throw>>,
+      },
       connect: <Throw extends boolean = false>(options: Options<T.McpConnectData, Throw>): Promise<Result<T.McpConnectResponse, T.McpConnectError, Throw>> =>
         client.post({ url: "/mcp/{name}/connect", ...options }) as Promise<Result<T.McpConnectResponse, T.McpConnectError, Throw>>,
       disconnect: <Throw extends boolean = false>(options: Options<T.McpDisconnectData, Throw>): Promise<Result<T.McpDisconnectResponse, T.McpDisconnectError, Throw>> =>

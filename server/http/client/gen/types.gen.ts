@@ -3625,6 +3625,108 @@ export type McpAddErrors = {
 
 export type McpAddError = McpAddErrors[keyof McpAddErrors]
 
+export type McpAuthStartData = {
+  url: "/mcp/{name}/auth"
+  path: {
+    name: string
+  }
+  query?: {
+    directory?: string
+    workspace?: string
+  }
+}
+
+export type McpAuthStartResponses = {
+  "200": {
+    authorizationUrl: string
+  }
+}
+
+export type McpAuthStartResponse = McpAuthStartResponses[keyof McpAuthStartResponses]
+
+export type McpAuthStartErrors = {
+  "400": BadRequestError
+  "404": NotFoundError
+}
+
+export type McpAuthStartError = McpAuthStartErrors[keyof McpAuthStartErrors]
+
+export type McpAuthRemoveData = {
+  url: "/mcp/{name}/auth"
+  path: {
+    name: string
+  }
+  query?: {
+    directory?: string
+    workspace?: string
+  }
+}
+
+export type McpAuthRemoveResponses = {
+  "200": {
+    success: true
+  }
+}
+
+export type McpAuthRemoveResponse = McpAuthRemoveResponses[keyof McpAuthRemoveResponses]
+
+export type McpAuthRemoveErrors = {
+  "404": NotFoundError
+}
+
+export type McpAuthRemoveError = McpAuthRemoveErrors[keyof McpAuthRemoveErrors]
+
+export type McpAuthCallbackData = {
+  url: "/mcp/{name}/auth/callback"
+  path: {
+    name: string
+  }
+  query?: {
+    directory?: string
+    workspace?: string
+  }
+  body: {
+    code: string
+  }
+}
+
+export type McpAuthCallbackResponses = {
+  "200": MCPStatus
+}
+
+export type McpAuthCallbackResponse = McpAuthCallbackResponses[keyof McpAuthCallbackResponses]
+
+export type McpAuthCallbackErrors = {
+  "400": BadRequestError
+  "404": NotFoundError
+}
+
+export type McpAuthCallbackError = McpAuthCallbackErrors[keyof McpAuthCallbackErrors]
+
+export type McpAuthAuthenticateData = {
+  url: "/mcp/{name}/auth/authenticate"
+  path: {
+    name: string
+  }
+  query?: {
+    directory?: string
+    workspace?: string
+  }
+}
+
+export type McpAuthAuthenticateResponses = {
+  "200": MCPStatus
+}
+
+export type McpAuthAuthenticateResponse = McpAuthAuthenticateResponses[keyof McpAuthAuthenticateResponses]
+
+export type McpAuthAuthenticateErrors = {
+  "400": BadRequestError
+  "404": NotFoundError
+}
+
+export type McpAuthAuthenticateError = McpAuthAuthenticateErrors[keyof McpAuthAuthenticateErrors]
+
 export type McpConnectData = {
   url: "/mcp/{name}/connect"
   path: {
