@@ -123,3 +123,66 @@ describe("PluginLoader entries", () => {
     ])
   })
 })
+
+describe("PluginLoader module shapes and ids", () => {
+  const server = async () => ({})
+  it.each([
+    ["a default that is no record", { default: server }, undefined],
+    ["a record without id, server or tui", { default: { name: "x" } }, undefined],
+    ["a server that is no function", { default: { server: 1 } }, "Plugin p has invalid server export"],
+    ["a tui that is no function", { default: { id: "a", tui: "x" } }, "Plugin p has invalid tui export"],
+    ["both server and tui", { default: { server, tui: server } }, "Plugin p must default export either server() or tui(), not both"],
+    ["an id alone", { default: { id: "a" } }, "Plugin p must default export an object with server()"],
+    ["id and server", { default: { id: "a", server } }, "ok"],
+  ])("readV1Plugin: %s", (_name, mod, expected) => {
+    const read = () => PluginLoader.readV1Plugin(mod as Record<string, unknown>, "p")
+    if (expected === undefined) expect(read()).toBeUndefined()
+    else if (expected === "ok") expect(read()).toBe(mod.default)
+    else expect(read).toThrow(expected)
+  })
+
+  it.each([
+    ["absent", undefined, undefined],
+    ["a number", 3, "Plugin p has invalid id type number"],
+    ["blank", "  ", "Plugin p has an empty id"],
+    ["padded", " my-id ", "my-id"],
+  ])("readPluginId: %s", (_name, id, expected) => {
+    const read = () => PluginLoader.readPluginId(id, "p")
+    if (expected?.startsWith("Plugin")) expect(read).toThrow(expected)
+    else expect(read()).toBe(expected)
+  })
+
+  it("resolvePluginId: a path plugin must export one; a package falls back to its trimmed name", async () => {
+    await expect(PluginLoader.resolvePluginId("path", "./x.ts", "file:///x.ts", undefined, undefined)).rejects.toThrow(
+      "Path plugin ./x.ts must export id",
+    )
+    const named = { dir: "/p", pkg: "/p/package.json", json: { name: " pkg-name " } }
+    expect(await PluginLoader.resolvePluginId("package", "pkg", "/p", undefined, named)).toBe("pkg-name")
+    const nameless = { ...named, json: {} }
+    await expect(PluginLoader.resolvePluginId("package", "pkg", "/p", undefined, nameless)).rejects.toThrow(
+      "Plugin package /p/package.json is missing name",
+    )
+  })
+
+  it("legacy modules: each distinct export once in name order; a constant beside a function fails whole", async () => {
+    const dir = tmpdir("plugin-legacy-")
+    write(path.join(dir, "good.mjs"), "const b = () => 'b'\nconst a = () => 'a'\nexport { b, a, a as default }\n")
+    write(path.join(dir, "bad.mjs"), "export const version = '1'\nexport default () => ({})\n")
+    const [good, bad] = await Promise.all(
+      ["good.mjs", "bad.mjs"].map((file) =>
+        PluginLoader.load({
+          spec: file,
+          options: undefined,
+          deprecated: false,
+          source: "path",
+          target: url(path.join(dir, file)),
+          entry: url(path.join(dir, file)),
+          pkg: undefined,
+        }),
+      ),
+    )
+    // "a" comes first and "default" is the same function: called once
+    expect(PluginLoader.legacyPlugins(good!.mod).map((plugin) => plugin())).toEqual(["a", "b"])
+    expect(() => PluginLoader.legacyPlugins(bad!.mod)).toThrow("Plugin export is not a function")
+  })
+})

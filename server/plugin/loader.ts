@@ -238,4 +238,71 @@ export namespace PluginLoader {
     })
     return (await Promise.all(attempts)).filter((loaded): loaded is Loaded => loaded !== undefined)
   }
+
+  const isRecord = (value: unknown): value is Record<string, unknown> =>
+    typeof value === "object" && value !== null && !Array.isArray(value)
+
+  export interface V1Plugin {
+    readonly id?: unknown
+    readonly server: (...args: unknown[]) => unknown
+  }
+
+  /** The default export of a V1 module; nothing for a legacy module. */
+  export function readV1Plugin(mod: Record<string, unknown>, spec: string, _kind = "server"): V1Plugin | undefined {
+    const value = mod.default
+    if (!isRecord(value)) return undefined
+    if (!("id" in value) && !("server" in value) && !("tui" in value)) return undefined
+    if ("server" in value && typeof value.server !== "function") throw new Error(`Plugin ${spec} has invalid server export`)
+    if ("tui" in value && typeof value.tui !== "function") throw new Error(`Plugin ${spec} has invalid tui export`)
+    if ("server" in value && "tui" in value)
+      throw new Error(`Plugin ${spec} must default export either server() or tui(), not both`)
+    if (!("server" in value)) throw new Error(`Plugin ${spec} must default export an object with server()`)
+    return value as unknown as V1Plugin
+  }
+
+  /** The trimmed exported id, or nothing when none is exported. */
+  export function readPluginId(id: unknown, spec: string): string | undefined {
+    if (id === undefined) return undefined
+    if (typeof id !== "string") throw new Error(`Plugin ${spec} has invalid id type ${id === null ? "null" : typeof id}`)
+    if (!id.trim()) throw new Error(`Plugin ${spec} has an empty id`)
+    return id.trim()
+  }
+
+  export async function resolvePluginId(
+    source: "path" | "package",
+    spec: string,
+    target: string,
+    id: unknown,
+    pkg: PackageRecord | undefined,
+  ): Promise<string> {
+    const exported = readPluginId(id, spec)
+    if (source === "path") {
+      if (!exported) throw new Error(`Path plugin ${spec} must export id`)
+      return exported
+    }
+    if (exported) return exported
+    const record = pkg ?? (await readPluginPackage(target))
+    const name = record.json.name
+    if (typeof name !== "string" || !name.trim()) throw new Error(`Plugin package ${record.pkg} is missing name`)
+    return name.trim()
+  }
+
+  /**
+   * The plugin functions of a legacy module: each distinct export once, in
+   * export-name order; a non-function fails the module before any runs.
+   */
+  export function legacyPlugins(mod: Record<string, unknown>): Array<(...args: unknown[]) => unknown> {
+    const seen = new Set<unknown>()
+    const functions: Array<(...args: unknown[]) => unknown> = []
+    for (const name of Object.keys(mod).sort()) {
+      const value = mod[name]
+      if (seen.has(value)) continue
+      seen.add(value)
+      if (typeof value === "function") functions.push(value as (...args: unknown[]) => unknown)
+      else if (isRecord(value) && typeof value.server === "function")
+        functions.push(value.server as (...args: unknown[]) => unknown)
+      else throw new Error("Plugin export is not a function")
+    }
+    return functions
+  }
 }
