@@ -1,5 +1,6 @@
 // The shell's entry: the desktop app where a display and Chromium exist,
 // otherwise the server alone serving the client (also `--serve`).
+import { spawn } from "node:child_process"
 import os from "node:os"
 import { currentPlatform, PACKAGED, CHANNEL, UPDATER_ENABLED, userDataDirectory } from "./constants.ts"
 import { findChromium, hasDisplay } from "./host/chromium.ts"
@@ -23,6 +24,8 @@ async function startDesktop() {
   const { createStores, setUserDataDirectory } = await import("./store.ts")
   const { createSystem } = await import("./system-open.ts")
   const { createWindows } = await import("./windows.ts")
+  const { deepLinksOf, requestSingleInstanceLock, waitForPidExit, RELAUNCH_PID_ENV } = await import("./single-instance.ts")
+  const { linkForLog } = await import("./log.ts")
 
   const platform = currentPlatform()
   const userData = process.env.TARNWICK_USER_DATA || userDataDirectory({ platform, env: process.env, home: os.homedir() })
@@ -35,6 +38,19 @@ async function startDesktop() {
   } catch {}
   process.env.TARNWICK_DISABLE_EMBEDDED_WEB_UI = "true"
   server.ensureLoopbackNoProxy()
+
+  // One instance: a later start hands its links over and leaves; a relaunch waits for the old process first.
+  const relaunchedFrom = Number(process.env[RELAUNCH_PID_ENV])
+  delete process.env[RELAUNCH_PID_ENV]
+  if (relaunchedFrom) await waitForPidExit(relaunchedFrom)
+  let onSecondInstance: (argv: string[]) => void = () => {}
+  const early: string[][] = []
+  let startupReady = false
+  const lock = await requestSingleInstanceLock(userData, process.argv.slice(2), (argv) => (startupReady ? onSecondInstance(argv) : early.push(argv)))
+  if (!lock.acquired) {
+    log.log("another instance is running; arguments handed over")
+    process.exit(0)
+  }
 
   const host = await ChromiumHost.launch({ userData, rendererDir: RENDERER_DIR })
   const windows = createWindows({ host, userData })
@@ -58,6 +74,26 @@ async function startDesktop() {
     await host.quit()
     process.exit(0)
   }
+  const relaunch = async () => {
+    startup.killSidecar()
+    spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+      detached: true,
+      stdio: "ignore",
+      env: { ...process.env, [RELAUNCH_PID_ENV]: String(process.pid) },
+    }).unref()
+    await exit()
+  }
+  onSecondInstance = (argv) => {
+    const links = deepLinksOf(argv)
+    if (links.length) {
+      log.log("deep link received via second-instance", links.map(linkForLog))
+      startup.emitDeepLinks(links)
+    }
+    void startup.main?.focus()
+  }
+  startupReady = true
+  early.splice(0).forEach(onSecondInstance)
+  startup.emitDeepLinks(deepLinksOf(process.argv.slice(2)))
   registerIpcHandlers(registry, {
     host,
     stores: createStores(() => userData),
@@ -67,7 +103,7 @@ async function startDesktop() {
       consumeInitialDeepLinks: () => startup.consumeInitialDeepLinks(),
       killSidecar: async () => startup.killSidecar(),
       loadingWindowComplete: () => startup.loadingWindowComplete(),
-      relaunch: () => void exit(),
+      relaunch: () => void relaunch(),
       setBackgroundColor: (color) => windows.setBackgroundColor(color),
       setTitlebar: (window, theme) => windows.setTitlebar(window, theme),
     },
