@@ -23,6 +23,7 @@ import { makeRuntime } from "../project/runtime.ts"
 import { captureStderr } from "../test/stderr.ts"
 import { AppFileSystem } from "../util/app-filesystem.ts"
 import { ToolRegistry } from "./registry.ts"
+import { Ripgrep } from "../util/ripgrep.ts"
 import { Truncate } from "./truncate.ts"
 
 const hooks: PluginHook.Hooks[] = []
@@ -40,6 +41,7 @@ const registry = makeRuntime(
     ),
     Layer.provide(LSP.layer.pipe(Layer.provide(config), Layer.provide(Bus.layer))),
     Layer.provide(Format.defaultLayer),
+    Layer.provide(Ripgrep.defaultLayer),
     Layer.provide(Bus.layer),
     Layer.provide(ProcessSpawner.defaultLayer),
     Layer.provide(Env.layer),

@@ -20,12 +20,15 @@ import { AppFileSystem } from "../util/app-filesystem.ts"
 import { errorMessage } from "../util/error.ts"
 import { Flag, truthy } from "../util/flag.ts"
 import { Log } from "../util/log.ts"
+import { Ripgrep } from "../util/ripgrep.ts"
 import { ProcessSpawner } from "../util/spawner.ts"
+import { ApplyPatchTool } from "./apply-patch.ts"
 import { BashTool } from "./bash.ts"
 import { CustomTool } from "./custom.ts"
 import { EditTool, WriteTool } from "./edit.ts"
 import { InvalidTool } from "./invalid.ts"
 import { ReadTool } from "./read.ts"
+import { GlobTool, GrepTool } from "./search.ts"
 import { Tool } from "./tool.ts"
 import { Truncate } from "./truncate.ts"
 
@@ -131,6 +134,9 @@ export namespace ToolRegistry {
         yield* ReadTool.define,
         yield* EditTool.define,
         yield* WriteTool.define,
+        yield* GlobTool.define,
+        yield* GrepTool.define,
+        yield* ApplyPatchTool.define,
       ]
 
       // A custom or plugin tool: no argument check, no wrapper span, its output truncated.
@@ -265,6 +271,7 @@ export namespace ToolRegistry {
   export const defaultLayer = layer.pipe(
     Layer.provide(Format.defaultLayer),
     Layer.provide(Bus.layer),
+    Layer.provide(Ripgrep.defaultLayer),
     Layer.provide(ProcessSpawner.defaultLayer),
     Layer.provide(Env.layer),
     Layer.provide(Auth.defaultLayer),

@@ -20,6 +20,7 @@ import { Env } from "../../project/env.ts"
 import { Provider } from "../../provider/provider.ts"
 import { Snapshot } from "../../snapshot/snapshot.ts"
 import { ToolRegistry } from "../../tool/registry.ts"
+import { Ripgrep } from "../../util/ripgrep.ts"
 import { Truncate } from "../../tool/truncate.ts"
 import { Auth } from "../../storage/auth.ts"
 import { AppFileSystem } from "../../util/app-filesystem.ts"
@@ -85,6 +86,7 @@ export function turnLayers(hooks: PluginHook.Hooks[]) {
     Layer.provide(instructionLayer),
     Layer.provide(LSP.layer.pipe(Layer.provide(config), Layer.provide(Bus.layer))),
     Layer.provide(Format.defaultLayer),
+    Layer.provide(Ripgrep.defaultLayer),
     Layer.provide(ProcessSpawner.defaultLayer),
     Layer.provide(Env.layer),
     Layer.provide(Auth.defaultLayer),
