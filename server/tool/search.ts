@@ -2,6 +2,7 @@
 // ripgrep, results ordered by modification time, newest first.
 import path from "node:path"
 import { Effect, Option, Stream } from "effect"
+import { minimatch } from "minimatch"
 import z from "zod"
 import { InstanceState } from "../project/instance-state.ts"
 import { AppFileSystem } from "../util/app-filesystem.ts"
@@ -70,8 +71,12 @@ export namespace GlobTool {
             if (Option.isSome(info) && info.value.type !== "Directory")
               return yield* Effect.fail(new Search.SearchError(`glob path must be a directory: ${dir}`))
             yield* Tool.assertExternalDirectory(ctx, dir, { kind: "directory" })
+            // Matched here, not as a ripgrep glob: a ripgrep glob would bring back ignored files and
+            // the .git folder. As ripgrep's globs, one without a slash matches the name alone.
+            const matches = minimatch.filter(args.pattern, { dot: true, matchBase: !args.pattern.includes("/") })
             // one more than shown, to tell that there are more
-            const found = yield* rg.files({ cwd: dir, glob: [args.pattern], signal: ctx.abort }).pipe(
+            const found = yield* rg.files({ cwd: dir, signal: ctx.abort }).pipe(
+              Stream.filter((name) => matches(name.replaceAll("\\", "/"))),
               Stream.take(Search.LIMIT + 1),
               Stream.mapEffect((name) => {
                 const file = path.resolve(dir, name)

@@ -45,7 +45,7 @@ afterEach(() => {
 
 const MODEL = { providerID: "local" as ProviderID, modelID: "chat" as ModelID }
 
-function project(files: Record<string, string> = {}, extra: Record<string, unknown> = {}) {
+function project(files: Record<string, string> = {}, extra: Record<string, unknown> = {}, apiID = "test-model") {
   const { dir } = repo()
   fs.writeFileSync(
     path.join(dir, "tarnwick.json"),
@@ -56,7 +56,7 @@ function project(files: Record<string, string> = {}, extra: Record<string, unkno
           npm: "@ai-sdk/openai-compatible",
           api: `${server.url}/v1`,
           options: { apiKey: "sk-test" },
-          models: { chat: { id: "test-model", tool_call: true, limit: { context: 100_000, output: 1_000 } } },
+          models: { chat: { id: apiID, tool_call: true, limit: { context: 100_000, output: 1_000 } } },
         },
       },
     }),
@@ -263,5 +263,21 @@ describe("registry tools in the prompt loop", () => {
       },
       { timeout: 20_000 },
     )
+  })
+
+  it("a patch model gets apply_patch instead of edit and write; one call adds a file and updates another", async () => {
+    const dir = project({ "a.ts": "export const a = 1\n" }, { permission: { edit: "allow" } }, "gpt-5-test")
+    const patchText = ["*** Begin Patch", "*** Add File: b.ts", "+export const b = 1", "*** Update File: a.ts", "@@", "-export const a = 1", "+export const a = 2", "*** End Patch"].join("\n")
+    server.reply(OpenAIChat.reply([call("call_1", "apply_patch", { patchText })]), OpenAIChat.reply([{ text: "done" }]))
+    const { sessionID } = await prompt(dir, "patch it")
+    const names = server.requests[0]!.body.tools.map((entry: any) => entry.function.name)
+    expect(names).toContain("apply_patch")
+    expect(names).not.toContain("edit")
+    expect(names).not.toContain("write")
+    expect(fs.readFileSync(path.join(dir, "a.ts"), "utf8")).toBe("export const a = 2\n")
+    expect(fs.readFileSync(path.join(dir, "b.ts"), "utf8")).toBe("export const b = 1\n")
+    const [part] = toolParts(await history(dir, sessionID))
+    expect(part!.state).toMatchObject({ status: "completed", output: "Success. Updated the following files:\nA b.ts\nM a.ts" })
+    expect(JSON.stringify(server.requests[1]!.body.messages)).toContain("Success. Updated the following files:")
   })
 })
