@@ -1,7 +1,8 @@
 // The prompt loop: a prompt becomes a stored user message, then assistant turns
 // run through the stream processor until the model has answered.
 import type { ModelMessage, ToolSet } from "ai"
-import { Context, Effect, Layer, Schema } from "effect"
+import { Cause, Context, Effect, Layer, Option, Schema } from "effect"
+import { ulid } from "../../util/ulid.ts"
 import { Agent } from "../../agent/agent.ts"
 import { Instruction } from "../../agent/instruction.ts"
 import { SystemPrompt } from "../../agent/system-prompt.ts"
@@ -27,6 +28,9 @@ import { SessionRunState, SessionStatus } from "./status.ts"
 import { SessionSummary } from "./summary.ts"
 import { createStructuredOutputTool, STRUCTURED_OUTPUT_TOOL } from "./structured-output.ts"
 import { SessionTools } from "./tools.ts"
+import { SessionReminders } from "./reminders.ts"
+import { Stream } from "effect"
+import { Tool } from "../../tool/tool.ts"
 import { MessageHistory } from "../history.ts"
 import { fromError } from "../error.ts"
 import { ToModel } from "../to-model.ts"
@@ -124,6 +128,22 @@ export namespace SessionPrompt {
   // Where the model's tools come from: the registry, or what a test hands in.
   export interface Sources {
     readonly tools: (input: ToolsInput) => Effect.Effect<ToolSet, Error>
+    // the tool a subtask part runs
+    readonly task?: () => Effect.Effect<ToolRegistry.Entry | undefined, Error>
+  }
+
+  export const TITLE_REQUEST = "Generate a title for this conversation:\n"
+  export const SUMMARIZE_TASK = "Summarize the task tool output above and continue with your task."
+
+  // The first non-empty line of the answer without its think blocks, cut to 100 characters.
+  export function titleLine(answer: string): string | undefined {
+    const line = answer
+      .replace(/<think>[\s\S]*?<\/think>\s*/g, "")
+      .split("\n")
+      .map((item) => item.trim())
+      .find((item) => item !== "")
+    if (line === undefined) return undefined
+    return line.length > 100 ? line.slice(0, 97) + "..." : line
   }
 
   export interface Interface {
@@ -160,6 +180,10 @@ export namespace SessionPrompt {
       })),
     ]
   }
+
+  export const TASK_TOOL = "task"
+  // marks the context of a subtask the loop runs itself, apart from a user's agent mention
+  export const DIRECT_SUBTASK = "directSubtask"
 
   const asError = (error: unknown): Error => (error instanceof Error ? error : new Error(String(error)))
 
@@ -262,6 +286,248 @@ export namespace SessionPrompt {
           cancel: (sessionID) => void Effect.runFork(cancel(sessionID)),
         }
 
+        const generateTitle = (input: {
+          readonly info: Session.Info
+          readonly history: readonly MessageV2.WithParts[]
+          readonly providerID: string
+          readonly modelID: string
+        }) =>
+          Effect.gen(function* () {
+            if (input.info.parentID || !Session.isDefaultTitle(input.info.title)) return
+            const real = input.history.filter(
+              (message) => message.info.role === "user" && message.parts.some((part) => !("synthetic" in part && part.synthetic)),
+            )
+            if (real.length !== 1) return
+            const first = real[0]!
+            const context = input.history.slice(0, input.history.indexOf(first) + 1)
+            const agent = yield* agents.get("title").pipe(Effect.mapError(asError))
+            if (!agent) return
+            const ref = agent.model
+            const model: Provider.Model = ref
+              ? yield* providers.getModel(ref.providerID, ref.modelID).pipe(Effect.mapError(asError))
+              : ((yield* providers.getSmallModel(input.providerID).pipe(Effect.mapError(asError))) ??
+                (yield* providers.getModel(input.providerID, input.modelID).pipe(Effect.mapError(asError))))
+            const subtasks = first.parts.every((part) => part.type === "subtask")
+            const converted: ModelMessage[] = subtasks
+              ? [
+                  {
+                    role: "user",
+                    content: first.parts.map((part) => (part as MessageV2.SubtaskPart).prompt).join("\n"),
+                  },
+                ]
+              : yield* SessionCompaction.convert(() => ToModel.toModelMessages(context, model))
+            const answer = yield* llm
+              .stream({
+                agent,
+                user: first.info as MessageV2.UserMessage,
+                system: [],
+                small: true,
+                tools: {},
+                retries: 2,
+                model,
+                sessionID: input.info.id,
+                messages: [{ role: "user", content: TITLE_REQUEST }, ...converted],
+              })
+              .pipe(Stream.runFold("", (text, event) => (event.type === "text-delta" ? text + event.text : text)))
+            const title = titleLine(answer)
+            if (title === undefined) return
+            yield* session.setTitle({ sessionID: input.info.id, title }).pipe(Effect.mapError(asError))
+          }).pipe(
+            Effect.catchAllCause((cause) =>
+              Effect.sync(() => log.error("failed to generate title", { error: Cause.pretty(cause) })),
+            ),
+          )
+
+        const runSubtask = (input: {
+          readonly task: MessageV2.SubtaskPart
+          readonly model: Provider.Model
+          readonly user: MessageV2.UserMessage
+          readonly info: Session.Info
+          readonly history: MessageV2.WithParts[]
+        }) =>
+          Effect.gen(function* () {
+            const { task, user, info } = input
+            const ctx = yield* InstanceState.context
+            const model = task.model
+              ? yield* getModel(task.model.providerID, task.model.modelID, info.id)
+              : input.model
+            const message = yield* session
+              .updateMessage<MessageV2.AssistantMessage>({
+                id: MessageID.make(),
+                parentID: user.id,
+                role: "assistant",
+                mode: task.agent,
+                agent: task.agent,
+                ...(user.model.variant !== undefined && { variant: user.model.variant }),
+                path: { cwd: ctx.directory, root: ctx.worktree },
+                cost: 0,
+                tokens: { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } },
+                modelID: model.id as ModelID,
+                providerID: model.providerID as ProviderID,
+                time: { created: Date.now() },
+                sessionID: info.id,
+              })
+              .pipe(Effect.mapError(asError))
+            const args = {
+              prompt: task.prompt,
+              description: task.description,
+              subagent_type: task.agent,
+              ...(task.command !== undefined && { command: task.command }),
+            }
+            const started = Date.now()
+            let part = (yield* session
+              .updatePart<MessageV2.ToolPart>({
+                id: PartID.make(),
+                messageID: message.id,
+                sessionID: info.id,
+                type: "tool",
+                callID: ulid(),
+                tool: TASK_TOOL,
+                state: { status: "running", input: args, time: { start: started } },
+              })
+              .pipe(Effect.mapError(asError))) as MessageV2.ToolPart
+            const hooked = yield* Plugin.trigger(
+              "tool.execute.before",
+              { tool: TASK_TOOL, sessionID: info.id, callID: part.id },
+              { args },
+            ).pipe(Effect.provideService(Plugin.Service, plugins))
+            const agent = yield* agents.get(task.agent).pipe(Effect.mapError(asError))
+            if (!agent) {
+              const names = (yield* agents.list().pipe(Effect.mapError(asError)))
+                .filter((item) => !item.hidden)
+                .map((item) => item.name)
+              const available = names.length > 0 ? ` Available agents: ${names.join(", ")}` : ""
+              const error = unknownError(`Agent not found: "${task.agent}".${available}`)
+              yield* publishError(info.id, error.toObject() as MessageV2.AssistantError)
+              return yield* Effect.fail(error)
+            }
+            const entry = sources.task ? yield* sources.task() : undefined
+            const controller = new AbortController()
+            const running = (current: MessageV2.ToolPart) => current.state.status === "running"
+            const store = (next: MessageV2.ToolPart) =>
+              session.updatePart(next).pipe(
+                Effect.tap((stored) => Effect.sync(() => void (part = stored as MessageV2.ToolPart))),
+                Effect.mapError(asError),
+              )
+            const finishMessage = session
+              .updateMessage({ ...message, finish: "tool-calls", time: { ...message.time, completed: Date.now() } })
+              .pipe(Effect.mapError(asError))
+            const context: Tool.Context = {
+              agent: task.agent,
+              messageID: message.id,
+              sessionID: info.id,
+              abort: controller.signal,
+              callID: part.callID,
+              extra: { bypassAgentCheck: true, promptOps, [DIRECT_SUBTASK]: true },
+              messages: input.history,
+              metadata: (update) =>
+                running(part)
+                  ? store({
+                      ...part,
+                      state: {
+                        ...(part.state as Extract<MessageV2.ToolState, { status: "running" }>),
+                        ...(update.title !== undefined && { title: update.title }),
+                        ...(update.metadata !== undefined && { metadata: update.metadata }),
+                      },
+                    }).pipe(Effect.ignore)
+                  : Effect.void,
+              ask: Tool.asker(permission, {
+                sessionID: info.id,
+                ruleset: Permission.merge(agent.permission, info.permission ?? []),
+              }),
+            }
+            let failure: unknown
+            const execution: Effect.Effect<Tool.Result, Error> = entry
+              ? entry.execute(hooked.args, context)
+              : Effect.fail(new Error(`Tool not found: ${TASK_TOOL}`))
+            const result = yield* execution.pipe(
+              Effect.tapErrorCause((cause) =>
+                Effect.sync(() => {
+                  failure = Cause.squash(cause)
+                  log.error("subtask execution failed", { error: Cause.pretty(cause) })
+                }),
+              ),
+              Effect.option,
+              Effect.map(Option.getOrUndefined),
+              Effect.onInterrupt(() =>
+                Effect.gen(function* () {
+                  controller.abort()
+                  yield* finishMessage.pipe(Effect.ignore)
+                  if (running(part))
+                    yield* store({
+                      ...part,
+                      state: {
+                        status: "error",
+                        input: args,
+                        error: "Cancelled",
+                        metadata: (part.state as { metadata?: Record<string, unknown> }).metadata ?? {},
+                        time: { start: started, end: Date.now() },
+                      },
+                    }).pipe(Effect.ignore)
+                }),
+              ),
+            )
+            yield* Plugin.trigger(
+              "tool.execute.after",
+              { tool: TASK_TOOL, sessionID: info.id, callID: part.id, args: hooked.args },
+              (result ?? {}) as never,
+            ).pipe(Effect.provideService(Plugin.Service, plugins), Effect.ignore)
+            yield* finishMessage
+            if (result && running(part))
+              yield* store({
+                ...part,
+                state: {
+                  status: "completed",
+                  input: args,
+                  title: result.title,
+                  metadata: result.metadata,
+                  output: result.output,
+                  ...(result.attachments && {
+                    attachments: result.attachments.map((file: Tool.Attachment) => ({
+                      ...file,
+                      id: PartID.make(),
+                      sessionID: info.id,
+                      messageID: message.id,
+                    })),
+                  }),
+                  time: { start: started, end: Date.now() },
+                },
+              })
+            else if (!result && running(part))
+              yield* store({
+                ...part,
+                state: {
+                  status: "error",
+                  input: args,
+                  error: failure instanceof Error ? `Tool execution failed: ${failure.message}` : "Tool execution failed",
+                  metadata: (part.state as { metadata?: Record<string, unknown> }).metadata ?? {},
+                  time: { start: started, end: Date.now() },
+                },
+              })
+            if (task.command !== undefined) {
+              const next = yield* session
+                .updateMessage<MessageV2.UserMessage>({
+                  id: MessageID.make(),
+                  sessionID: info.id,
+                  role: "user",
+                  time: { created: Date.now() },
+                  agent: user.agent,
+                  model: user.model,
+                })
+                .pipe(Effect.mapError(asError))
+              yield* session
+                .updatePart<MessageV2.TextPart>({
+                  id: PartID.make(),
+                  sessionID: info.id,
+                  messageID: next.id,
+                  type: "text",
+                  text: SUMMARIZE_TASK,
+                  synthetic: true,
+                })
+                .pipe(Effect.mapError(asError))
+            }
+          })
+
         type TurnResult = "break" | "continue"
 
         const run = (sessionID: SessionID) =>
@@ -310,7 +576,16 @@ export namespace SessionPrompt {
               step++
               const model = yield* getModel(user.model.providerID, user.model.modelID, sessionID)
 
+              if (step === 1)
+                yield* background(
+                  generateTitle({ info, history, providerID: user.model.providerID, modelID: user.model.modelID }),
+                )
+
               const task = tasks.at(-1)
+              if (task?.type === "subtask") {
+                yield* runSubtask({ task, model, user, info, history })
+                continue
+              }
               if (task?.type === "compaction") {
                 const result = yield* compaction.process({
                   messages: history,
@@ -343,6 +618,12 @@ export namespace SessionPrompt {
                 return yield* Effect.fail(error)
               }
               const isLastStep = agent.steps !== undefined && step >= agent.steps
+              yield* SessionReminders.apply({
+                messages: history,
+                agent,
+                session: info,
+                store: (part) => session.updatePart(part).pipe(Effect.asVoid, Effect.mapError(asError)),
+              })
 
               const assistant = yield* session
                 .updateMessage<MessageV2.AssistantMessage>({
@@ -560,6 +841,7 @@ export namespace SessionPrompt {
         truncate: yield* Truncate.Service,
       }
       return layerWith({
+        task: () => services.registry.named().pipe(Effect.map((named) => named.task), Effect.mapError(asError)),
         tools: (input) =>
           SessionTools.resolve(services, { ...input, sessionRules: input.sessionPermission }).pipe(
             Effect.mapError(asError),
