@@ -37,7 +37,12 @@ import { SessionRunState, SessionStatus } from "./status.ts"
 import { SessionSummary } from "./summary.ts"
 import { AppLayers } from "../../app/layers.ts"
 
+// Title requests would take the scripted replies of the tests: the title agent gets a
+// model that does not exist, so titles fail quietly unless a test names another model.
+export const NO_TITLES = JSON.stringify({ agent: { title: { model: "untitled/none" } } })
+
 export function turnLayers(hooks: PluginHook.Hooks[]) {
+  process.env.TARNWICK_CONFIG_CONTENT ??= NO_TITLES
   const plugins = Plugin.layerWith(hooks)
   const config = configLayer()
   const npm = Npm.layerWith({ registry: registry.url }).pipe(
