@@ -52,7 +52,8 @@ async function startDesktop() {
     process.exit(0)
   }
 
-  const host = await ChromiumHost.launch({ userData, rendererDir: RENDERER_DIR })
+  const debugPort = Number(process.env.TARNWICK_TEST_DEVTOOLS_PORT) || undefined
+  const host = await ChromiumHost.launch({ userData, rendererDir: RENDERER_DIR, ...(debugPort ? { debugPort } : {}) })
   const windows = createWindows({ host, userData })
   const registry = new BridgeRegistry()
   let transport: Awaited<ReturnType<typeof attachToHost>> | undefined
@@ -65,7 +66,12 @@ async function startDesktop() {
     server: {
       migrationNeeded: () => !server.sqliteFileExists(),
       port: () => server.getSidecarPort(),
-      migrate: (password, onProgress) => server.migrateStorage(password, userData, onProgress),
+      migrate: async (password, onProgress) => {
+        // a test hook: a slow migration, so that the loading window shows
+        const slow = Number(process.env.TARNWICK_TEST_MIGRATION_DELAY_MS)
+        if (slow > 0) await new Promise((resolve) => setTimeout(resolve, slow))
+        await server.migrateStorage(password, userData, onProgress)
+      },
       spawn: (hostname, port, password) => server.spawnLocalServer(hostname, port, password, userData),
     },
   })

@@ -29,6 +29,8 @@ export interface ChromiumHostOptions {
   readonly headless?: boolean
   readonly platform?: Platform
   readonly env?: Env
+  /** A loopback DevTools port, for tests that look into the app's windows from outside. */
+  readonly debugPort?: number
 }
 
 /** The chromium on PATH, or the one TARNWICK_CHROMIUM names. */
@@ -233,6 +235,7 @@ export class ChromiumHost implements DesktopHost {
         "--disable-sync",
         "--no-first-run",
         "--disable-popup-blocking",
+        ...(options.debugPort ? [`--remote-debugging-port=${options.debugPort}`, "--remote-debugging-address=127.0.0.1"] : []),
       ],
     })
     // Our pages may reach loopback servers; nobody else gets the permission.
