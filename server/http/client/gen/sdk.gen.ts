@@ -60,6 +60,18 @@ export function operations(client: Client) {
         sessionRestore: <Throw extends boolean = false>(options: Options<T.ExperimentalWorkspaceSessionRestoreData, Throw>): Promise<Result<T.ExperimentalWorkspaceSessionRestoreResponse, T.ExperimentalWorkspaceSessionRestoreError, Throw>> =>
           client.post({ url: "/experimental/workspace/{id}/session-restore", ...options, headers: { "Content-Type": "application/json", ...headersOf(options?.headers) } }) as Promise<Result<T.ExperimentalWorkspaceSessionRestoreResponse, T.ExperimentalWorkspaceSessionRestoreError, Throw>>,
       },
+      console: {
+        get: <Throw extends boolean = false>(options?: Options<T.ExperimentalConsoleGetData, Throw>): Promise<Result<T.ExperimentalConsoleGetResponse, T.ExperimentalConsoleGetError, Throw>> =>
+          client.get({ url: "/experimental/console", ...options }) as Promise<Result<T.ExperimentalConsoleGetResponse, T.ExperimentalConsoleGetError, Throw>>,
+        listOrgs: <Throw extends boolean = false>(options?: Options<T.ExperimentalConsoleListOrgsData, Throw>): Promise<Result<T.ExperimentalConsoleListOrgsResponse, T.ExperimentalConsoleListOrgsError, Throw>> =>
+          client.get({ url: "/experimental/console/orgs", ...options }) as Promise<Result<T.ExperimentalConsoleListOrgsResponse, T.ExperimentalConsoleListOrgsError, Throw>>,
+        switchOrg: <Throw extends boolean = false>(options: Options<T.ExperimentalConsoleSwitchOrgData, Throw>): Promise<Result<T.ExperimentalConsoleSwitchOrgResponse, T.ExperimentalConsoleSwitchOrgError, Throw>> =>
+          client.post({ url: "/experimental/console/switch", ...options, headers: { "Content-Type": "application/json", ...headersOf(options?.headers) } }) as Promise<Result<T.ExperimentalConsoleSwitchOrgResponse, T.ExperimentalConsoleSwitchOrgError, Throw>>,
+      },
+      session: {
+        list: <Throw extends boolean = false>(options?: Options<T.ExperimentalSessionListData, Throw>): Promise<Result<T.ExperimentalSessionListResponse, T.ExperimentalSessionListError, Throw>> =>
+          client.get({ url: "/experimental/session", ...options }) as Promise<Result<T.ExperimentalSessionListResponse, T.ExperimentalSessionListError, Throw>>,
+      },
       resource: {
         list: <Throw extends boolean = false>(options?: Options<T.ExperimentalResourceListData, Throw>): Promise<Result<T.ExperimentalResourceListResponse, T.ExperimentalResourceListError, Throw>> =>
           client.get({ url: "/experimental/resource", ...options }) as Promise<Result<T.ExperimentalResourceListResponse, T.ExperimentalResourceListError, Throw>>,
@@ -96,6 +108,22 @@ export function operations(client: Client) {
         client.patch({ url: "/config", ...options, headers: { "Content-Type": "application/json", ...headersOf(options?.headers) } }) as Promise<Result<T.ConfigUpdateResponse, T.ConfigUpdateError, Throw>>,
       providers: <Throw extends boolean = false>(options?: Options<T.ConfigProvidersData, Throw>): Promise<Result<T.ConfigProvidersResponse, T.ConfigProvidersError, Throw>> =>
         client.get({ url: "/config/providers", ...options }) as Promise<Result<T.ConfigProvidersResponse, T.ConfigProvidersError, Throw>>,
+    },
+    tool: {
+      ids: <Throw extends boolean = false>(options?: Options<T.ToolIdsData, Throw>): Promise<Result<T.ToolIdsResponse, T.ToolIdsError, Throw>> =>
+        client.get({ url: "/experimental/tool/ids", ...options }) as Promise<Result<T.ToolIdsResponse, T.ToolIdsError, Throw>>,
+      list: <Throw extends boolean = false>(options: Options<T.ToolListData, Throw>): Promise<Result<T.ToolListResponse, T.ToolListError, Throw>> =>
+        client.get({ url: "/experimental/tool", ...options }) as Promise<Result<T.ToolListResponse, T.ToolListError, Throw>>,
+    },
+    worktree: {
+      list: <Throw extends boolean = false>(options?: Options<T.WorktreeListData, Throw>): Promise<Result<T.WorktreeListResponse, T.WorktreeListError, Throw>> =>
+        client.get({ url: "/experimental/worktree", ...options }) as Promise<Result<T.WorktreeListResponse, T.WorktreeListError, Throw>>,
+      create: <Throw extends boolean = false>(options?: Options<T.WorktreeCreateData, Throw>): Promise<Result<T.WorktreeCreateResponse, T.WorktreeCreateError, Throw>> =>
+        client.post({ url: "/experimental/worktree", ...options, headers: { "Content-Type": "application/json", ...headersOf(options?.headers) } }) as Promise<Result<T.WorktreeCreateResponse, T.WorktreeCreateError, Throw>>,
+      remove: <Throw extends boolean = false>(options: Options<T.WorktreeRemoveData, Throw>): Promise<Result<T.WorktreeRemoveResponse, T.WorktreeRemoveError, Throw>> =>
+        client.delete({ url: "/experimental/worktree", ...options, headers: { "Content-Type": "application/json", ...headersOf(options?.headers) } }) as Promise<Result<T.WorktreeRemoveResponse, T.WorktreeRemoveError, Throw>>,
+      reset: <Throw extends boolean = false>(options: Options<T.WorktreeResetData, Throw>): Promise<Result<T.WorktreeResetResponse, T.WorktreeResetError, Throw>> =>
+        client.post({ url: "/experimental/worktree/reset", ...options, headers: { "Content-Type": "application/json", ...headersOf(options?.headers) } }) as Promise<Result<T.WorktreeResetResponse, T.WorktreeResetError, Throw>>,
     },
     session: {
       list: <Throw extends boolean = false>(options?: Options<T.SessionListData, Throw>): Promise<Result<T.SessionListResponse, T.SessionListError, Throw>> =>

@@ -415,6 +415,12 @@ export type ConfigOutput = {
   }
 }
 
+export type ConsoleState = {
+  consoleManagedProviders: Array<string>
+  activeOrgName?: string
+  switchableOrgCount: number
+}
+
 export type ContextOverflowError = {
   name: "ContextOverflowError"
   data: {
@@ -858,6 +864,40 @@ export type GlobalEvent = {
   payload: Event | SyncPayload
 }
 
+export type GlobalSession = {
+  id: string
+  slug: string
+  projectID: string
+  workspaceID?: string
+  directory: string
+  parentID?: string
+  summary?: {
+    additions: number
+    deletions: number
+    files: number
+    diffs?: Array<SnapshotFileDiff>
+  }
+  share?: {
+    url: string
+  }
+  title: string
+  version: string
+  time: {
+    created: number
+    updated: number
+    compacting?: number
+    archived?: number
+  }
+  permission?: PermissionRulesetOutput
+  revert?: {
+    messageID: string
+    partID?: string
+    snapshot?: string
+    diff?: string
+  }
+  project: ProjectSummary | null
+}
+
 export type Health = {
   healthy: true
   version: string
@@ -1146,6 +1186,12 @@ export type ProjectIconOutput = {
   url?: string
   override?: string
   color?: string
+}
+
+export type ProjectSummary = {
+  id: string
+  name?: string
+  worktree: string
 }
 
 export type ProjectTime = {
@@ -1783,6 +1829,16 @@ export type Todo = {
   priority: string
 }
 
+export type ToolIDs = Array<string>
+
+export type ToolList = Array<ToolListItem>
+
+export type ToolListItem = {
+  id: string
+  description: string
+  parameters: unknown
+}
+
 export type ToolPart = {
   id: string
   sessionID: string
@@ -1987,6 +2043,25 @@ export type Workspace = {
   directory: null | string
   extra: null | unknown
   projectID: string
+}
+
+export type Worktree = {
+  name: string
+  branch: string
+  directory: string
+}
+
+export type WorktreeCreateInput = {
+  name?: string
+  startCommand?: string
+}
+
+export type WorktreeRemoveInput = {
+  directory: string
+}
+
+export type WorktreeResetInput = {
+  directory: string
 }
 
 export type GlobalHealthData = {
@@ -2584,6 +2659,220 @@ export type ConfigProvidersResponse = ConfigProvidersResponses[keyof ConfigProvi
 export type ConfigProvidersErrors = {}
 
 export type ConfigProvidersError = ConfigProvidersErrors[keyof ConfigProvidersErrors]
+
+export type ExperimentalConsoleGetData = {
+  url: "/experimental/console"
+  query?: {
+    directory?: string
+    workspace?: string
+  }
+}
+
+export type ExperimentalConsoleGetResponses = {
+  "200": ConsoleState
+}
+
+export type ExperimentalConsoleGetResponse = ExperimentalConsoleGetResponses[keyof ExperimentalConsoleGetResponses]
+
+export type ExperimentalConsoleGetErrors = {}
+
+export type ExperimentalConsoleGetError = ExperimentalConsoleGetErrors[keyof ExperimentalConsoleGetErrors]
+
+export type ExperimentalConsoleListOrgsData = {
+  url: "/experimental/console/orgs"
+  query?: {
+    directory?: string
+    workspace?: string
+  }
+}
+
+export type ExperimentalConsoleListOrgsResponses = {
+  "200": {
+    orgs: Array<{
+      accountID: string
+      accountEmail: string
+      accountUrl: string
+      orgID: string
+      orgName: string
+      active: boolean
+    }>
+  }
+}
+
+export type ExperimentalConsoleListOrgsResponse = ExperimentalConsoleListOrgsResponses[keyof ExperimentalConsoleListOrgsResponses]
+
+export type ExperimentalConsoleListOrgsErrors = {}
+
+export type ExperimentalConsoleListOrgsError = ExperimentalConsoleListOrgsErrors[keyof ExperimentalConsoleListOrgsErrors]
+
+export type ExperimentalConsoleSwitchOrgData = {
+  url: "/experimental/console/switch"
+  query?: {
+    directory?: string
+    workspace?: string
+  }
+  body: {
+    accountID: string
+    orgID: string
+  }
+}
+
+export type ExperimentalConsoleSwitchOrgResponses = {
+  "200": true
+}
+
+export type ExperimentalConsoleSwitchOrgResponse = ExperimentalConsoleSwitchOrgResponses[keyof ExperimentalConsoleSwitchOrgResponses]
+
+export type ExperimentalConsoleSwitchOrgErrors = {}
+
+export type ExperimentalConsoleSwitchOrgError = ExperimentalConsoleSwitchOrgErrors[keyof ExperimentalConsoleSwitchOrgErrors]
+
+export type ToolIdsData = {
+  url: "/experimental/tool/ids"
+  query?: {
+    directory?: string
+    workspace?: string
+  }
+}
+
+export type ToolIdsResponses = {
+  "200": ToolIDs
+}
+
+export type ToolIdsResponse = ToolIdsResponses[keyof ToolIdsResponses]
+
+export type ToolIdsErrors = {
+  "400": BadRequestError
+}
+
+export type ToolIdsError = ToolIdsErrors[keyof ToolIdsErrors]
+
+export type ToolListData = {
+  url: "/experimental/tool"
+  query: {
+    directory?: string
+    workspace?: string
+    provider: string
+    model: string
+  }
+}
+
+export type ToolListResponses = {
+  "200": ToolList
+}
+
+export type ToolListResponse = ToolListResponses[keyof ToolListResponses]
+
+export type ToolListErrors = {
+  "400": BadRequestError
+}
+
+export type ToolListError = ToolListErrors[keyof ToolListErrors]
+
+export type WorktreeListData = {
+  url: "/experimental/worktree"
+  query?: {
+    directory?: string
+    workspace?: string
+  }
+}
+
+export type WorktreeListResponses = {
+  "200": Array<string>
+}
+
+export type WorktreeListResponse = WorktreeListResponses[keyof WorktreeListResponses]
+
+export type WorktreeListErrors = {}
+
+export type WorktreeListError = WorktreeListErrors[keyof WorktreeListErrors]
+
+export type WorktreeCreateData = {
+  url: "/experimental/worktree"
+  query?: {
+    directory?: string
+    workspace?: string
+  }
+  body?: WorktreeCreateInput
+}
+
+export type WorktreeCreateResponses = {
+  "200": Worktree
+}
+
+export type WorktreeCreateResponse = WorktreeCreateResponses[keyof WorktreeCreateResponses]
+
+export type WorktreeCreateErrors = {
+  "400": BadRequestError
+}
+
+export type WorktreeCreateError = WorktreeCreateErrors[keyof WorktreeCreateErrors]
+
+export type WorktreeRemoveData = {
+  url: "/experimental/worktree"
+  query?: {
+    directory?: string
+    workspace?: string
+  }
+  body: WorktreeRemoveInput
+}
+
+export type WorktreeRemoveResponses = {
+  "200": true
+}
+
+export type WorktreeRemoveResponse = WorktreeRemoveResponses[keyof WorktreeRemoveResponses]
+
+export type WorktreeRemoveErrors = {
+  "400": BadRequestError
+}
+
+export type WorktreeRemoveError = WorktreeRemoveErrors[keyof WorktreeRemoveErrors]
+
+export type WorktreeResetData = {
+  url: "/experimental/worktree/reset"
+  query?: {
+    directory?: string
+    workspace?: string
+  }
+  body: WorktreeResetInput
+}
+
+export type WorktreeResetResponses = {
+  "200": true
+}
+
+export type WorktreeResetResponse = WorktreeResetResponses[keyof WorktreeResetResponses]
+
+export type WorktreeResetErrors = {
+  "400": BadRequestError
+}
+
+export type WorktreeResetError = WorktreeResetErrors[keyof WorktreeResetErrors]
+
+export type ExperimentalSessionListData = {
+  url: "/experimental/session"
+  query?: {
+    directory?: string
+    workspace?: string
+    roots?: string
+    start?: string
+    cursor?: string
+    search?: string
+    limit?: string
+    archived?: string
+  }
+}
+
+export type ExperimentalSessionListResponses = {
+  "200": Array<GlobalSession>
+}
+
+export type ExperimentalSessionListResponse = ExperimentalSessionListResponses[keyof ExperimentalSessionListResponses]
+
+export type ExperimentalSessionListErrors = {}
+
+export type ExperimentalSessionListError = ExperimentalSessionListErrors[keyof ExperimentalSessionListErrors]
 
 export type ExperimentalResourceListData = {
   url: "/experimental/resource"
