@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process"
 import fs from "node:fs"
+import net from "node:net"
 import os from "node:os"
 import path from "node:path"
 import { chromium } from "playwright-core"
@@ -60,5 +61,12 @@ describe.skipIf(!findChromium())("the shell without a display", () => {
     }
     shell.child.kill("SIGTERM")
     expect(await shell.exited).toBe(0)
+    // the port is free again
+    const port = Number(new URL(access.url).port)
+    await new Promise<void>((resolve, reject) => {
+      const probe = net.createServer()
+      probe.once("error", reject)
+      probe.listen(port, "127.0.0.1", () => probe.close(() => resolve()))
+    })
   }, 120_000)
 })

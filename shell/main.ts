@@ -2,7 +2,7 @@
 // otherwise the server alone serving the client (also `--serve`).
 import { spawn } from "node:child_process"
 import os from "node:os"
-import { currentPlatform, PACKAGED, CHANNEL, UPDATER_ENABLED, userDataDirectory } from "./constants.ts"
+import { BRAND, currentPlatform, PACKAGED, CHANNEL, UPDATER_ENABLED, userDataDirectory } from "./constants.ts"
 import { findChromium, hasDisplay } from "./host/chromium.ts"
 import { RENDERER_DIR, serve } from "./serve.ts"
 
@@ -52,6 +52,15 @@ async function startDesktop() {
     process.exit(0)
   }
 
+  // The ready chain: the system's handler of "dravo://" links first.
+  if (platform === "linux") {
+    const { registerSchemeHandler } = await import("./scheme.ts")
+    try {
+      registerSchemeHandler([process.execPath, ...process.execArgv, process.argv[1]!], BRAND.productNameZh)
+    } catch (error) {
+      log.warn("scheme handler registration failed", error)
+    }
+  }
   const debugPort = Number(process.env.TARNWICK_TEST_DEVTOOLS_PORT) || undefined
   const host = await ChromiumHost.launch({ userData, rendererDir: RENDERER_DIR, ...(debugPort ? { debugPort } : {}) })
   const windows = createWindows({ host, userData })
