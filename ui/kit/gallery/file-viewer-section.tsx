@@ -1,0 +1,23 @@
+import { createSignal } from "solid-js"
+import { File } from "../viewer/file/file.tsx"
+
+const SAMPLE = `// a sample\nexport function add(a: number, b: number): number {\n  return a + b // sum\n}\nconst name = "tarnwick"\n`
+
+/** One text viewer in a scroller; tests drive it through window.__tkViewer. */
+export function FileViewerSection() {
+  const [contents, setContents] = createSignal<unknown>(SAMPLE)
+  const [overflow, setOverflow] = createSignal("wrap")
+  const [renders, setRenders] = createSignal(0)
+  Object.assign(window, { __tkViewer: { setContents, setOverflow, renders } })
+  return (
+    <div class="gallery-viewer-scroller" data-testid="viewer-scroller">
+      <File
+        mode="text"
+        file={{ name: "sample.ts", contents: contents() }}
+        overflow={overflow()}
+        onRendered={() => setRenders(renders() + 1)}
+      />
+      <output data-testid="viewer-renders" data-count={renders()} />
+    </div>
+  )
+}

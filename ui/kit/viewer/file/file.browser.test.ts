@@ -1,0 +1,78 @@
+import type { Page } from "playwright-core"
+import { describe, expect, it } from "vitest"
+import { screenshot, useGallery } from "../../test/gallery.ts"
+
+const lines = (page: Page) =>
+  page.evaluate(() => document.querySelector("[data-component='file'] tarnwick-code")?.shadowRoot?.querySelectorAll("[data-line]").length ?? -1)
+const renders = (page: Page) => page.evaluate(() => (window as any).__tkViewer.renders() as number)
+const set = (page: Page, contents: unknown) => page.evaluate((c) => (window as any).__tkViewer.setContents(c), contents)
+// n characters in lines of 100 (99 and a newline)
+const text = (n: number) => ("x".repeat(99) + "\n").repeat(Math.floor(n / 100)) + "y".repeat(n % 100)
+
+describe("the text viewer in Chromium", () => {
+  const gallery = useGallery()
+
+  it("highlights through at most four workers, with the theme's syntax colours", async () => {
+    const page = await gallery.open("file-viewer")
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          [...(document.querySelector("tarnwick-code")?.shadowRoot?.querySelectorAll("[data-line] span") ?? [])].some((s) =>
+            (s as HTMLElement).style.color.startsWith("var(--syntax-"),
+          ),
+        ),
+        { timeout: 30_000 },
+      )
+      .toBe(true)
+    expect(page.workers().length).toBeGreaterThan(0)
+    expect(page.workers().length).toBeLessThanOrEqual(4)
+    await screenshot(page, "file-viewer", { selector: "[data-testid='viewer-scroller']" })
+  })
+
+  it("shows empty contents as one ready line", async () => {
+    const page = await gallery.open("file-viewer")
+    await expect.poll(() => renders(page)).toBe(1)
+    await set(page, "")
+    await expect.poll(() => renders(page)).toBe(2)
+    expect(await lines(page)).toBe(1)
+  })
+
+  it("keeps 500000 characters plain, virtualises 500001 and releases on shrinking", async () => {
+    const page = await gallery.open("file-viewer")
+    await set(page, text(500_000))
+    await expect.poll(() => lines(page), { timeout: 30_000 }).toBe(5000)
+    await set(page, text(500_001))
+    await expect.poll(() => lines(page), { timeout: 30_000 }).toBeLessThan(200)
+    expect(await lines(page)).toBeGreaterThan(0)
+    await set(page, text(500_000))
+    await expect.poll(() => lines(page), { timeout: 30_000 }).toBe(5000)
+  })
+
+  it("rebuilds on an option change and reports each render once", async () => {
+    const page = await gallery.open("file-viewer")
+    await expect.poll(() => renders(page)).toBe(1)
+    await page.evaluate(() => document.querySelector("tarnwick-code")!.setAttribute("data-first", ""))
+    await page.evaluate(() => (window as any).__tkViewer.setOverflow("scroll"))
+    await expect.poll(() => renders(page)).toBe(2)
+    expect(await page.evaluate(() => document.querySelectorAll("tarnwick-code").length)).toBe(1)
+    expect(await page.evaluate(() => document.querySelector("tarnwick-code")!.hasAttribute("data-first"))).toBe(false)
+    // two changes before the first is ready: only the newer one reports
+    await page.evaluate(() => {
+      const v = (window as any).__tkViewer
+      v.setOverflow("wrap")
+      v.setOverflow("scroll")
+    })
+    await expect.poll(() => renders(page)).toBe(3)
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+    expect(await renders(page)).toBe(3)
+  })
+
+  it("follows the page root's colour scheme; other values leave the host without one", async () => {
+    const page = await gallery.open("file-viewer")
+    const scheme = () => page.evaluate(() => document.querySelector("tarnwick-code")?.getAttribute("data-color-scheme") ?? null)
+    for (const [root, host] of [["dark", "dark"], ["light", "light"], ["sepia", null]] as const) {
+      await page.evaluate((value) => (document.documentElement.dataset.colorScheme = value), root)
+      await expect.poll(scheme).toBe(host)
+    }
+  })
+})

@@ -1,0 +1,222 @@
+// `File`: the media viewer with the text or diff viewer as its fallback, the
+// shell markup around the renderer and one render cycle per change.
+import { createEffect, createSignal, onCleanup, onMount, Show, splitProps, untrack, type JSX } from "solid-js"
+import { FileMedia, type MediaDescriptor } from "../file-media.tsx"
+import { FileSearchBar } from "../file-search-bar.tsx"
+import { createFileFind, type FileFind } from "../find.ts"
+import { FileRenderer, type FileRecord, type LineAnnotation, type SelectedRange } from "../renderer/file-renderer.ts"
+import { codeMetrics, isVirtual, lineCount, rendererOptions, styleVariables, textKeys, textOf } from "./options.ts"
+import { getWorkerPool } from "./pools.ts"
+import { createReadyState, notifyShadowReady, stopReady, type ReadyState } from "./ready.ts"
+import { applyViewerScheme, observeViewerScheme } from "./scheme.ts"
+import { createLocalVirtualStrategy } from "./virtualizer.ts"
+
+export interface SearchRegistrar {
+  register: (handle: { focus: () => void } | null) => void
+}
+
+export interface FileProps {
+  mode: string
+  media?: MediaDescriptor
+  /** `cacheKey`: pass `checksum` of the contents; a sampled key renders stale contents after an edit outside its windows. */
+  file?: { name?: string; contents?: unknown; cacheKey?: string }
+  class?: string
+  classList?: Record<string, boolean | undefined>
+  annotations?: LineAnnotation[]
+  selectedLines?: SelectedRange | null
+  commentedLines?: SelectedRange[]
+  search?: SearchRegistrar
+  enableLineSelection?: boolean
+  onLineSelected?: (range: SelectedRange | null) => void
+  onLineSelectionEnd?: (range: SelectedRange | null) => void
+  onLineNumberSelectionEnd?: (range: SelectedRange) => void
+  onRendered?: () => void
+  preloadedDiff?: unknown
+  [option: string]: unknown
+}
+
+export interface FileViewer {
+  wrapper?: HTMLElement
+  container?: HTMLElement
+  overlay?: HTMLElement
+  lastSelection: SelectedRange | null
+  ready: ReadyState
+  rendered: () => number
+  setRendered: (n: number) => void
+  getHost: () => HTMLElement | undefined
+  getRoot: () => ShadowRoot | undefined
+  find: FileFind
+}
+
+export function useFileViewer(): FileViewer {
+  const [rendered, setRendered] = createSignal(0)
+  const viewer: FileViewer = {
+    lastSelection: null,
+    ready: createReadyState(),
+    rendered,
+    setRendered,
+    getHost: () => viewer.container?.firstElementChild as HTMLElement | undefined ?? undefined,
+    getRoot: () => viewer.getHost()?.shadowRoot ?? undefined,
+    find: undefined as unknown as FileFind,
+  }
+  viewer.find = createFileFind({ wrapper: () => viewer.wrapper, overlay: () => viewer.overlay, getRoot: viewer.getRoot })
+  onMount(() => onCleanup(observeViewerScheme(viewer.getHost)))
+  onCleanup(() => {
+    stopReady(viewer.ready)
+    viewer.ready.token++
+    viewer.lastSelection = null
+  })
+  return viewer
+}
+
+/** One render cycle: the old renderer goes, a new one draws, readiness is watched again. */
+export function renderViewer(
+  viewer: FileViewer,
+  current: { renderer?: FileRenderer },
+  create: () => FileRenderer,
+  draw: (renderer: FileRenderer) => void,
+  onReady: () => void,
+  isReady: (root: ShadowRoot) => boolean,
+) {
+  untrack(() => {
+    const container = viewer.container
+    if (!container) return
+    cycle(viewer, container, current, create, draw, onReady, isReady)
+  })
+}
+
+function cycle(
+  viewer: FileViewer,
+  container: HTMLElement,
+  current: { renderer?: FileRenderer },
+  create: () => FileRenderer,
+  draw: (renderer: FileRenderer) => void,
+  onReady: () => void,
+  isReady: (root: ShadowRoot) => boolean,
+) {
+  stopReady(viewer.ready)
+  current.renderer?.cleanUp()
+  const renderer = create()
+  current.renderer = renderer
+  container.replaceChildren()
+  draw(renderer)
+  applyViewerScheme(renderer.host)
+  viewer.setRendered(viewer.rendered() + 1)
+  notifyShadowReady(viewer.ready, { container, getRoot: viewer.getRoot, isReady, onReady })
+}
+
+export function useSearchHandle(search: () => SearchRegistrar | undefined, find: FileFind) {
+  createEffect(() => {
+    const registrar = search()
+    if (!registrar) return
+    registrar.register({ focus: () => find.focus() })
+    onCleanup(() => registrar.register(null))
+  })
+}
+
+export function useAnnotationRerender(viewer: FileViewer, current: { renderer?: FileRenderer }, annotations: () => LineAnnotation[] | undefined) {
+  createEffect(() => {
+    viewer.rendered()
+    const list = annotations() ?? []
+    const renderer = current.renderer
+    if (!renderer) return
+    renderer.setLineAnnotations(list)
+    renderer.rerender()
+    requestAnimationFrame(() => viewer.find.refresh({ reset: true }))
+  })
+}
+
+export function ViewerShell(props: { mode: "text" | "diff"; viewer: FileViewer; class?: string; classList?: Record<string, boolean | undefined> }) {
+  const find = props.viewer.find
+  return (
+    <div
+      data-component="file"
+      data-mode={props.mode}
+      tabIndex={0}
+      style={{ position: "relative", outline: "none", ...styleVariables }}
+      classList={{ ...props.classList, ...(props.class ? { [props.class]: true } : {}) }}
+      ref={(el) => (props.viewer.wrapper = el)}
+      onFocus={find.onFocus}
+      on:pointerdown={find.onPointerDown}
+    >
+      <Show when={find.open()}>
+        <FileSearchBar
+          pos={find.pos()}
+          query={find.query()}
+          count={find.count()}
+          index={find.index()}
+          setInput={find.setInput}
+          onInput={find.setQuery}
+          onKeyDown={find.onInputKeyDown}
+          onPrev={() => find.next(-1)}
+          onNext={() => find.next(1)}
+          onClose={find.close}
+        />
+      </Show>
+      <div data-slot="file-container" ref={(el) => (props.viewer.container = el)} />
+      <div data-slot="file-overlay" style={{ position: "absolute", inset: "0", "z-index": 0, "pointer-events": "none" }} ref={(el) => (props.viewer.overlay = el)} />
+    </div>
+  )
+}
+
+export function TextViewer(props: FileProps): JSX.Element {
+  const [own, rest] = splitProps(props, [...textKeys]) as unknown as [FileProps, Record<string, unknown>]
+  const viewer = useFileViewer()
+  const current: { renderer?: FileRenderer } = {}
+  const text = () => textOf(own.file?.contents)
+  const virtual = () => isVirtual(own.file?.contents)
+  const strategy = createLocalVirtualStrategy(() => viewer.wrapper, virtual)
+  useSearchHandle(() => own.search, viewer.find)
+
+  createEffect(() => {
+    const options = {
+      ...rendererOptions("unified", { ...rest }),
+      onLineSelected: (range: SelectedRange | null) => {
+        viewer.lastSelection = range
+        own.onLineSelected?.(range)
+      },
+      onLineSelectionEnd: (range: SelectedRange | null) => own.onLineSelectionEnd?.(range),
+    }
+    const contents = own.file?.contents
+    const file: FileRecord = typeof contents === "string" ? (own.file as FileRecord) : { ...own.file, contents: text() }
+    const isVirtualNow = virtual()
+    const lines = lineCount(file.contents)
+    const virtualizer = untrack(() => strategy.get())
+    renderViewer(
+      viewer,
+      current,
+      () => new FileRenderer(options, getWorkerPool("unified"), isVirtualNow ? virtualizer : undefined, isVirtualNow && virtualizer ? codeMetrics : undefined),
+      (renderer) => renderer.render({ file, lineAnnotations: [], containerWrapper: viewer.container! }),
+      () => {
+        current.renderer?.setSelectedLines(viewer.lastSelection)
+        viewer.find.refresh({ reset: true })
+        own.onRendered?.()
+      },
+      (root) => (isVirtualNow ? root.querySelector("[data-line]") !== null : root.querySelectorAll("[data-line]").length >= lines),
+    )
+  })
+  createEffect(() => {
+    const selected = own.selectedLines
+    if (selected === undefined) return
+    viewer.lastSelection = selected
+    current.renderer?.setSelectedLines(selected)
+  })
+  useAnnotationRerender(viewer, current, () => own.annotations)
+  onCleanup(() => {
+    current.renderer?.cleanUp()
+    current.renderer = undefined
+    strategy.cleanup()
+  })
+  return <ViewerShell mode="text" viewer={viewer} class={own.class} classList={own.classList} />
+}
+
+/** The diff viewer's place: it draws nothing yet. */
+export function DiffViewer(props: FileProps): JSX.Element {
+  const viewer = useFileViewer()
+  return <ViewerShell mode="diff" viewer={viewer} class={props.class} classList={props.classList} />
+}
+
+export function File(props: FileProps): JSX.Element {
+  const text = props.mode === "text"
+  return <FileMedia media={props.media} fallback={() => (text ? <TextViewer {...props} /> : <DiffViewer {...props} />)} />
+}
