@@ -20,7 +20,8 @@ async function startDesktop() {
   const { parseMarkdown } = await import("./markdown.ts")
   const { createOpenWith } = await import("./open-with.ts")
   const server = await import("./server-host.ts")
-  const { Startup } = await import("./startup.ts")
+  const { Startup, runReadyChain } = await import("./startup.ts")
+  const { registerSchemeHandler } = await import("./scheme.ts")
   const { createStores, setUserDataDirectory } = await import("./store.ts")
   const { createSystem } = await import("./system-open.ts")
   const { createWindows } = await import("./windows.ts")
@@ -52,15 +53,6 @@ async function startDesktop() {
     process.exit(0)
   }
 
-  // The ready chain: the system's handler of "dravo://" links first.
-  if (platform === "linux") {
-    const { registerSchemeHandler } = await import("./scheme.ts")
-    try {
-      registerSchemeHandler([process.execPath, ...process.execArgv, process.argv[1]!], BRAND.productNameZh)
-    } catch (error) {
-      log.warn("scheme handler registration failed", error)
-    }
-  }
   const debugPort = Number(process.env.TARNWICK_TEST_DEVTOOLS_PORT) || undefined
   const host = await ChromiumHost.launch({ userData, rendererDir: RENDERER_DIR, ...(debugPort ? { debugPort } : {}) })
   const windows = createWindows({ host, userData })
@@ -137,5 +129,19 @@ async function startDesktop() {
   })
   process.on("SIGINT", () => void exit())
   process.on("SIGTERM", () => void exit())
-  await startup.initialize()
+  const going = await runReadyChain(
+    {
+      registerScheme: () => {
+        if (platform !== "linux") return
+        try {
+          registerSchemeHandler([process.execPath, ...process.execArgv, process.argv[1]!], BRAND.productNameZh)
+        } catch (error) {
+          log.warn("scheme handler registration failed", error)
+        }
+      },
+      quit: exit,
+    },
+    log,
+  )
+  if (going) await startup.initialize()
 }

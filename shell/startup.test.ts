@@ -159,3 +159,42 @@ describe("start-up texts and logs", () => {
     expect(linkForLog("dravo://x#frag")).toBe("dravo://x")
   })
 })
+
+describe("the ready chain", () => {
+  const run = async (slots: Partial<import("./startup.ts").ReadySlots>) => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), "ready-"))
+    const log = initLogging(root, { echo: false })
+    const calls: string[] = []
+    const { runReadyChain } = await import("./startup.ts")
+    const going = await runReadyChain({ quit: () => void calls.push("quit"), clearManualToken: () => void calls.push("clear"), ...slots }, log)
+    return { going, calls, text: () => fs.readFileSync(log.file, "utf8") }
+  }
+
+  it.each([
+    [async () => "sso" as const, true, ["clear"], 'token ready {"source":"sso"}'],
+    [async () => "manual" as const, true, [], 'token ready {"source":"manual"}'],
+    [async () => "abort" as const, false, ["quit"], "user aborted token setup, quitting"],
+    [async () => Promise.reject(new Error("no window")), false, ["quit"], "ensureTokenAvailable failed"],
+    [undefined, true, [], 'token ready {"source":"env"}'],
+  ])("goes on or quits by the token source (%#)", async (ensureTokenAvailable, going, calls, line) => {
+    const result = await run(ensureTokenAvailable ? { ensureTokenAvailable } : {})
+    expect(result.going).toBe(going)
+    expect(result.calls).toEqual(calls)
+    expect(result.text()).toContain(line)
+  })
+
+  it("logs a failed baseline or SSO restore and goes on without waiting for the baselines", async () => {
+    let finishBaseline!: () => void
+    const result = await run({
+      baselines: [
+        ["skills", () => new Promise<void>((resolve) => (finishBaseline = resolve))],
+        ["tools", async () => Promise.reject(new Error("offline"))],
+      ],
+      initSSO: async () => Promise.reject(new Error("bad store")),
+    })
+    expect(result.going).toBe(true)
+    await until(() => result.text().includes("tools baseline install failed"))
+    expect(result.text()).toContain("sso init failed")
+    finishBaseline()
+  })
+})

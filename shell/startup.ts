@@ -166,3 +166,51 @@ export class Startup {
     await loading?.close()
   }
 }
+
+export type TokenSource = "env" | "sso" | "manual" | "user-input" | "abort"
+
+/** The ready chain's slots; the features fill theirs as they land. */
+export interface ReadySlots {
+  registerScheme?(): void | Promise<void>
+  setupAutoUpdater?(): void | Promise<void>
+  applyManagedRuntimeEnvironment?(): void | Promise<void>
+  repairCorruptDependencies?(): void | Promise<void>
+  /** The five baseline installs by their log names, started without waiting. */
+  baselines?: ReadonlyArray<readonly [name: string, install: () => Promise<unknown>]>
+  initSSO?(): Promise<void>
+  /** The source of the gateway key; the environment's until token setup lands. */
+  ensureTokenAvailable?(): Promise<TokenSource>
+  /** Forgets the manual token, keeping the environment's key. */
+  clearManualToken?(): void | Promise<void>
+  quit(): void | Promise<void>
+}
+
+/** Runs the ready chain in order; answers false when the user aborted token setup and the app quits. */
+export async function runReadyChain(slots: ReadySlots, log: ShellLog): Promise<boolean> {
+  await slots.registerScheme?.()
+  await slots.setupAutoUpdater?.()
+  await slots.applyManagedRuntimeEnvironment?.()
+  await slots.repairCorruptDependencies?.()
+  for (const [name, install] of slots.baselines ?? [])
+    void install().catch((error) => log.warn(`${name} baseline install failed`, error))
+  try {
+    await slots.initSSO?.()
+  } catch (error) {
+    log.warn("sso init failed", error)
+  }
+  let source: TokenSource
+  try {
+    source = slots.ensureTokenAvailable ? await slots.ensureTokenAvailable() : "env"
+  } catch (error) {
+    log.error("ensureTokenAvailable failed", error)
+    source = "abort"
+  }
+  if (source === "abort") {
+    log.log("user aborted token setup, quitting")
+    await slots.quit()
+    return false
+  }
+  log.log("token ready", { source })
+  if (source === "sso") await slots.clearManualToken?.()
+  return true
+}
