@@ -9,11 +9,13 @@ import { LSP } from "../../lsp/lsp.ts"
 import { Instance } from "../../project/instance.ts"
 import { Command } from "../../session/command.ts"
 import { Skill } from "../../skill/skill.ts"
+import { Flag } from "../../util/flag.ts"
 import { Global } from "../../util/global.ts"
 import { toValidator } from "../../util/schema.ts"
 import { Vcs } from "../../vcs/vcs.ts"
 import { upgradeWebSocket } from "../adapter.ts"
 import { describe } from "../describe.ts"
+import { ExperimentalHttpApiServer } from "../typed-api.ts"
 import { validate } from "../errors.ts"
 import { jsonRequest } from "../request.ts"
 import { ConfigRoutes } from "./config.ts"
@@ -35,8 +37,16 @@ const PathInfo = z
 const SkillInfo = z.object({ name: z.string(), description: z.string(), location: z.string(), content: z.string() })
 const DiffQuery = toValidator(Schema.Struct({ mode: Vcs.Mode }))
 
+// While the flag is on, the typed API answers its method and path pairs first.
+function typedApi(app: Hono) {
+  if (!Flag.TARNWICK_EXPERIMENTAL_HTTPAPI) return app
+  for (const [method, route] of ExperimentalHttpApiServer.ROUTES)
+    app[method](route, (c) => ExperimentalHttpApiServer.webHandler().handler(c.req.raw, {}))
+  return app
+}
+
 export function InstanceRoutes() {
-  return new Hono()
+  return typedApi(new Hono())
     .route("/project", ProjectRoutes())
     .route("/pty", PtyRoutes(upgradeWebSocket))
     .route("/config", ConfigRoutes())
