@@ -47,6 +47,15 @@ describe.skipIf(!ready)("npm start with a display", () => {
     const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display.name, TARNWICK_USER_DATA: path.join(root, "user-data") }
     for (const name of ["DATA", "CONFIG", "STATE", "CACHE"]) env[`XDG_${name}_HOME`] = path.join(root, name.toLowerCase())
     env.TARNWICK_TEST_DEVTOOLS_PORT = String(port)
+    // a legacy JSON store for the first-start migration
+    const legacy = path.join(root, "data", "tarnwick", "storage")
+    const write = (key: string, value: unknown) => {
+      fs.mkdirSync(path.dirname(path.join(legacy, key)), { recursive: true })
+      fs.writeFileSync(path.join(legacy, key + ".json"), JSON.stringify(value))
+    }
+    write("project/prj", { id: "prj", vcs: "git", worktree: "/code/app", time: { created: 1 } })
+    for (const id of ["ses_a", "ses_b"])
+      write(`session/prj/${id}`, { id, projectID: "prj", directory: "/code/app", title: id, version: "1", time: { created: 2, updated: 3 } })
     env.TARNWICK_TEST_MIGRATION_DELAY_MS = "2500"
     const child = spawn(process.execPath, ["--import", "tsx", "shell/main.ts", "dravo://open?project=1"], {
       cwd: path.join(import.meta.dirname, ".."),
@@ -84,6 +93,8 @@ describe.skipIf(!ready)("npm start with a display", () => {
       expect(late).toEqual({ steps: [{ phase: "done" }], username: "tarnwick", url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+$/), password: 36 })
       expect(await main.evaluate(() => window.api.consumeInitialDeepLinks())).toEqual(["dravo://open?project=1"])
       expect(await main.evaluate(() => window.api.consumeInitialDeepLinks())).toEqual([])
+      // the migration made the database
+      expect(fs.readdirSync(path.join(root, "data", "tarnwick")).some((name) => name.endsWith(".db"))).toBe(true)
       fs.writeFileSync(path.join(root, "main-window.png"), await main.screenshot())
 
       await main.close()
