@@ -8,13 +8,15 @@ export function FileViewerSection() {
   const [contents, setContents] = createSignal<unknown>(SAMPLE)
   const [overflow, setOverflow] = createSignal("wrap")
   const [renders, setRenders] = createSignal(0)
-  Object.assign(window, { __tkViewer: { setContents, setOverflow, renders } })
+  const [selected, setSelected] = createSignal<{ start: number; end: number } | null>(null)
+  Object.assign(window, { __tkViewer: { setContents, setOverflow, setSelected, renders } })
   return (
     <div class="gallery-viewer-scroller" data-testid="viewer-scroller">
       <File
         mode="text"
         file={{ name: "sample.ts", contents: contents() }}
         overflow={overflow()}
+        selectedLines={selected()}
         onRendered={() => setRenders(renders() + 1)}
       />
       <output data-testid="viewer-renders" data-count={renders()} />

@@ -75,4 +75,40 @@ describe("the text viewer in Chromium", () => {
       await expect.poll(scheme).toBe(host)
     }
   })
+
+  it("gives a selected line a visible background in dark mode", async () => {
+    const page = await gallery.open("file-viewer")
+    await page.getByTestId("scheme-select").selectOption("dark")
+    await expect.poll(() => page.evaluate(() => document.querySelector("tarnwick-code")?.getAttribute("data-color-scheme"))).toBe("dark")
+    await page.evaluate(() => (window as any).__tkViewer.setSelected({ start: 2, end: 3 }))
+    const background = (n: number) =>
+      page.evaluate((n) => {
+        const line = document.querySelector("tarnwick-code")!.shadowRoot!.querySelector(`[data-line="${n}"]`)!
+        return [line.hasAttribute("data-selected-line"), getComputedStyle(line).backgroundColor] as const
+      }, n)
+    await expect.poll(async () => (await background(2))[0]).toBe(true)
+    const [, selected] = await background(2)
+    const [, plain] = await background(1)
+    expect(selected).not.toMatch(/rgba\(0, 0, 0, 0\)|transparent/)
+    expect(selected).not.toBe(plain)
+    await screenshot(page, "file-viewer-dark-selection", { selector: "[data-testid='viewer-scroller']" })
+  })
+
+  it("brings find's highlights back after a rebuild", async () => {
+    const page = await gallery.open("file-viewer")
+    await expect.poll(() => renders(page)).toBe(1)
+    await page.locator("[data-component='file']").focus()
+    await page.keyboard.press("Control+f")
+    await page.keyboard.type("number")
+    const live = () =>
+      page.evaluate(() => {
+        // the current match is in a highlight of its own
+        const all = ["tarnwick-find", "tarnwick-find-current"].flatMap((name) => [...((CSS as any).highlights.get(name) ?? [])] as Range[])
+        return { live: all.filter((range) => range.startContainer.isConnected).length, all: all.length }
+      })
+    await expect.poll(live).toEqual({ live: 3, all: 3 })
+    await page.evaluate(() => (window as any).__tkViewer.setOverflow("scroll"))
+    await expect.poll(() => renders(page)).toBe(2)
+    await expect.poll(live).toEqual({ live: 3, all: 3 })
+  })
 })

@@ -176,6 +176,7 @@ export function TextViewer(props: FileProps): JSX.Element {
         own.onLineSelected?.(range)
       },
       onLineSelectionEnd: (range: SelectedRange | null) => own.onLineSelectionEnd?.(range),
+      onRedraw: () => viewer.find.refresh(),
     }
     const contents = own.file?.contents
     const file: FileRecord = typeof contents === "string" ? (own.file as FileRecord) : { ...own.file, contents: text() }

@@ -36,6 +36,8 @@ export interface RenderOptions {
   renderAnnotation?: (annotation: LineAnnotation) => Node | string | undefined
   onLineSelected?: (range: SelectedRange | null) => void
   onLineSelectionEnd?: (range: SelectedRange | null) => void
+  /** Called after a later redraw of the lines (highlighting arrived, the viewport moved). */
+  onRedraw?: () => void
   [option: string]: unknown
 }
 
@@ -91,6 +93,8 @@ export class FileRenderer {
     if (this.options.enableLineSelection === true) file.setAttribute("data-interactive-line-numbers", "")
     const code = host.ownerDocument.createElement("div")
     code.setAttribute("data-code", "")
+    // find reads the lines of content columns
+    code.setAttribute("data-content", "")
     file.append(code)
     root.append(style, file)
     this.host = host
@@ -107,7 +111,10 @@ export class FileRenderer {
   refresh() {
     if (!this.virtualizer || this.cleaned) return
     const band = this.band()
-    if (band.from < this.drawn.from || band.to > this.drawn.to) this.draw()
+    if (band.from < this.drawn.from || band.to > this.drawn.to) {
+      this.draw()
+      this.options.onRedraw?.()
+    }
   }
 
   setSelectedLines(range: SelectedRange | null) {
@@ -234,6 +241,7 @@ export class FileRenderer {
       if (this.cleaned || this.file !== file) return
       this.tokens = tokens
       this.draw()
+      this.options.onRedraw?.()
     } catch {
       // unknown grammar or a failed worker: the plain text stays
     }
