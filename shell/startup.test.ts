@@ -4,7 +4,7 @@ import path from "node:path"
 import { beforeEach, describe, expect, it } from "vitest"
 import type { InitStep, SqliteMigrationProgress } from "../bridge/contract.ts"
 import { RecordingHost } from "./host/recording.ts"
-import { initLogging, linkForLog, MAX_LOG_AGE_MS, removeOldLogs } from "./log.ts"
+import { initLogging, linkForLog, MAX_LOG_AGE_MS, MAX_LOG_BYTES, removeOldLogs } from "./log.ts"
 import type { LocalServer } from "./server-host.ts"
 import { Startup, startupErrorMessage, type ServerControl } from "./startup.ts"
 import { createWindows } from "./windows.ts"
@@ -152,6 +152,17 @@ describe("start-up texts and logs", () => {
     fs.utimesSync(path.join(folder, "old-folder"), 0, 0)
     removeOldLogs(folder, now)
     expect(fs.readdirSync(folder).sort()).toEqual(["old-folder", "young.log"])
+  })
+
+  it("keeps the log file under its cap by moving it aside", () => {
+    const userData = fs.mkdtempSync(path.join(os.tmpdir(), "cap-"))
+    const log = initLogging(userData, { echo: false })
+    const big = "x".repeat(1024 * 1024)
+    for (let n = 0; n < 6; n++) log.log(`entry ${n}`, big)
+    expect(fs.statSync(log.file).size).toBeLessThanOrEqual(MAX_LOG_BYTES)
+    expect(fs.statSync(log.file + ".1").size).toBeLessThanOrEqual(MAX_LOG_BYTES)
+    expect(fs.readFileSync(log.file, "utf8")).toContain("entry 5")
+    expect(fs.readFileSync(log.file + ".1", "utf8")).toContain("entry 0")
   })
 
   it("logs links without their query", () => {
