@@ -1,4 +1,4 @@
-import { render } from "@solidjs/testing-library"
+import { cleanup, render } from "@solidjs/testing-library"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import { catalogues, dicts } from "../../i18n/dicts.ts"
 import { cookie, detectNavigatorLocale, normalizeLocale } from "../../i18n/locales.ts"
@@ -6,6 +6,7 @@ import { LanguageProvider, readStoredLocale, useLanguage, type LanguageContext }
 import { resetLocalStorageState } from "./persist.ts"
 import { PlatformProvider, testPlatform } from "./platform.tsx"
 
+afterEach(cleanup)
 beforeEach(() => {
   localStorage.clear()
   resetLocalStorageState()

@@ -1,4 +1,4 @@
-import { render } from "@solidjs/testing-library"
+import { cleanup, render } from "@solidjs/testing-library"
 import fs from "node:fs"
 import os from "node:os"
 import path from "node:path"
@@ -24,6 +24,7 @@ import {
 import { desktopPlatform, PlatformProvider, testPlatform, type BridgeStoreApi, type Platform } from "./platform.tsx"
 import { LimitedStorage } from "./storage.fixture.ts"
 
+afterEach(cleanup)
 beforeEach(() => {
   localStorage.clear()
   resetLocalStorageState()

@@ -1,9 +1,10 @@
-import { render } from "@solidjs/testing-library"
-import { beforeEach, describe, expect, it } from "vitest"
+import { cleanup, render } from "@solidjs/testing-library"
+import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { resetLocalStorageState } from "./persist.ts"
 import { PlatformProvider, testPlatform } from "./platform.tsx"
 import { monoFallback, monoFontFamily, SettingsProvider, terminalFallback, terminalFontFamily, useSettings, type SettingsContext } from "./settings.tsx"
 
+afterEach(cleanup)
 beforeEach(() => {
   localStorage.clear()
   resetLocalStorageState()
