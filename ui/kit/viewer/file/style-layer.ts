@@ -3,6 +3,7 @@
 // host carries data-color-scheme="dark". Every derived colour yields to an
 // override variable when one is set.
 import { FIND_HIGHLIGHT_CSS } from "../find.ts"
+import { lineCommentStyles } from "./line-comment-styles.ts"
 
 const mix = (a: string, share: number, b: string) => `color-mix(in lab, ${a} ${share}%, ${b})`
 const alpha = (token: string, opacity: number) => `rgb(from var(${token}) r g b / ${opacity})`
@@ -88,9 +89,11 @@ ${schemeVariables(DARK)}
 [data-line]:hover, [data-column-number]:hover { background: var(--diffs-bg-hover); }
 [data-line-type="change-deletion"] { background: var(--diffs-bg-deletion); }
 [data-line-type="change-addition"], [data-line-type="change-additions"] { background: var(--diffs-bg-addition); }
-[data-selected-line] { background: var(--diffs-bg-selection); }
+[data-line][data-selected-line] { background: var(--diffs-bg-selection); box-shadow: inset 2px 0 0 var(--diffs-selection-border); }
 [data-column-number][data-selected-line] { background: var(--diffs-bg-selection-number); color: var(--diffs-selection-number-fg); }
-[data-comment-selected] { box-shadow: inset 2px 0 0 var(--diffs-selection-border); }
+[data-line][data-comment-selected]:not([data-selected-line]) { box-shadow: inset 0 0 0 9999px var(--diffs-bg-selection); }
+[data-column-number][data-comment-selected]:not([data-selected-line]) { box-shadow: inset 0 0 0 9999px var(--diffs-bg-selection-number); color: var(--diffs-selection-number-fg); }
+[data-line-annotation][data-comment-selected] [data-annotation-content] { box-shadow: inset 0 0 0 9999px var(--diffs-bg-selection); }
 ::selection { background: var(--diffs-bg-text-selection); }
 ${FIND_HIGHLIGHT_CSS}
-`
+${lineCommentStyles}`
