@@ -25,7 +25,7 @@ import { SessionPrompt } from "../session/turn/prompt.ts"
 import { SessionRunState, SessionStatus } from "../session/turn/status.ts"
 import { SessionSummary } from "../session/turn/summary.ts"
 import { SessionRevert } from "../session/revert.ts"
-import { Todo } from "../session/todo.ts"
+import { Todo } from "../tool/todo.ts"
 import { SessionShare } from "../share/session-share.ts"
 import { ShareNext } from "../share/share-next.ts"
 import { Discovery } from "../skill/discovery.ts"
@@ -97,7 +97,7 @@ const services: Array<[string, Context.Tag<any, any>, Layer.Layer<any, any, neve
   ["@tarnwick/Installation", Installation.Service, Installation.defaultLayer],
   ["@tarnwick/ShareNext", ShareNext.Service, AppLayers.ShareNext],
   ["@tarnwick/SessionShare", SessionShare.Service, AppLayers.SessionShare],
-  ["@tarnwick/Todo", Todo.Service, Todo.layer],
+  ["@tarnwick/SessionTodo", Todo.Service, Todo.defaultLayer],
   ["@tarnwick/SessionRevert", SessionRevert.Service, SessionRevert.layer],
 ]
 

@@ -22,7 +22,7 @@ import { Session } from "../session/session.ts"
 import { SessionRunState, SessionStatus } from "../session/turn/status.ts"
 import { SessionSummary } from "../session/turn/summary.ts"
 import { SessionRevert } from "../session/revert.ts"
-import { Todo } from "../session/todo.ts"
+import { Todo } from "../tool/todo.ts"
 import { SessionShare } from "../share/session-share.ts"
 import { ShareNext } from "../share/share-next.ts"
 import { Discovery } from "../skill/discovery.ts"
@@ -93,7 +93,7 @@ export const AppLayer = Layer.mergeAll(
   Installation.defaultLayer,
   AppLayers.ShareNext,
   AppLayers.SessionShare,
-  Todo.layer,
+  Todo.defaultLayer,
   SessionRevert.layer,
 )
 

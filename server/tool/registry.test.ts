@@ -1,3 +1,4 @@
+import { Todo } from "./todo.ts"
 import { execFileSync } from "node:child_process"
 import path from "node:path"
 import { fileURLToPath } from "node:url"
@@ -36,6 +37,7 @@ const plugins = Layer.succeed(
 const registry = makeRuntime(
   ToolRegistry.Service,
   ToolRegistry.layer.pipe(
+    Layer.provide(Todo.defaultLayer),
     Layer.provide(
       Instruction.layer.pipe(Layer.provide(AppFileSystem.defaultLayer), Layer.provide(config), Layer.provide(FetchHttpClient.layer)),
     ),
@@ -126,7 +128,7 @@ describe("ToolRegistry state", () => {
     hooks.push({ tool: { read: { description: "A plugin read.", args: { path: z.string() }, execute: () => "plugin" } } })
     const ids = await inside(dir, (s) => s.ids())
     expect(ids[0]).toBe("invalid")
-    expect(ids).toEqual(["invalid", "bash", "read", "glob", "grep", "edit", "write", "apply_patch", "deploy", "deploy_staging", "read"])
+    expect(ids).toEqual(["invalid", "bash", "read", "glob", "grep", "edit", "write", "todowrite", "apply_patch", "deploy", "deploy_staging", "read"])
     expect(stderr.join("")).toContain("custom tool load failed; skipping tool")
 
     const all = await inside(dir, (s) => s.all())
@@ -170,7 +172,7 @@ describe("ToolRegistry.tools", () => {
     })
     const tools = await inside(dir, (s) => s.tools("gpt-5", "openai", agent()))
     // gpt-5 edits by patches: apply_patch, no edit or write
-    expect(tools.map((tool) => tool.id)).toEqual(["invalid", "bash", "read", "glob", "grep", "apply_patch"])
+    expect(tools.map((tool) => tool.id)).toEqual(["invalid", "bash", "read", "glob", "grep", "todowrite", "apply_patch"])
     expect(tools.find((tool) => tool.id === "read")!.description).toBe("Reads, rewritten.")
   })
 })

@@ -29,6 +29,8 @@ import { EditTool, WriteTool } from "./edit.ts"
 import { InvalidTool } from "./invalid.ts"
 import { ReadTool } from "./read.ts"
 import { GlobTool, GrepTool } from "./search.ts"
+import { Todo } from "./todo.ts"
+import { TodoWriteTool } from "./todowrite.ts"
 import { Tool } from "./tool.ts"
 import { Truncate } from "./truncate.ts"
 
@@ -137,6 +139,7 @@ export namespace ToolRegistry {
         yield* GlobTool.define,
         yield* GrepTool.define,
         yield* ApplyPatchTool.define,
+        yield* TodoWriteTool.define,
       ]
 
       // A custom or plugin tool: no argument check, no wrapper span, its output truncated.
@@ -269,6 +272,7 @@ export namespace ToolRegistry {
   )
 
   export const defaultLayer = layer.pipe(
+    Layer.provide(Todo.defaultLayer),
     Layer.provide(Format.defaultLayer),
     Layer.provide(Bus.layer),
     Layer.provide(Ripgrep.defaultLayer),

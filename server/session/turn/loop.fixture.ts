@@ -2,6 +2,7 @@
 // provider, model call, snapshots, processor, skills, agents and compaction, with the plug-in
 // hooks of the running test and a package registry that installs nothing.
 // Tests that load this set TARNWICK_MODELS_PATH before any import.
+import { Todo } from "../../tool/todo.ts"
 import { FetchHttpClient } from "@effect/platform"
 import { Layer } from "effect"
 import { agentLayers } from "../../agent/agent.fixture.ts"
@@ -88,6 +89,7 @@ export function turnLayers(hooks: PluginHook.Hooks[]) {
     Layer.provide(Bus.layer),
   )
   const registryLayer = ToolRegistry.layer.pipe(
+    Layer.provide(Todo.defaultLayer),
     Layer.provide(instructionLayer),
     Layer.provide(LSP.layer.pipe(Layer.provide(config), Layer.provide(Bus.layer))),
     Layer.provide(Format.defaultLayer),

@@ -25,6 +25,7 @@ import type { MessageV2 } from "../message.ts"
 import { Session } from "../session.ts"
 import { promptLayer, turnLayers } from "./loop.fixture.ts"
 import { SessionPrompt } from "./prompt.ts"
+import { Todo } from "../../tool/todo.ts"
 import { AppLayers } from "../../app/layers.ts"
 
 const turn = turnLayers([])
@@ -279,5 +280,20 @@ describe("registry tools in the prompt loop", () => {
     const [part] = toolParts(await history(dir, sessionID))
     expect(part!.state).toMatchObject({ status: "completed", output: "Success. Updated the following files:\nA b.ts\nM a.ts" })
     expect(JSON.stringify(server.requests[1]!.body.messages)).toContain("Success. Updated the following files:")
+  })
+
+  it("a todowrite call stores the list and titles the part by the open items", async () => {
+    const dir = project()
+    const list = [
+      { content: "plan", status: "completed", priority: "high" },
+      { content: "build", status: "in_progress", priority: "high" },
+      { content: "ship", status: "pending", priority: "low" },
+    ]
+    server.reply(OpenAIChat.reply([call("call_1", "todowrite", { todos: list })]), OpenAIChat.reply([{ text: "listed" }]))
+    const { sessionID } = await prompt(dir, "plan the work")
+    const [part] = toolParts(await history(dir, sessionID))
+    expect(part!.state).toMatchObject({ status: "completed", title: "2 todos", output: JSON.stringify(list, null, 2) })
+    const stored = await within(dir, () => makeRuntime(Todo.Service, Todo.defaultLayer).runPromise((t) => t.get(sessionID)))
+    expect(stored).toEqual(list)
   })
 })
