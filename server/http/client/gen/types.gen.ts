@@ -429,7 +429,7 @@ export type ContextOverflowError = {
   }
 }
 
-export type Event = EventCommandExecuted | EventFileEdited | EventFileWatcherUpdated | EventGlobalDisposed | EventInstallationUpdateAvailable | EventInstallationUpdated | EventLspClientDiagnostics | EventLspUpdated | EventMcpBrowserOpenFailed | EventMcpToolsChanged | EventMessagePartDelta | EventMessagePartRemoved | EventMessagePartUpdated | EventMessageRemoved | EventMessageUpdated | EventPermissionAsked | EventPermissionReplied | EventProjectUpdated | EventPtyCreated | EventPtyDeleted | EventPtyExited | EventPtyUpdated | EventServerConnected | EventServerInstanceDisposed | EventSessionCompacted | EventSessionCreated | EventSessionDeleted | EventSessionDiff | EventSessionError | EventSessionIdle | EventSessionStatus | EventSessionUpdated | EventTuiCommandExecute | EventTuiPromptAppend | EventTuiSessionSelect | EventTuiToastShow | EventVcsBranchUpdated | EventWorkspaceFailed | EventWorkspaceReady | EventWorkspaceRestore | EventWorkspaceStatus | EventWorktreeFailed | EventWorktreeReady
+export type Event = EventCommandExecuted | EventFileEdited | EventFileWatcherUpdated | EventGlobalDisposed | EventInstallationUpdateAvailable | EventInstallationUpdated | EventLspClientDiagnostics | EventLspUpdated | EventMcpBrowserOpenFailed | EventMcpToolsChanged | EventMessagePartDelta | EventMessagePartRemoved | EventMessagePartUpdated | EventMessageRemoved | EventMessageUpdated | EventPermissionAsked | EventPermissionReplied | EventProjectUpdated | EventPtyCreated | EventPtyDeleted | EventPtyExited | EventPtyUpdated | EventServerConnected | EventServerInstanceDisposed | EventSessionCompacted | EventSessionCreated | EventSessionDeleted | EventSessionDiff | EventSessionError | EventSessionIdle | EventSessionStatus | EventSessionUpdated | EventTodoUpdated | EventTuiCommandExecute | EventTuiPromptAppend | EventTuiSessionSelect | EventTuiToastShow | EventVcsBranchUpdated | EventWorkspaceFailed | EventWorkspaceReady | EventWorkspaceRestore | EventWorkspaceStatus | EventWorktreeFailed | EventWorktreeReady
 
 export type EventCommandExecuted = {
   type: "command.executed"
@@ -667,6 +667,14 @@ export type EventSessionUpdated = {
   properties: {
     sessionID: string
     info: Session
+  }
+}
+
+export type EventTodoUpdated = {
+  type: "todo.updated"
+  properties: {
+    sessionID: string
+    todos: Array<Todo>
   }
 }
 
