@@ -144,7 +144,8 @@ async function turn(replies: ReplySpec[], options: TurnOptions = {}) {
               ...(options.ask && { ask: options.ask }),
               ...(options.ruleset && { ruleset: options.ruleset }),
             }),
-            (handle) => handle.process(options.source ?? source),
+            // the step's background summary too, so nothing of the run is still under way
+            (handle) => Effect.tap(handle.process(options.source ?? source), () => handle.summarized),
           ),
         { signal: controller.signal },
       )
@@ -193,6 +194,12 @@ const writer = (dir: string) => ({
 })
 
 describe("SessionProcessor.process", () => {
+  it("hands back the step's background summary: the session's diff is announced once it has ended", async () => {
+    const run = await turn([OpenAIChat.reply([{ text: "done" }])])
+    expect(run.result).toBe("continue")
+    expect(run.of("session.diff")).toEqual([{ sessionID: run.message.sessionID, diff: [] }])
+  })
+
   it("stores a text reply with its step, tokens and cost, publishing the deltas", async () => {
     const run = await turn([OpenAIChat.reply([{ reasoning: "think" }, { text: ["Hel", "lo"] }], { usage: { input: 100, output: 20 } })])
     expect(run.result).toBe("continue")

@@ -3,7 +3,7 @@
 // the files each step changed. Failures are retried, stored or turned into a
 // request for compaction.
 import type { TextStreamPart, ToolSet } from "ai"
-import { Context, Deferred, Effect, Layer, Option, Stream } from "effect"
+import { Context, Deferred, Effect, Fiber, Layer, Option, Stream } from "effect"
 import { Config } from "../../config/config.ts"
 import { Permission } from "../../permission/permission.ts"
 import { PermissionRejectedError } from "../../permission/schema.ts"
@@ -87,6 +87,8 @@ export namespace SessionProcessor {
     ) => Effect.Effect<MessageV2.ToolPart | undefined, Session.WriteError>
     readonly completeToolCall: (toolCallID: string, output: unknown) => Effect.Effect<void, Session.WriteError>
     readonly process: (input: StreamInput) => Effect.Effect<Result>
+    /** ends once the background summaries the run's steps started so far have ended */
+    readonly summarized: Effect.Effect<void>
   }
 
   export interface Interface {
@@ -183,6 +185,7 @@ export namespace SessionProcessor {
           const message = input.assistantMessage as Mutable<MessageV2.AssistantMessage>
           const sessionID = input.sessionID
           const toolcalls = new Map<string, OpenCall>()
+          const summaries: Fiber.RuntimeFiber<void>[] = []
           const reasoningMap = new Map<string, Mutable<MessageV2.ReasoningPart>>()
           let snapshot = yield* snapshots.track()
           let currentText: Mutable<MessageV2.TextPart> | undefined
@@ -336,9 +339,9 @@ export namespace SessionProcessor {
               yield* saveMessage()
               yield* writePatch
               // in the background; its failures never reach the turn
-              yield* summary
-                .summarize({ sessionID, messageID: message.parentID })
-                .pipe(Effect.ignore, Effect.forkIn(scope))
+              summaries.push(
+                yield* summary.summarize({ sessionID, messageID: message.parentID }).pipe(Effect.ignore, Effect.forkIn(scope)),
+              )
               if (!message.summary && SessionOverflow.isOverflow(cfg, usage.tokens, input.model)) needsCompaction = true
             })
 
@@ -616,6 +619,7 @@ export namespace SessionProcessor {
             updateToolCall,
             completeToolCall,
             process,
+            summarized: Effect.suspend(() => Fiber.awaitAll(summaries)).pipe(Effect.asVoid),
           } satisfies Handle
         }).pipe(Effect.withSpan("SessionProcessor.create"))
 
