@@ -23,3 +23,26 @@ export function FileViewerSection() {
     </div>
   )
 }
+
+/** A viewer with line selection; what it reports lands in window.__tkSelect.events. */
+export function FileSelectionSection() {
+  const lines = Array.from({ length: 30 }, (_, i) => `line ${i + 1} of the selection sample`).join("\n")
+  const [commented, setCommented] = createSignal<{ start: number; end: number }[]>([])
+  const [overflow, setOverflow] = createSignal("wrap")
+  const events: unknown[] = []
+  Object.assign(window, { __tkSelect: { events, setCommented, setOverflow } })
+  const log = (kind: string) => (range: unknown) => events.push({ kind, range, at: performance.now() })
+  return (
+    <div class="gallery-viewer-scroller" data-testid="selection-scroller">
+      <File
+        mode="text"
+        file={{ name: "notes.txt", contents: lines }}
+        enableLineSelection
+        overflow={overflow()}
+        commentedLines={commented()}
+        onLineSelectionEnd={log("end")}
+        onLineNumberSelectionEnd={log("number-end")}
+      />
+    </div>
+  )
+}

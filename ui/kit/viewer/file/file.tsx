@@ -10,6 +10,8 @@ import { getWorkerPool } from "./pools.ts"
 import { createReadyState, notifyShadowReady, stopReady, type ReadyState } from "./ready.ts"
 import { applyViewerScheme, observeViewerScheme } from "./scheme.ts"
 import { createLocalVirtualStrategy } from "./virtualizer.ts"
+import { createSelectionGestures, findCodeSelectionSide, findFileLineNumber, restoreShadowTextSelection, readShadowLineSelection } from "./gestures.ts"
+import { markCommentedFileLines, mouseHit, parseLine, type SelectedLineRange as Range } from "./selection.ts"
 
 export interface SearchRegistrar {
   register: (handle: { focus: () => void } | null) => void
@@ -168,14 +170,70 @@ export function TextViewer(props: FileProps): JSX.Element {
   const strategy = createLocalVirtualStrategy(() => viewer.wrapper, virtual)
   useSearchHandle(() => own.search, viewer.find)
 
+  // Shows a range on the text: kept as lastSelection, shown only where its lines exist.
+  const setSelectedLines = (range: Range | null) => {
+    viewer.lastSelection = range
+    const renderer = current.renderer
+    if (!renderer) return
+    if (untrack(virtual)) return renderer.setSelectedLines(range)
+    const root = viewer.getRoot()
+    const count = lineCount(untrack(text))
+    if (!root || root.querySelectorAll("[data-line]").length < count) return
+    if (!range) return renderer.setSelectedLines(null)
+    const low = Math.min(range.start, range.end)
+    const high = Math.max(range.start, range.end)
+    const exists = (n: number) => root.querySelector(`[data-line="${n}"]`) !== null
+    if (low < 1 || high > count || !exists(low) || !exists(high)) return renderer.setSelectedLines(null)
+    let shown: Range = range
+    if (range.endSide) shown = { start: range.start, end: range.end }
+    else if (range.side === "deletions" && !root.querySelector("[data-deletions]")) shown = { start: range.start, end: range.end }
+    renderer.setSelectedLines(shown)
+  }
+
+  const gestures = createSelectionGestures({
+    enabled: () => props.enableLineSelection === true,
+    container: () => viewer.container,
+    // our renderer's number cells sit beside their lines, so they give their line too
+    lineFromMouseEvent: (event) =>
+      mouseHit(event, (el) => parseLine(el) ?? (el.hasAttribute("data-column-number") ? Number(el.getAttribute("data-column-number")) : undefined)),
+    buildDragSelection: () => {
+      const { start, end } = gestures.drag()
+      if (start === undefined || end === undefined) return undefined
+      return { start: Math.min(start, end), end: Math.max(start, end) }
+    },
+    buildClickSelection: () => {
+      const { start } = gestures.drag()
+      return start === undefined ? undefined : { start, end: start }
+    },
+    setSelectedLines,
+    updateSelection: (preserveText) => {
+      const root = viewer.getRoot()
+      if (!root) return
+      const read = readShadowLineSelection(root, findFileLineNumber, findCodeSelectionSide, preserveText)
+      if (!read) return
+      setSelectedLines(read.range)
+      if (preserveText) restoreShadowTextSelection(root, read.text)
+    },
+    lastSelection: () => viewer.lastSelection,
+    onLineSelectionEnd: (range) => own.onLineSelectionEnd?.(range),
+  })
+  createEffect(() => {
+    void props.enableLineSelection
+    gestures.sync()
+  })
+
   createEffect(() => {
     const options = {
       ...rendererOptions("unified", { ...rest }),
-      onLineSelected: (range: SelectedRange | null) => {
+      onLineSelected: (range: Range | null) => {
         viewer.lastSelection = range
         own.onLineSelected?.(range)
       },
-      onLineSelectionEnd: (range: SelectedRange | null) => own.onLineSelectionEnd?.(range),
+      onLineSelectionEnd: (range: Range | null) => {
+        viewer.lastSelection = range
+        own.onLineSelectionEnd?.(range)
+        if (gestures.bridge.consume(range)) requestAnimationFrame(() => range && own.onLineNumberSelectionEnd?.(range))
+      },
       onRedraw: () => viewer.find.refresh(),
     }
     const contents = own.file?.contents
@@ -189,7 +247,7 @@ export function TextViewer(props: FileProps): JSX.Element {
       () => new FileRenderer(options, getWorkerPool("unified"), isVirtualNow ? virtualizer : undefined, isVirtualNow && virtualizer ? codeMetrics : undefined),
       (renderer) => renderer.render({ file, lineAnnotations: [], containerWrapper: viewer.container! }),
       () => {
-        current.renderer?.setSelectedLines(viewer.lastSelection)
+        setSelectedLines(viewer.lastSelection)
         viewer.find.refresh({ reset: true })
         own.onRendered?.()
       },
@@ -199,11 +257,21 @@ export function TextViewer(props: FileProps): JSX.Element {
   createEffect(() => {
     const selected = own.selectedLines
     if (selected === undefined) return
-    viewer.lastSelection = selected
-    current.renderer?.setSelectedLines(selected)
+    setSelectedLines(selected ?? null)
+  })
+  // Comment marks: one frame after every render and every change of the ranges.
+  createEffect(() => {
+    viewer.rendered()
+    const ranges = own.commentedLines ?? []
+    const frame = requestAnimationFrame(() => {
+      const root = viewer.getRoot()
+      if (root) markCommentedFileLines(root, ranges)
+    })
+    onCleanup(() => cancelAnimationFrame(frame))
   })
   useAnnotationRerender(viewer, current, () => own.annotations)
   onCleanup(() => {
+    gestures.cleanup()
     current.renderer?.cleanUp()
     current.renderer = undefined
     strategy.cleanup()

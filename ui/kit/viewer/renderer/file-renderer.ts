@@ -11,8 +11,8 @@ export const HOST_TAG = "tarnwick-code"
 export interface SelectedRange {
   start: number
   end: number
-  side?: string
-  endSide?: string
+  side?: "additions" | "deletions"
+  endSide?: "additions" | "deletions"
 }
 
 export interface LineAnnotation {
@@ -56,6 +56,15 @@ export function languageOfName(name: string | undefined): string {
 }
 
 const OVERSCAN = 40
+
+function findLine(event: Event): number | undefined {
+  for (const target of event.composedPath()) {
+    if (!(target instanceof Element)) continue
+    const value = target.getAttribute("data-line")
+    if (value !== null && value !== "") return Number(value)
+  }
+  return undefined
+}
 
 export class FileRenderer {
   host: HTMLElement | undefined
@@ -101,7 +110,7 @@ export class FileRenderer {
     this.root = root
     this.code = code
     input.containerWrapper.append(host)
-    code.addEventListener("pointerdown", this.onPointerDown)
+    code.addEventListener("mousedown", this.onPointerDown)
     if (this.virtualizer) this.unregister = this.virtualizer.register(this)
     this.draw()
     void this.highlight()
@@ -133,7 +142,7 @@ export class FileRenderer {
   cleanUp() {
     this.cleaned = true
     this.unregister?.()
-    this.code?.removeEventListener("pointerdown", this.onPointerDown)
+    this.code?.removeEventListener("mousedown", this.onPointerDown)
     this.host?.remove()
     this.host = this.root = this.code = undefined
   }
@@ -220,15 +229,42 @@ export class FileRenderer {
     }
   }
 
-  private onPointerDown = (event: PointerEvent) => {
-    if (this.options.enableLineSelection !== true) return
-    const cell = (event.composedPath()[0] as Element | undefined)?.closest?.("[data-column-number]")
-    if (!cell) return
-    const n = Number(cell.getAttribute("data-column-number"))
+  private numberDrag: number | undefined
+
+  private numberAt(event: Event): number | undefined {
+    for (const target of event.composedPath()) {
+      if (!(target instanceof Element)) continue
+      const value = target.getAttribute("data-column-number")
+      if (value !== null) return Number(value)
+    }
+    return undefined
+  }
+
+  // Presses and drags over the line numbers select whole lines.
+  private onPointerDown = (event: MouseEvent) => {
+    if (this.options.enableLineSelection !== true || event.button !== 0) return
+    const n = this.numberAt(event)
+    if (n === undefined) return
+    event.preventDefault()
     const start = event.shiftKey && this.selection ? this.selection.start : n
+    this.numberDrag = start
     this.setSelectedLines({ start, end: n })
     this.options.onLineSelected?.(this.selection)
-    this.options.onLineSelectionEnd?.(this.selection)
+    const doc = this.code!.ownerDocument
+    const move = (moved: MouseEvent) => {
+      const at = this.numberAt(moved) ?? findLine(moved)
+      if (at === undefined || this.numberDrag === undefined || at === this.selection?.end) return
+      this.setSelectedLines({ start: this.numberDrag, end: at })
+      this.options.onLineSelected?.(this.selection)
+    }
+    const up = () => {
+      doc.removeEventListener("mousemove", move)
+      doc.defaultView?.removeEventListener("mouseup", up)
+      this.numberDrag = undefined
+      if (!this.cleaned) this.options.onLineSelectionEnd?.(this.selection)
+    }
+    doc.addEventListener("mousemove", move)
+    doc.defaultView?.addEventListener("mouseup", up)
   }
 
   private async highlight() {
