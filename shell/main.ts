@@ -27,6 +27,10 @@ async function startDesktop() {
   const { createWindows } = await import("./windows.ts")
   const { deepLinksOf, requestSingleInstanceLock, waitForPidExit, RELAUNCH_PID_ENV } = await import("./single-instance.ts")
   const { linkForLog } = await import("./log.ts")
+  const { registerFeatureHandlers, runtimeContext } = await import("./bridge/features.ts")
+  const { baselineInstalls, repairCorruptTarnwickDependencies } = await import("./tools/baselines.ts")
+  const { applyManagedRuntimeEnvironment } = await import("./tools/runtimes.ts")
+  const { shippedFolder } = await import("./paths.ts")
 
   const platform = currentPlatform()
   const userData = process.env.TARNWICK_USER_DATA || userDataDirectory({ platform, env: process.env, home: os.homedir() })
@@ -120,6 +124,11 @@ async function startDesktop() {
     broadcast: (event, payload) => void push(host.windows(), event, payload),
     log: (line) => log.warn(line),
   })
+  registerFeatureHandlers(registry, {
+    userData,
+    appVersion: version,
+    versions: { chromium: host.context.browser()?.version() ?? "", node: process.versions.node, v8: process.versions.v8 },
+  })
   transport = await attachToHost(host, registry)
   // Closing the last window quits; so does Chromium going away.
   host.onAllWindowsClosed(() => void exit())
@@ -139,6 +148,9 @@ async function startDesktop() {
           log.warn("scheme handler registration failed", error)
         }
       },
+      applyManagedRuntimeEnvironment: () => applyManagedRuntimeEnvironment(runtimeContext(userData), process.env),
+      repairCorruptDependencies: () => repairCorruptTarnwickDependencies(log),
+      baselines: baselineInstalls({ packaged: PACKAGED, shipped: shippedFolder(), logger: log }),
       quit: exit,
     },
     log,

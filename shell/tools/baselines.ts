@@ -126,18 +126,23 @@ export async function ensureTreeBaseline(source: string, target: string, label: 
   logger.log(`${name}: done`, { target, ...counts })
 }
 
-/** Starts the five baselines together, not awaited by start-up; each failure is logged on its own. */
-export function startBaselines(options: BaselineOptions): Promise<void> {
+/** The five baseline installs by their log names, for start-up to start without waiting. */
+export function baselineInstalls(options: BaselineOptions): Array<[string, () => Promise<void>]> {
   const { packaged, shipped, configDir = agentConfigDirectory(), logger } = options
-  const runs: Array<[string, () => Promise<void>]> = [
+  return [
     ["AGENTS.md", () => ensureAgentsBaseline({ ...options, configDir })],
     ["tools", () => ensureDirBaseline(path.join(shipped, "tools"), path.join(configDir, "tools"), "tools", packaged, logger)],
     ["subagents", () => ensureDirBaseline(path.join(shipped, "agents"), path.join(configDir, "agent"), "subagents", packaged, logger)],
     ["plugins", () => ensureDirBaseline(path.join(shipped, "plugins"), path.join(configDir, "plugin"), "plugins", packaged, logger)],
     ["skills", () => ensureTreeBaseline(path.join(shipped, "skills"), path.join(configDir, "skill"), "skills", packaged, logger)],
   ]
+}
+
+/** Starts the five baselines together; each failure is logged on its own. */
+export function startBaselines(options: BaselineOptions): Promise<void> {
+  const { logger } = options
   return Promise.all(
-    runs.map(([what, run]) =>
+    baselineInstalls(options).map(([what, run]) =>
       run().catch((error: unknown) =>
         logger.error(`${what} baseline install failed`, { error: error instanceof Error ? error.message : String(error) }),
       ),
