@@ -32,6 +32,7 @@ import { GlobTool, GrepTool } from "./search.ts"
 import { Todo } from "./todo.ts"
 import { TodoWriteTool } from "./todowrite.ts"
 import { Tool } from "./tool.ts"
+import { WebFetchTool } from "./webfetch.ts"
 import { Truncate } from "./truncate.ts"
 
 export namespace ToolRegistry {
@@ -140,6 +141,7 @@ export namespace ToolRegistry {
         yield* GrepTool.define,
         yield* ApplyPatchTool.define,
         yield* TodoWriteTool.define,
+        yield* WebFetchTool.define,
       ]
 
       // A custom or plugin tool: no argument check, no wrapper span, its output truncated.
