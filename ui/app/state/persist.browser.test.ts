@@ -1,46 +1,21 @@
 import path from "node:path"
-import { chromium, type Browser, type Page } from "playwright-core"
-import solid from "vite-plugin-solid"
-import { build } from "vite"
+import { chromium, type Browser } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest"
-import { kitResolve } from "../../vite-kit.ts"
+import { bundle, openPage } from "./page.fixture.ts"
 
 type Persist = typeof import("./persist.ts")
 declare const __persist: Pick<Persist, "write" | "evict" | "localStorageWithPrefix">
 
-const ORIGIN = "http://tarnwick.test/"
 let browser: Browser
 let code: string
 
 beforeAll(async () => {
   browser = await chromium.connect(inject("browserEndpoint"))
-  const output = await build({
-    configFile: false,
-    logLevel: "silent",
-    plugins: [solid(), kitResolve()],
-    resolve: { conditions: ["browser"] },
-    build: {
-      write: false,
-      minify: false,
-      lib: { entry: path.join(import.meta.dirname, "persist-page.fixture.ts"), formats: ["iife"], name: "persistPage" },
-    },
-  })
-  const result = Array.isArray(output) ? output[0]! : output
-  code = (result as { output: { code?: string }[] }).output[0]!.code!
+  code = await bundle(path.join(import.meta.dirname, "persist-page.fixture.ts"))
 })
 afterAll(() => browser?.close())
 
-async function page(): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext()
-  const tab = await context.newPage()
-  const errors: string[] = []
-  tab.on("console", (message) => message.type() === "error" && errors.push(message.text()))
-  tab.on("pageerror", (error) => errors.push(`page error: ${error.message}`))
-  await tab.route(`${ORIGIN}**`, (route) => route.fulfill({ contentType: "text/html", body: "<!doctype html><title>persist</title>" }))
-  await tab.goto(ORIGIN)
-  await tab.addScriptTag({ content: code })
-  return { page: tab, errors }
-}
+const page = () => openPage(browser, code)
 
 // Stores the small values, then the longest bare filler the origin still takes.
 const fill = () => {
