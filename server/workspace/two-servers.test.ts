@@ -12,7 +12,7 @@ const PASSWORD = vi.hoisted(() => {
 
 import { Instance } from "../project/instance.ts"
 import { repo, tmpdir } from "../project/project.fixture.ts"
-import { basic, freePort } from "../http/server.fixture.ts"
+import { basic, follow, freePort } from "../http/server.fixture.ts"
 import { Server } from "../http/server.ts"
 import { SessionTable } from "../session/session.sql.ts"
 import { Database } from "../storage/database.ts"
@@ -61,6 +61,7 @@ const childPort = { value: 0 }
 const children: ChildProcess[] = []
 const handed: Record<string, string>[] = []
 const removed: string[] = []
+let home: string
 
 beforeAll(async () => {
   server = await Server.listen({ port: await freePort(), hostname: "127.0.0.1" })
@@ -68,7 +69,7 @@ beforeAll(async () => {
   dir = repo().dir
   projectID = (await call("GET", "/project/current")).body.id
   childPort.value = await freePort()
-  const home = tmpdir("child-")
+  home = tmpdir("child-")
   WorkspaceAdaptor.registerAdaptor(projectID, "child", {
     name: "Child",
     description: "a workspace server in a child process",
@@ -136,5 +137,43 @@ describe("workspaces across two real servers", () => {
     expect(localRow(session.body.id)).toBeUndefined()
     expect(removed).toEqual([id])
     expect((await call("GET", "/experimental/workspace")).body).toEqual([])
+  }, 120_000)
+
+  it("reports a killed child, reconnects once it is back on its port and fills in what changed meanwhile", async () => {
+    const events = await follow(`${base}/global/event`, { authorization: basic(PASSWORD) })
+    const created = await call("POST", "/experimental/workspace", { type: "child", branch: null })
+    const id = created.body.id as string
+    const env = handed.at(-1)!
+    const session = (await call("POST", `/session?workspace=${id}`, { title: "before" })).body
+    const statusOf = (record: any) =>
+      record.workspace === id && record.payload?.type === "workspace.status" ? record.payload.properties.status : undefined
+    const child = children.at(-1)!
+    child.kill("SIGKILL")
+    await events.until((record) => statusOf(record) === "error")
+
+    // Meanwhile, on another port the control plane does not know, the session changes.
+    const aside = await freePort()
+    const away = startChild(aside, env, home, dir)
+    children.push(away.child)
+    await away.ready
+    const patched = await fetch(`http://127.0.0.1:${aside}/session/${session.id}?directory=${encodeURIComponent(dir)}`, {
+      method: "PATCH",
+      headers: { authorization: basic(CHILD_PASSWORD), "content-type": "application/json" },
+      body: JSON.stringify({ title: "changed meanwhile" }),
+    })
+    expect(patched.status).toBe(200)
+    const exited = new Promise((resolve) => away.child.once("exit", resolve))
+    away.child.kill("SIGTERM")
+    await exited
+
+    const back = startChild(childPort.value, env, home, dir)
+    children.push(back.child)
+    await back.ready
+    const after = await events.until((record) => statusOf(record) === "connected")
+    const seen = after.map(statusOf).filter(Boolean)
+    expect(seen.slice(-2)).toEqual(["connecting", "connected"])
+    await vi.waitFor(() => expect(localRow(session.id)?.title).toBe("changed meanwhile"), { timeout: 30_000 })
+    events.close()
+    expect((await call("DELETE", `/experimental/workspace/${id}`)).status).toBe(200)
   }, 120_000)
 })
