@@ -176,4 +176,35 @@ describe("workspaces across two real servers", () => {
     events.close()
     expect((await call("DELETE", `/experimental/workspace/${id}`)).status).toBe(200)
   }, 120_000)
+
+  it("restores a local session of 25 events into the child in three steps", async () => {
+    const events = await follow(`${base}/global/event`, { authorization: basic(PASSWORD) })
+    const created = await call("POST", "/experimental/workspace", { type: "child", branch: null })
+    const id = created.body.id as string
+    const session = (await call("POST", "/session", { title: "local" })).body
+    const count = async () =>
+      ((await call("POST", "/sync/history", {})).body as Array<{ aggregate_id: string }>).filter(
+        (row) => row.aggregate_id === session.id,
+      ).length
+    // The restore adds one event of its own: 24 here make 25.
+    for (let n = 0; (await count()) < 24; n++) await call("PATCH", `/session/${session.id}`, { title: `local ${n}` })
+    expect(await count()).toBe(24)
+
+    const restored = await call("POST", `/experimental/workspace/${id}/session-restore`, { sessionID: session.id })
+    expect(restored).toMatchObject({ status: 200, body: { total: 3 } })
+    const steps = (await events.until((record) => record.payload?.type === "workspace.restore" && record.payload.properties.step === 3))
+      .filter((record) => record.payload?.type === "workspace.restore" && record.workspace === id)
+      .map((record) => [record.payload.properties.step, record.payload.properties.total])
+    expect(steps).toEqual([
+      [0, 3],
+      [1, 3],
+      [2, 3],
+      [3, 3],
+    ])
+    const listed = await fetch(`http://127.0.0.1:${childPort.value}/session?directory=${encodeURIComponent(dir)}`, {
+      headers: { authorization: basic(CHILD_PASSWORD) },
+    }).then((answer) => answer.json() as Promise<Array<{ id: string; title: string }>>)
+    expect(listed.find((item) => item.id === session.id)?.title).toBe(`local ${22}`)
+    events.close()
+  }, 120_000)
 })
