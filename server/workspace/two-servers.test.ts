@@ -132,6 +132,14 @@ describe("workspaces across two real servers", () => {
     expect(read.status).toBe(200)
     expect(read.headers.get("x-tarnwick-sync")).toBeNull()
 
+    // Deleting on the child gives -1 for the session; the mirrored row goes before the answer.
+    const second = (await call("POST", `/session?workspace=${id}`, { title: "remote two" })).body
+    expect(localRow(second.id)).toBeDefined()
+    const deleted = await call("DELETE", `/session/${second.id}`)
+    expect(deleted.status).toBe(200)
+    expect(JSON.parse(deleted.headers.get("x-tarnwick-sync") ?? "{}")).toEqual({ [second.id]: -1 })
+    expect(localRow(second.id)).toBeUndefined()
+
     const gone = await call("DELETE", `/experimental/workspace/${id}`)
     expect(gone.status).toBe(200)
     expect(localRow(session.body.id)).toBeUndefined()
