@@ -12,7 +12,7 @@ const PASSWORD = vi.hoisted(() => {
 
 import { Instance } from "../project/instance.ts"
 import { repo, tmpdir } from "../project/project.fixture.ts"
-import { basic, follow, freePort } from "../http/server.fixture.ts"
+import { basic, follow, freePort, token } from "../http/server.fixture.ts"
 import { Server } from "../http/server.ts"
 import { SessionTable } from "../session/session.sql.ts"
 import { Database } from "../storage/database.ts"
@@ -131,6 +131,13 @@ describe("workspaces across two real servers", () => {
     const read = await call("GET", `/session/${session.body.id}`)
     expect(read.status).toBe(200)
     expect(read.headers.get("x-tarnwick-sync")).toBeNull()
+
+    // The control plane's token in the query goes no further: the child, which reads a
+    // token before the header, would refuse it.
+    const byToken = await fetch(
+      `${base}/session/${session.body.id}?workspace=${id}&auth_token=${token(PASSWORD)}&directory=${encodeURIComponent(dir)}`,
+    )
+    expect(byToken.status).toBe(200)
 
     // Deleting on the child gives -1 for the session; the mirrored row goes before the answer.
     const second = (await call("POST", `/session?workspace=${id}`, { title: "remote two" })).body
