@@ -2,7 +2,7 @@ import type { JSX } from "solid-js"
 import { ControlsSection } from "./controls-section.tsx"
 import { DialogSection } from "./dialog-section.tsx"
 import { FileIconSection, SoundsSection, SplashSection } from "./file-icon-section.tsx"
-import { FileSelectionSection, FileViewerSection } from "./file-viewer-section.tsx"
+import { FileDiffSection, FileSelectionSection, FileViewerSection } from "./file-viewer-section.tsx"
 import { FindSection } from "./find-section.tsx"
 import { FormsSection } from "./forms-section.tsx"
 import { IconSection } from "./icon-section.tsx"
@@ -32,6 +32,7 @@ export const sections: Section[] = [
   { id: "find", title: "Find in file", render: FindSection },
   { id: "file-viewer", title: "File viewer", render: FileViewerSection },
   { id: "file-selection", title: "Line selection", render: FileSelectionSection },
+  { id: "file-diff", title: "Diff viewer", render: FileDiffSection },
   { id: "file-icon", title: "File icons", render: FileIconSection },
   { id: "splash", title: "Splash", render: SplashSection },
   { id: "sounds", title: "Sounds", render: SoundsSection },

@@ -5,6 +5,12 @@ import { FileMedia, type MediaDescriptor } from "../file-media.tsx"
 import { FileSearchBar } from "../file-search-bar.tsx"
 import { createFileFind, type FileFind } from "../find.ts"
 import { FileRenderer, type FileRecord, type LineAnnotation, type SelectedRange } from "../renderer/file-renderer.ts"
+import { DiffRenderer } from "../renderer/diff-renderer.ts"
+import { fixDiffSelection, markCommentedDiffLines, NO_ANSWER } from "./diff-markup.ts"
+import { diffOptions, diffTexts, isLargeDiff, NARROW_QUERY } from "./diff-options.ts"
+import { preserve } from "./preserve.ts"
+import { diffKeys } from "./options.ts"
+import { createSharedVirtualStrategy } from "./virtualizer.ts"
 import { codeMetrics, isVirtual, lineCount, rendererOptions, styleVariables, textKeys, textOf } from "./options.ts"
 import { getWorkerPool } from "./pools.ts"
 import { createReadyState, notifyShadowReady, stopReady, type ReadyState } from "./ready.ts"
@@ -72,29 +78,39 @@ export function useFileViewer(): FileViewer {
 }
 
 /** One render cycle: the old renderer goes, a new one draws, readiness is watched again. */
-export function renderViewer(
+export interface ViewerRenderer {
+  host: HTMLElement | undefined
+  setSelectedLines: (range: SelectedRange | null) => void
+  setLineAnnotations: (annotations: LineAnnotation[]) => void
+  rerender: () => void
+  cleanUp: () => void
+}
+
+export function renderViewer<R extends ViewerRenderer>(
   viewer: FileViewer,
-  current: { renderer?: FileRenderer },
-  create: () => FileRenderer,
-  draw: (renderer: FileRenderer) => void,
+  current: { renderer?: ViewerRenderer },
+  create: () => R,
+  draw: (renderer: R) => void,
   onReady: () => void,
   isReady: (root: ShadowRoot) => boolean,
+  settleFrames = 0,
 ) {
   untrack(() => {
     const container = viewer.container
     if (!container) return
-    cycle(viewer, container, current, create, draw, onReady, isReady)
+    cycle(viewer, container, current, create, draw, onReady, isReady, settleFrames)
   })
 }
 
-function cycle(
+function cycle<R extends ViewerRenderer>(
   viewer: FileViewer,
   container: HTMLElement,
-  current: { renderer?: FileRenderer },
-  create: () => FileRenderer,
-  draw: (renderer: FileRenderer) => void,
+  current: { renderer?: ViewerRenderer },
+  create: () => R,
+  draw: (renderer: R) => void,
   onReady: () => void,
   isReady: (root: ShadowRoot) => boolean,
+  settleFrames: number,
 ) {
   stopReady(viewer.ready)
   current.renderer?.cleanUp()
@@ -104,7 +120,7 @@ function cycle(
   draw(renderer)
   applyViewerScheme(renderer.host)
   viewer.setRendered(viewer.rendered() + 1)
-  notifyShadowReady(viewer.ready, { container, getRoot: viewer.getRoot, isReady, onReady })
+  notifyShadowReady(viewer.ready, { container, getRoot: viewer.getRoot, isReady, onReady, settleFrames })
 }
 
 export function useSearchHandle(search: () => SearchRegistrar | undefined, find: FileFind) {
@@ -116,7 +132,7 @@ export function useSearchHandle(search: () => SearchRegistrar | undefined, find:
   })
 }
 
-export function useAnnotationRerender(viewer: FileViewer, current: { renderer?: FileRenderer }, annotations: () => LineAnnotation[] | undefined) {
+export function useAnnotationRerender(viewer: FileViewer, current: { renderer?: ViewerRenderer }, annotations: () => LineAnnotation[] | undefined) {
   createEffect(() => {
     viewer.rendered()
     const list = annotations() ?? []
@@ -279,10 +295,84 @@ export function TextViewer(props: FileProps): JSX.Element {
   return <ViewerShell mode="text" viewer={viewer} class={own.class} classList={own.classList} />
 }
 
-/** The diff viewer's place: it draws nothing yet. */
+/** Old and new texts as a unified or split diff. */
 export function DiffViewer(props: FileProps): JSX.Element {
+  const [own, rest] = splitProps(props, [...diffKeys]) as unknown as [FileProps & { before?: FileRecord; after?: FileRecord }, Record<string, unknown>]
   const viewer = useFileViewer()
-  return <ViewerShell mode="diff" viewer={viewer} class={props.class} classList={props.classList} />
+  const current: { renderer?: ViewerRenderer } = {}
+  const strategy = createSharedVirtualStrategy(() => viewer.container)
+  const media = typeof window !== "undefined" && window.matchMedia ? window.matchMedia(NARROW_QUERY) : undefined
+  const [narrow, setNarrow] = createSignal(media?.matches ?? false)
+  const onNarrow = (event: MediaQueryListEvent) => setNarrow(event.matches)
+  media?.addEventListener("change", onNarrow)
+  let release: (() => void) | undefined
+  useSearchHandle(() => own.search, viewer.find)
+
+  const setSelectedLines = (range: Range | null) => {
+    const renderer = current.renderer
+    if (!renderer) return void (viewer.lastSelection = range)
+    const fixed = fixDiffSelection(viewer.getRoot(), range)
+    if (fixed === NO_ANSWER) return void (viewer.lastSelection = range)
+    viewer.lastSelection = fixed ?? null
+    renderer.setSelectedLines(fixed ?? null)
+  }
+
+  createEffect(() => {
+    const before = own.before
+    const after = own.after
+    const texts = diffTexts({ before, after })
+    const large = isLargeDiff(texts)
+    const options = {
+      ...diffOptions(rest.diffStyle as string | undefined, { ...rest }, large, narrow()),
+      onLineSelected: (range: Range | null) => {
+        const fixed = fixDiffSelection(viewer.getRoot(), range)
+        const shown = fixed === NO_ANSWER ? range : (fixed ?? null)
+        viewer.lastSelection = shown
+        own.onLineSelected?.(shown)
+      },
+    }
+    untrack(() => strategy.get())
+    release?.()
+    release = preserve(viewer)
+    if (!before || !after) return
+    renderViewer(
+      viewer,
+      current,
+      () => new DiffRenderer(options),
+      (renderer) => renderer.render({ oldFile: { contents: texts[0] }, newFile: { contents: texts[1] }, lineAnnotations: [], containerWrapper: viewer.container! }),
+      () => {
+        release?.()
+        release = undefined
+        setSelectedLines(viewer.lastSelection)
+        viewer.find.refresh({ reset: true })
+        own.onRendered?.()
+      },
+      (root) => root.querySelector("[data-line]") !== null,
+      1,
+    )
+  })
+  createEffect(() => {
+    const selected = own.selectedLines
+    if (selected === undefined) return
+    setSelectedLines(selected ?? null)
+  })
+  createEffect(() => {
+    viewer.rendered()
+    const ranges = own.commentedLines ?? []
+    const frame = requestAnimationFrame(() => {
+      const root = viewer.getRoot()
+      if (root) markCommentedDiffLines(root, ranges)
+    })
+    onCleanup(() => cancelAnimationFrame(frame))
+  })
+  onCleanup(() => {
+    media?.removeEventListener("change", onNarrow)
+    release?.()
+    current.renderer?.cleanUp()
+    current.renderer = undefined
+    strategy.cleanup()
+  })
+  return <ViewerShell mode="diff" viewer={viewer} class={own.class} classList={own.classList} />
 }
 
 export function File(props: FileProps): JSX.Element {
