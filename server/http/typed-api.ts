@@ -2,7 +2,6 @@
 // payload and success schemas: empty error bodies, its own credential check
 // and instance selection. Reached through the per-directory routes only while
 // TARNWICK_EXPERIMENTAL_HTTPAPI is on.
-import crypto from "node:crypto"
 import path from "node:path"
 import { Cause, Effect, Exit } from "effect"
 import { Hono, type Context } from "hono"
@@ -21,7 +20,7 @@ import { toValidator } from "../util/schema.ts"
 import { runApp } from "../workspace/app.ts"
 import { enterInstance } from "../workspace/instance-middleware.ts"
 import type { AppServices } from "../app/app-runtime.ts"
-import { parseBasic } from "./auth/index.ts"
+import { parseBasic, same } from "./auth/index.ts"
 import { providerWithoutSecrets, withoutSecrets } from "./config-secrets.ts"
 import { DefaultModels, ProviderRecord } from "./routes/config.ts"
 import { mergeProviders } from "./routes/provider.ts"
@@ -36,11 +35,6 @@ interface Endpoint<A> {
   readonly success: z.ZodType
   readonly run: (c: Context, payload: any) => Effect.Effect<A, unknown, AppServices>
   readonly payload?: z.ZodType
-}
-
-function same(a: string, b: string) {
-  const digest = (text: string) => crypto.createHash("sha256").update(text).digest()
-  return crypto.timingSafeEqual(digest(a), digest(b))
 }
 
 // No password configured: every request passes.

@@ -16,7 +16,7 @@ function digest(text: string) {
 }
 
 // Equal digests compare in constant time whatever the lengths.
-function same(a: string, b: string) {
+export function same(a: string, b: string) {
   return crypto.timingSafeEqual(digest(a), digest(b))
 }
 
