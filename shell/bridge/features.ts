@@ -1,5 +1,6 @@
 // The bridge rows that forward to the machine-side features: remote servers,
 // GitHub, diagnostics, runtimes, skills and OCR. Arguments pass unchanged.
+import path from "node:path"
 import { PACKAGED } from "../constants.ts"
 import * as GitHub from "../github/github.ts"
 import { runLocalOcr } from "../ocr/ocr.ts"
@@ -68,5 +69,5 @@ export function registerFeatureHandlers(registry: BridgeRegistry, deps: FeatureD
   registry.handle("listInstalledSkills", () => listInstalledSkills(skillPlaces(PACKAGED)))
   registry.handle("deleteInstalledSkill", (_, name) => deleteInstalledSkill(String(name ?? ""), skillPlaces(PACKAGED)))
 
-  registry.handle("localOcr", (_, request) => runLocalOcr(request ?? {}))
+  registry.handle("localOcr", (_, request) => runLocalOcr(request ?? {}, { cacheDir: path.join(deps.userData, "ocr-data") }))
 }
