@@ -1,6 +1,6 @@
 import fs from "node:fs"
 import path from "node:path"
-import { afterEach, describe, expect, it } from "vitest"
+import { afterEach, describe, expect, it, vi } from "vitest"
 import { Bus } from "../project/bus.ts"
 import { tmpdir } from "../project/project.fixture.ts"
 import { Instance } from "../project/instance.ts"
@@ -72,7 +72,8 @@ describe("ConfigAgent.load", () => {
           if (error.name === "UnknownError") messages.push(error.data.message)
         })
         const loaded = await ConfigAgent.load(dir)
-        await new Promise((resolve) => setTimeout(resolve, 20))
+        // the report arrives on the bus after the load answers
+        await vi.waitFor(() => expect(messages).toHaveLength(1))
         return loaded
       },
     })
