@@ -60,7 +60,11 @@ describe("FileWatcher", () => {
     await waitFor(() => updates(dir).some((u) => u.file === path.join(dir, ".git", "HEAD")))
     expect(updates(dir).find((u) => u.file.endsWith("HEAD"))?.event).toMatch(/^(change|add)$/)
     git(dir, "add", "a.txt")
-    await sleep(300)
+    // a second HEAD change marks the end: events arrive in order, so the add's would be in by then
+    const heads = () => updates(dir).filter((u) => u.file === path.join(dir, ".git", "HEAD")).length
+    const before = heads()
+    git(dir, "checkout", "-q", "-b", "marker")
+    await waitFor(() => heads() > before)
     // index and object writes are ignored, and the project folder is not watched
     const seen = updates(dir).map((u) => path.relative(dir, u.file))
     expect(seen.filter((file) => !file.startsWith(".git/"))).toEqual([])
@@ -93,8 +97,11 @@ describe("FileWatcher", () => {
     git(dir, "checkout", "-q", "-b", "feature")
     fs.writeFileSync(path.join(dir, "a.ts"), "a")
     await waitFor(() => updates(dir).some((u) => u.file === path.join(dir, "a.ts")))
-    await sleep(300)
-    expect(updates(dir)).toEqual([{ file: path.join(dir, "a.ts"), event: "add" }])
+    // a later file marks the end: any event of the git directory would have come before it
+    const marker = path.join(dir, "marker.ts")
+    fs.writeFileSync(marker, "m")
+    await waitFor(() => updates(dir).some((u) => u.file === marker))
+    expect(updates(dir).filter((u) => u.file !== marker)).toEqual([{ file: path.join(dir, "a.ts"), event: "add" }])
   })
 
   it("stops publishing once the instance is disposed", async () => {
@@ -105,6 +112,7 @@ describe("FileWatcher", () => {
     await Instance.provide({ directory: dir, fn: () => Instance.dispose() })
     const before = events.length
     git(dir, "checkout", "-q", "-b", "two")
+    // nothing is watched any more, so no marker can arrive: a moment for an event that must not come
     await sleep(500)
     expect(events.length).toBe(before)
   })
@@ -146,6 +154,7 @@ describe("FileWatcher", () => {
     await init(dir)
     fs.writeFileSync(path.join(dir, "a.ts"), "a")
     git(dir, "checkout", "-q", "-b", "feature")
+    // nothing is watched, so no marker can arrive: a moment for an event that must not come
     await sleep(500)
     expect(events).toEqual([])
   })

@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest"
 import { BUILTIN_LSP_IDS, type ConfigLSP } from "../config/lsp.ts"
 import { Config } from "../config/config.ts"
 import { Bus } from "../project/bus.ts"
+import { waitFor } from "../test/wait.ts"
 import { GlobalBus, type GlobalEvent } from "../project/global-bus.ts"
 import { Instance } from "../project/instance.ts"
 import { InstanceState } from "../project/instance-state.ts"
@@ -211,10 +212,7 @@ describe("starting servers", () => {
     expect(first).toBeDefined()
     process.kill(Number(first), "SIGKILL")
     // the client hears of the exit and leaves the list
-    for (let turn = 0; (await run(dir, (lsp) => lsp.status())).length > 0; turn++) {
-      if (turn > 500) throw new Error("the killed client stayed listed")
-      await new Promise((resolve) => setTimeout(resolve, 20))
-    }
+    await waitFor(async () => (await run(dir, (lsp) => lsp.status())).length === 0)
     await run(dir, (lsp) => lsp.touchFile(file))
     const [second] = pids(tag)
     expect(second).toBeDefined()

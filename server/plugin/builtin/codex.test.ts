@@ -192,9 +192,8 @@ describe("browser login", () => {
     const hooks = plugin()
     const first = await browserLogin(hooks)
     const second = await browserLogin(hooks)
-    // well inside the five-minute login time-out
-    const deadline = new Promise((_, reject) => setTimeout(() => reject(new Error("still waiting")), 5_000).unref())
-    await expect(Promise.race([first.wait, deadline])).rejects.toThrow("Login cancelled")
+    // the test's own limit lies well inside the five-minute login time-out
+    await expect(first.wait).rejects.toThrow("Login cancelled")
     expect(second.redirect.port).toBe(first.redirect.port)
     expect((await visit(second.redirect, { code: second.code, state: second.state })).status).toBe(200)
     expect(await second.wait).toMatchObject({ type: "success", access: "at-1" })
