@@ -180,9 +180,9 @@ describe("Poe browser login", () => {
       open: async () => {},
       waitTimeout: 30,
     })
-    await new Promise((resolve) => setTimeout(resolve, 60))
-    await expect(fetch(new URL(login.url).searchParams.get("redirect_uri")!)).rejects.toThrow()
+    // the time-out itself is the event: once the login has failed, its callback server is gone
     await expect(login.finish()).rejects.toThrow("OAuth callback timeout")
+    await expect(fetch(new URL(login.url).searchParams.get("redirect_uri")!)).rejects.toThrow()
   })
 
   it("escapes the landing texts", () => {
