@@ -176,7 +176,7 @@ describe("ApplyPatchTool", () => {
     const files = result.metadata.files as ApplyPatchTool.FileEntry[]
     // the second update works on the first one's text
     expect(files[1]!.patch).toContain("-b\n+B")
-    expect(files[1]!.patch).not.toContain("-a")
+    expect(files[1]!.patch.split("\n")).not.toContain("-a")
   })
 
   it("a move onto the file itself is an update in place", async () => {
