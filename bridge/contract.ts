@@ -170,16 +170,39 @@ export interface ClipboardImage {
   readonly height: number
 }
 
+/** The signed-in user, read from the access token's claims. */
+export interface SSOUser {
+  readonly sub: string
+  readonly email?: string
+  readonly department?: string
+  readonly models?: readonly unknown[]
+  readonly daily_token_limit?: number
+}
+
 export type SSOState =
   | { readonly phase: "idle" }
   | { readonly phase: "authenticating" }
-  | { readonly phase: "authenticated"; readonly user: unknown; readonly expiresAt: number; readonly hasRefreshToken: boolean }
+  | { readonly phase: "authenticated"; readonly user: SSOUser; readonly expiresAt: number; readonly hasRefreshToken: boolean }
   | { readonly phase: "error"; readonly message: string }
 
 export interface SSOSnapshot {
   readonly state: SSOState
   readonly config: { readonly issuer: string; readonly clientId: string; readonly redirectUri: string }
+  /** The current access token; null when there is none or it has expired. */
   readonly accessToken: string | null
 }
 
 export type SSOActionResult = { readonly ok: true } | { readonly ok: false; readonly message: string }
+
+/** What the token-setup page shows: the gateway in use and the refused key's tail, if any. */
+export interface TokenSetupInfo {
+  readonly gatewayUrl: string
+  readonly previousTail?: string
+}
+
+/** A saved manual key: verified only when the gateway accepted it. */
+export interface ManualTokenSaveResult {
+  readonly ok: true
+  readonly verified: boolean
+  readonly verifyError?: string
+}

@@ -73,7 +73,12 @@ describe("the shell's bridge handlers", () => {
       openWith: createOpenWith({ platform: "linux", env }),
       system: createSystem({ platform: "linux", env, log: (line) => logs.push(line) }),
       parseMarkdown,
-      sso: { manager, clearManualKey: () => {}, scheduleAuthRelaunch: (reason) => logs.push(`relaunch ${reason}`) },
+      sso: {
+        manager,
+        clearManualKey: () => {},
+        scheduleAuthRelaunch: (reason) => logs.push(`relaunch ${reason}`),
+        setStaticKey: async (key) => (key ? { ok: true } : { ok: false, message: "API key cannot be empty" }),
+      },
       broadcast: (event, payload) => sso.pushed.push([event, payload]),
       log: (line) => logs.push(line),
     })
@@ -187,6 +192,9 @@ describe("the shell's bridge handlers", () => {
   it("logs a failed login instead of failing, answers a failed refresh as a record, pushes every SSO change", async () => {
     expect(await call("ssoLogin")).toBeUndefined()
     expect(await call("ssoRefresh")).toEqual({ ok: false, message: "refresh refused" })
+    // a key that is not text reaches the static-key handler as empty
+    expect(await call("ssoSetStaticKey", 42)).toEqual({ ok: false, message: "API key cannot be empty" })
+    expect(await call("ssoSetStaticKey", "k-123456")).toEqual({ ok: true })
     await call("ssoLogout")
     sso.changes.forEach((listener) => listener())
     expect(logs).toEqual(["[sso] login error: browser gone", "relaunch logout"])

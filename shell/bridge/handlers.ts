@@ -42,6 +42,8 @@ export interface SsoServices {
   /** Forgets the manual key and its environment variable. */
   clearManualKey(): void | Promise<void>
   scheduleAuthRelaunch(reason: string): void
+  /** Replaces the key in use; never fails, the answer carries the refusal. */
+  setStaticKey(key: string): Promise<SSOActionResult>
 }
 
 export interface HandlerDeps {
@@ -209,6 +211,7 @@ function registerSso(registry: BridgeRegistry, sso: SsoServices, log: (line: str
       return { ok: false, message: errorText(error) }
     }
   })
+  registry.handle("ssoSetStaticKey", (_, key) => sso.setStaticKey(typeof key === "string" ? key : ""))
   registry.handle("ssoHint", (_, secondsLeft) => manager.maybeRefreshFromHint(Number(secondsLeft)))
   manager.onChange(() => broadcast?.("SSOChange", manager.snapshot()))
 }
