@@ -105,9 +105,10 @@ async function startDesktop() {
   startupReady = true
   early.splice(0).forEach(onSecondInstance)
   startup.emitDeepLinks(deepLinksOf(process.argv.slice(2)))
+  const stores = createStores(() => userData)
   registerIpcHandlers(registry, {
     host,
-    stores: createStores(() => userData),
+    stores,
     startup: {
       init: startup.init,
       getWindowConfig: () => ({ updaterEnabled: UPDATER_ENABLED, appVersion: version, updateChannel: CHANNEL }),
@@ -126,6 +127,8 @@ async function startDesktop() {
   })
   registerFeatureHandlers(registry, {
     userData,
+    host,
+    stores,
     appVersion: version,
     versions: { chromium: host.context.browser()?.version() ?? "", node: process.versions.node, v8: process.versions.v8 },
   })

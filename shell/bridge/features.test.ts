@@ -23,6 +23,7 @@ describe("feature rows", () => {
       "githubInspect", "githubStartLogin", "githubClone", "githubSetRemote", "githubCommit",
       "githubListArchives", "githubRestoreArchive", "githubPull", "githubPush", "githubDownloadFile",
       "environmentDiagnostics", "exportEnvironmentDiagnostics", "environmentRuntimes", "installEnvironmentRuntime",
+      "androidPackagingInspect", "androidPackagingAuthorizeKeystore", "androidPackagingRunBuild", "androidPackagingExportReport",
       "listInstalledSkills", "deleteInstalledSkill", "localOcr",
     ]
     expect(rows.filter((op) => !registry.has(op))).toEqual([])
