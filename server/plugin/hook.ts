@@ -109,6 +109,22 @@ export namespace PluginHook {
 
   // Hooks that may change `output` in place; the trigger gives the final output.
   export interface Triggers {
+    // a prompt's user message and parts, resolved and not yet stored
+    readonly "chat.message": {
+      readonly input: {
+        readonly sessionID: string
+        readonly agent: string | undefined
+        readonly model: { readonly providerID: string; readonly modelID: string } | undefined
+        readonly messageID: string | undefined
+        readonly variant: string | undefined
+      }
+      readonly output: { message: MessageV2.UserMessage; parts: MessageV2.Part[] }
+    }
+    // a command about to send its prompt; the parts may be changed
+    readonly "command.execute.before": {
+      readonly input: { readonly command: string; readonly sessionID: string; readonly arguments: string }
+      readonly output: { parts: unknown[] }
+    }
     readonly "experimental.chat.system.transform": {
       readonly input: { readonly sessionID: string; readonly model: Provider.Model }
       readonly output: { system: string[] }
@@ -205,6 +221,10 @@ export namespace PluginHook {
   }
 
   export type Hooks = {
+    // the instance's merged configuration record itself; changes stay
+    readonly config?: (config: Record<string, any>) => void | Promise<void>
+    // every event of the instance's bus, not awaited
+    readonly event?: (input: { readonly event: { readonly type: string; readonly properties: unknown } }) => void | Promise<void>
     readonly auth?: AuthHook
     readonly provider?: ProviderHook
     readonly tool?: Readonly<Record<string, ToolDefinition>>
