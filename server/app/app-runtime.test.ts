@@ -26,6 +26,7 @@ import { SessionRunState, SessionStatus } from "../session/turn/status.ts"
 import { SessionSummary } from "../session/turn/summary.ts"
 import { SessionRevert } from "../session/revert.ts"
 import { Todo } from "../tool/todo.ts"
+import { Question } from "../tool/question.ts"
 import { SessionShare } from "../share/session-share.ts"
 import { ShareNext } from "../share/share-next.ts"
 import { Discovery } from "../skill/discovery.ts"
@@ -75,6 +76,7 @@ const services: Array<[string, Context.Tag<any, any>, Layer.Layer<any, any, neve
   ["@tarnwick/Skill", Skill.Service, Skill.defaultLayer],
   ["@tarnwick/SkillDiscovery", Discovery.Service, Discovery.defaultLayer],
   ["@tarnwick/Permission", Permission.Service, AppLayers.Permission],
+  ["@tarnwick/Question", Question.Service, AppLayers.Question],
   ["@tarnwick/Session", Session, Session.defaultLayer],
   ["@tarnwick/SessionStatus", SessionStatus, SessionStatus.defaultLayer],
   ["@tarnwick/SessionRunState", SessionRunState, AppLayers.SessionRunState],

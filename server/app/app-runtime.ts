@@ -48,9 +48,9 @@ import { AppLayers } from "./layers.ts"
 // The worktree service with this process's instance start.
 export const WorktreeLayer = AppLayers.Worktree(BootstrapRuntime.init)
 
-// Every service in its default construction, in this order. The question
-// and tool-server login services take their places here once written; the
-// todo and revert services are stand-ins until then.
+// Every service in its default construction, in this order. The tool-server
+// login service takes its place here once written; the revert service is a
+// stand-in until then.
 export const AppLayer = Layer.mergeAll(
   Npm.defaultLayer,
   AppFileSystem.defaultLayer,
@@ -71,6 +71,7 @@ export const AppLayer = Layer.mergeAll(
   Skill.defaultLayer,
   Discovery.defaultLayer,
   AppLayers.Permission,
+  AppLayers.Question,
   Session.defaultLayer,
   SessionStatus.defaultLayer,
   AppLayers.SessionRunState,

@@ -10,6 +10,7 @@ import { Agent as AgentModule } from "../agent/agent.ts"
 import { Instruction as InstructionModule } from "../agent/instruction.ts"
 import { MCP as MCPModule } from "../mcp/mcp.ts"
 import { Truncate as TruncateModule } from "../tool/truncate.ts"
+import { Question as QuestionModule } from "../tool/question.ts"
 import { SystemPrompt as SystemPromptModule } from "../agent/system-prompt.ts"
 import { Config as ConfigModule } from "../config/config.ts"
 import { Format as FormatModule } from "../format/format.ts"
@@ -53,6 +54,7 @@ export namespace AppLayers {
   export const Plugin = PluginModule.defaultLayer
   export const Agent = AgentModule.defaultLayer
   export const ToolRegistry = ToolRegistryModule.defaultLayer
+  export const Question = QuestionModule.defaultLayer
   export const Instruction = InstructionModule.defaultLayer
   export const SystemPrompt = SystemPromptModule.defaultLayer
 

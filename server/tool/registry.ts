@@ -27,6 +27,8 @@ import { BashTool } from "./bash.ts"
 import { CustomTool } from "./custom.ts"
 import { EditTool, WriteTool } from "./edit.ts"
 import { InvalidTool } from "./invalid.ts"
+import { Question } from "./question.ts"
+import { QuestionTool } from "./question-tool.ts"
 import { ReadTool } from "./read.ts"
 import { GlobTool, GrepTool } from "./search.ts"
 import { Todo } from "./todo.ts"
@@ -133,6 +135,7 @@ export namespace ToolRegistry {
       // the built-ins' services are obtained once, here
       const definitions: ReadonlyArray<{ readonly id: string; readonly init: () => Effect.Effect<unknown> }> = [
         yield* InvalidTool.define,
+        yield* QuestionTool.define,
         yield* BashTool.define,
         yield* ReadTool.define,
         yield* EditTool.define,
@@ -275,6 +278,7 @@ export namespace ToolRegistry {
 
   export const defaultLayer = layer.pipe(
     Layer.provide(Todo.defaultLayer),
+    Layer.provide(Question.defaultLayer),
     Layer.provide(Format.defaultLayer),
     Layer.provide(Bus.layer),
     Layer.provide(Ripgrep.defaultLayer),

@@ -3,6 +3,7 @@
 // hooks of the running test and a package registry that installs nothing.
 // Tests that load this set TARNWICK_MODELS_PATH before any import.
 import { Todo } from "../../tool/todo.ts"
+import { Question } from "../../tool/question.ts"
 import { FetchHttpClient } from "@effect/platform"
 import { Layer } from "effect"
 import { agentLayers } from "../../agent/agent.fixture.ts"
@@ -90,6 +91,7 @@ export function turnLayers(hooks: PluginHook.Hooks[]) {
   )
   const registryLayer = ToolRegistry.layer.pipe(
     Layer.provide(Todo.defaultLayer),
+    Layer.provide(Question.defaultLayer),
     Layer.provide(instructionLayer),
     Layer.provide(LSP.layer.pipe(Layer.provide(config), Layer.provide(Bus.layer))),
     Layer.provide(Format.defaultLayer),

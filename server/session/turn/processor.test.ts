@@ -6,6 +6,7 @@ import { Effect, Layer, Schema, Stream } from "effect"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
 import { configLayer } from "../../config/config.fixture.ts"
 import { PermissionRejectedError } from "../../permission/schema.ts"
+import { Question } from "../../tool/question.ts"
 import { Plugin } from "../../plugin/plugin.ts"
 import { Bus } from "../../project/bus.ts"
 import { BusEvent } from "../../project/bus-event.ts"
@@ -391,17 +392,19 @@ describe("SessionProcessor.process", () => {
     expect(run.message.error).toMatchObject({ name: "UnknownError", data: { message: "The user rejected this" } })
   })
 
+  // what the permission and question services fail with when the user says no
+  const rejected = "The user rejected permission to use this specific tool call."
   it.each([
-    ["stops the turn", undefined, "stop"],
-    ["carries on when configured to", { experimental: { continue_loop_on_deny: true } }, "continue"],
-  ])("after a tool the user refused: %s", async (_name, config, result) => {
+    ["stops the turn", undefined, "stop", () => new PermissionRejectedError(), rejected],
+    ["carries on when configured to", { experimental: { continue_loop_on_deny: true } }, "continue", () => new PermissionRejectedError(), rejected],
+    ["stops the turn on a dismissed question", undefined, "stop", () => new Question.RejectedError(), "The user dismissed this question"],
+  ])("after a tool the user refused: %s", async (_name, config, result, refusal, error) => {
     const refusing = (): ToolSet => ({
       write: tool({
         description: "write",
         inputSchema: jsonSchema<{ file: string }>({ type: "object", properties: { file: { type: "string" } } }),
         execute: async (): Promise<string> => {
-          // what the permission service fails with when the user says no
-          throw new PermissionRejectedError()
+          throw refusal()
         },
       }),
     })
@@ -413,7 +416,7 @@ describe("SessionProcessor.process", () => {
     expect(run.message.error).toBeUndefined()
     expect(ofType(run.parts, "tool")[0]!.state).toMatchObject({
       status: "error",
-      error: "The user rejected permission to use this specific tool call.",
+      error,
     })
   })
 

@@ -7,6 +7,7 @@ import { Context, Deferred, Effect, Fiber, Layer, Option, Stream } from "effect"
 import { Config } from "../../config/config.ts"
 import { Permission } from "../../permission/permission.ts"
 import { PermissionRejectedError } from "../../permission/schema.ts"
+import { Question } from "../../tool/question.ts"
 import { Plugin } from "../../plugin/plugin.ts"
 import { Bus } from "../../project/bus.ts"
 import { Snapshot } from "../../snapshot/snapshot.ts"
@@ -118,8 +119,8 @@ export namespace SessionProcessor {
     return DSML.test(head) || TOOL_CALL_TAG.test(head)
   }
 
-  // The failure that means "the user said no"; the question service's refusal joins it once written.
-  const isRejection = (error: unknown) => error instanceof PermissionRejectedError
+  // The failures that mean "the user said no".
+  const isRejection = (error: unknown) => error instanceof PermissionRejectedError || error instanceof Question.RejectedError
 
   // A tool result as stored: a tool's own {output, title, metadata, attachments}, or any other value as text.
   function toolOutput(value: unknown): ToolOutput {

@@ -429,7 +429,7 @@ export type ContextOverflowError = {
   }
 }
 
-export type Event = EventCommandExecuted | EventFileEdited | EventFileWatcherUpdated | EventGlobalDisposed | EventInstallationUpdateAvailable | EventInstallationUpdated | EventLspClientDiagnostics | EventLspUpdated | EventMcpBrowserOpenFailed | EventMcpToolsChanged | EventMessagePartDelta | EventMessagePartRemoved | EventMessagePartUpdated | EventMessageRemoved | EventMessageUpdated | EventPermissionAsked | EventPermissionReplied | EventProjectUpdated | EventPtyCreated | EventPtyDeleted | EventPtyExited | EventPtyUpdated | EventServerConnected | EventServerInstanceDisposed | EventSessionCompacted | EventSessionCreated | EventSessionDeleted | EventSessionDiff | EventSessionError | EventSessionIdle | EventSessionStatus | EventSessionUpdated | EventTodoUpdated | EventTuiCommandExecute | EventTuiPromptAppend | EventTuiSessionSelect | EventTuiToastShow | EventVcsBranchUpdated | EventWorkspaceFailed | EventWorkspaceReady | EventWorkspaceRestore | EventWorkspaceStatus | EventWorktreeFailed | EventWorktreeReady
+export type Event = EventCommandExecuted | EventFileEdited | EventFileWatcherUpdated | EventGlobalDisposed | EventInstallationUpdateAvailable | EventInstallationUpdated | EventLspClientDiagnostics | EventLspUpdated | EventMcpBrowserOpenFailed | EventMcpToolsChanged | EventMessagePartDelta | EventMessagePartRemoved | EventMessagePartUpdated | EventMessageRemoved | EventMessageUpdated | EventPermissionAsked | EventPermissionReplied | EventProjectUpdated | EventPtyCreated | EventPtyDeleted | EventPtyExited | EventPtyUpdated | EventQuestionAsked | EventQuestionRejected | EventQuestionReplied | EventServerConnected | EventServerInstanceDisposed | EventSessionCompacted | EventSessionCreated | EventSessionDeleted | EventSessionDiff | EventSessionError | EventSessionIdle | EventSessionStatus | EventSessionUpdated | EventTodoUpdated | EventTuiCommandExecute | EventTuiPromptAppend | EventTuiSessionSelect | EventTuiToastShow | EventVcsBranchUpdated | EventWorkspaceFailed | EventWorkspaceReady | EventWorkspaceRestore | EventWorkspaceStatus | EventWorktreeFailed | EventWorktreeReady
 
 export type EventCommandExecuted = {
   type: "command.executed"
@@ -594,6 +594,21 @@ export type EventPtyUpdated = {
   properties: {
     info: Pty
   }
+}
+
+export type EventQuestionAsked = {
+  type: "question.asked"
+  properties: QuestionRequest
+}
+
+export type EventQuestionRejected = {
+  type: "question.rejected"
+  properties: QuestionRejected
+}
+
+export type EventQuestionReplied = {
+  type: "question.replied"
+  properties: QuestionReplied
 }
 
 export type EventServerConnected = {
@@ -1439,6 +1454,44 @@ export type PtyUpdateInput = {
     rows: number
     cols: number
   }
+}
+
+export type QuestionAnswer = Array<string>
+
+export type QuestionInfo = {
+  question: string
+  header: string
+  options: Array<QuestionOption>
+  multiple?: boolean
+  custom?: boolean
+}
+
+export type QuestionOption = {
+  label: string
+  description: string
+}
+
+export type QuestionRejected = {
+  sessionID: string
+  requestID: string
+}
+
+export type QuestionReplied = {
+  sessionID: string
+  requestID: string
+  answers: Array<QuestionAnswer>
+}
+
+export type QuestionRequest = {
+  id: string
+  sessionID: string
+  questions: Array<QuestionInfo>
+  tool?: QuestionTool
+}
+
+export type QuestionTool = {
+  messageID: string
+  callID: string
 }
 
 export type Range = {
