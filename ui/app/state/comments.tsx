@@ -6,6 +6,7 @@ import { createStore, reconcile } from "solid-js/store"
 import { Persist, persisted } from "./persist.ts"
 import { useRouteSession } from "./route-params.ts"
 import { createScopedCache } from "./scoped-cache.ts"
+import { legacySessionKey } from "./session-tabs.ts"
 
 export const WORKSPACE_KEY = "__workspace__"
 export const MAX_COMMENT_SESSIONS = 20
@@ -77,7 +78,7 @@ export function decodeCommentSessionKey(key: string): { dir: string; id?: string
   return id === WORKSPACE_KEY || id === "" ? { dir: key.slice(0, at) } : { dir: key.slice(0, at), id }
 }
 
-export const commentsLegacyKey = (dir: string, id?: string) => `${dir}/comments${id ? `/${id}` : ""}.v1`
+export const commentsLegacyKey = (dir: string, id?: string) => legacySessionKey(dir, "comments", "v1", id)
 
 export interface CommentSession {
   ready: () => boolean

@@ -7,6 +7,7 @@ import { WORKSPACE_KEY } from "./comments.tsx"
 import { Persist, persisted, type Ready } from "./persist.ts"
 import { useRouteSession } from "./route-params.ts"
 import { createScopedCache } from "./scoped-cache.ts"
+import { legacySessionKey } from "./session-tabs.ts"
 
 export const MAX_PROMPT_SESSIONS = 20
 
@@ -156,7 +157,7 @@ export function createPromptActions(setDraft: SetStoreFunction<Draft>) {
   }
 }
 
-export const promptLegacyKey = (dir: string, id?: string) => `${dir}/prompt${id ? `/${id}` : ""}.v2`
+export const promptLegacyKey = (dir: string, id?: string) => legacySessionKey(dir, "prompt", "v2", id)
 
 /** A draft bound to its stored record; needs the platform context. */
 export function createPromptSession(dir: string, id?: string): PromptSession {
