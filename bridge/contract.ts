@@ -44,6 +44,8 @@ export const API_OPERATIONS = {
   storeClear: "request",
   storeKeys: "request",
   storeLength: "request",
+  serverSecretGet: "request",
+  serverSecretSet: "request",
 
   getWindowFocused: "request",
   setWindowFocus: "request",

@@ -46,6 +46,15 @@ export interface SsoServices {
   setStaticKey(key: string): Promise<SSOActionResult>
 }
 
+/** The shell's secure storage, as the handlers see it: values encrypted at rest, by name. */
+export interface SecretStore {
+  get(name: string): Promise<string | null>
+  set(name: string, value: string | null): Promise<void>
+}
+
+/** The secure-storage name of a server entry's passwords. */
+export const serverSecretName = (key: string) => `server-secret:${key}`
+
 export interface HandlerDeps {
   readonly host: DesktopHost
   readonly stores: Stores
@@ -54,6 +63,8 @@ export interface HandlerDeps {
   readonly system: SystemActions
   readonly parseMarkdown: (text: string) => string
   readonly sso?: SsoServices
+  /** Without it the server passwords stay in the page's memory. */
+  readonly secrets?: SecretStore
   /** Pushes an event to every open window. */
   readonly broadcast?: (event: string, payload: unknown) => void
   readonly run?: (program: string, args: readonly string[], options: RunOptions) => Promise<RunResult>
@@ -118,6 +129,13 @@ export function registerIpcHandlers(registry: BridgeRegistry, deps: HandlerDeps)
   handle("storeClear", (_, name) => clientStore(name).clear())
   handle("storeKeys", (_, name) => Object.keys(clientStore(name).all()))
   handle("storeLength", (_, name) => Object.keys(clientStore(name).all()).length)
+  const secrets = deps.secrets
+  if (secrets) {
+    handle("serverSecretGet", (_, key) => secrets.get(serverSecretName(String(key))))
+    handle("serverSecretSet", (_, key, value) =>
+      secrets.set(serverSecretName(String(key)), typeof value === "string" && value ? value : null),
+    )
+  }
 
   handle("openDirectoryPicker", async (_, options: PickerOptions = {}) =>
     pickedAnswer(

@@ -13,6 +13,27 @@ export interface StoreHandle {
   length(): Promise<number>
 }
 
+/** The passwords of one server entry, which never enter the stored list. */
+export interface ServerSecret {
+  password?: string
+  serverPassword?: string
+}
+
+/** Where server passwords are kept, by connection key. */
+export interface SecretKeeper {
+  get(key: string): Promise<ServerSecret | undefined>
+  set(key: string, secret: ServerSecret | undefined): Promise<void>
+}
+
+/** Secrets in memory for the page's life. */
+export function memorySecrets(): SecretKeeper {
+  const held = new Map<string, ServerSecret>()
+  return {
+    get: async (key) => held.get(key),
+    set: async (key, secret) => void (secret ? held.set(key, secret) : held.delete(key)),
+  }
+}
+
 export interface Platform {
   /** "desktop" on the desktop shell, else "web". */
   readonly platform: "desktop" | "web"
@@ -22,6 +43,8 @@ export interface Platform {
   readonly fetch?: typeof fetch
   /** Desktop only: one handle per store name (default "default.dat") for the page's life. */
   readonly storage?: (name?: string) => StoreHandle
+  /** Desktop only: server passwords in the shell's secure storage. */
+  readonly secrets?: SecretKeeper
   /** Shows a system notification unless the window has the focus; never awaited by callers. */
   notify(title: string, description?: string, href?: string): Promise<void>
 }
@@ -36,6 +59,8 @@ export interface BridgeStoreApi {
   storeLength(name: string): Promise<number>
   getWindowFocused?(): Promise<boolean>
   showNotification?(title: string, description?: string): void
+  serverSecretGet?(key: string): Promise<string | null>
+  serverSecretSet?(key: string, value: string | null): Promise<unknown>
 }
 
 export const DEFAULT_STORE = "default.dat"
@@ -72,6 +97,29 @@ async function webNotify(title: string, description?: string, href?: string) {
   }
 }
 
+/**
+ * Secrets in the shell's secure storage, with a copy in memory for the page: when the
+ * shell keeps none (no secure storage), the page still has them until it closes.
+ */
+export function bridgeSecrets(api: BridgeStoreApi): SecretKeeper {
+  const memory = memorySecrets()
+  return {
+    async get(key) {
+      const held = await memory.get(key)
+      if (held || !api.serverSecretGet) return held
+      const text = await api.serverSecretGet(key)
+      if (!text) return undefined
+      const secret = JSON.parse(text) as ServerSecret
+      await memory.set(key, secret)
+      return secret
+    },
+    async set(key, secret) {
+      await memory.set(key, secret)
+      await api.serverSecretSet?.(key, secret ? JSON.stringify(secret) : null)
+    },
+  }
+}
+
 /** The platform record of a plain browser page. */
 export function webPlatform(version: string): Platform {
   return { platform: "web", version, fetch: (...args) => globalThis.fetch(...args), notify: webNotify }
@@ -84,6 +132,7 @@ export function desktopPlatform(version: string, api: BridgeStoreApi): Platform 
     version,
     fetch: (...args) => globalThis.fetch(...args),
     storage: bridgeStorage(api),
+    secrets: bridgeSecrets(api),
     notify: async (title, description) => {
       const focused = api.getWindowFocused ? await api.getWindowFocused().catch(pageFocused) : pageFocused()
       if (!focused) api.showNotification?.(title, description ?? "")

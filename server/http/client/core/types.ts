@@ -46,6 +46,8 @@ export interface Config extends SseOptions {
   signal?: AbortSignal | null
   redirect?: RequestInit["redirect"]
   directory?: string
+  /** The workspace identifier sent with every request. */
+  experimental_workspaceID?: string
 }
 
 export interface RequestOptions extends Config {
