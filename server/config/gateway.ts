@@ -3,7 +3,7 @@
 
 export const PROVIDER_ID = "dravo"
 export const DRAVO_PROVIDER_ID = PROVIDER_ID
-export const DEFAULT_GATEWAY_URL = "http://gateway.dravo.internal/v1"
+export const DEFAULT_GATEWAY_URL = "https://gateway.dravo.internal/v1"
 export const DEFAULT_MODEL = "qwen3.7-max"
 export const DEFAULT_SMALL_MODEL = "kimi-k2"
 export const LONG_RUNNING_CHUNK_TIMEOUT_MS = 300_000
