@@ -168,6 +168,8 @@ export namespace MessageV2 {
     filename: Schema.optional(Schema.String),
     url: Schema.String,
     source: Schema.optional(FilePartSource),
+    // made from a command template or a tool's prompt, not attached by the user
+    synthetic: Schema.optional(Schema.Boolean),
   }).annotations({ identifier: "FilePart" })
   export type FilePart = typeof FilePart.Type
 
@@ -274,6 +276,8 @@ export namespace MessageV2 {
         end: Schema.Number.pipe(Schema.int()),
       }),
     ),
+    // made from a command template or a tool's prompt, not named by the user
+    synthetic: Schema.optional(Schema.Boolean),
   }).annotations({ identifier: "AgentPart" })
   export type AgentPart = typeof AgentPart.Type
 

@@ -10,6 +10,7 @@ import { Instance } from "../project/instance.ts"
 import { InstanceState } from "../project/instance-state.ts"
 import type { Provider } from "../provider/provider.ts"
 import type { MessageV2 } from "../session/message.ts"
+import type { PromptParts } from "../session/turn/prompt-parts.ts"
 import type { MessageID, SessionID } from "../storage/identifier.ts"
 import { normalizePath, normalizePathPattern } from "../util/filesystem-path.ts"
 import { Truncate } from "./truncate.ts"
@@ -22,6 +23,8 @@ export namespace Tool {
     readonly prompt: (input: any) => Effect.Effect<MessageV2.WithParts, Error>
     // starts a cancel in the background
     readonly cancel: (sessionID: SessionID) => void
+    // a template's text part, then its file and agent references, marked synthetic
+    readonly resolvePromptParts: (template: string) => Effect.Effect<PromptParts.Input[], Error>
   }
 
   export interface Extra {

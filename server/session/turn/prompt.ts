@@ -28,6 +28,7 @@ import { SessionRunState, SessionStatus } from "./status.ts"
 import { SessionSummary } from "./summary.ts"
 import { createStructuredOutputTool, STRUCTURED_OUTPUT_TOOL } from "./structured-output.ts"
 import { SessionTools } from "./tools.ts"
+import { PromptParts } from "./prompt-parts.ts"
 import { SessionReminders } from "./reminders.ts"
 import { Stream } from "effect"
 import { Tool } from "../../tool/tool.ts"
@@ -123,6 +124,7 @@ export namespace SessionPrompt {
     readonly prompt: (input: PromptInput) => Effect.Effect<MessageV2.WithParts, Error>
     // starts a cancel in the background
     readonly cancel: (sessionID: SessionID) => void
+    readonly resolvePromptParts: (template: string) => Effect.Effect<PromptParts.Input[], Error>
   }
 
   // Where the model's tools come from: the registry, or what a test hands in.
@@ -150,6 +152,8 @@ export namespace SessionPrompt {
     readonly cancel: (sessionID: SessionID) => Effect.Effect<void>
     readonly prompt: (input: PromptInput) => Effect.Effect<MessageV2.WithParts, Error>
     readonly loop: (input: LoopInput) => Effect.Effect<MessageV2.WithParts, Error>
+    // the text part of a template, then its file and agent references (marked synthetic)
+    readonly resolvePromptParts: (template: string) => Effect.Effect<PromptParts.Input[], Error>
   }
 
   export class Service extends Context.Tag("@tarnwick/SessionPrompt")<Service, Interface>() {}
@@ -281,9 +285,13 @@ export namespace SessionPrompt {
           })
 
         // prompt and cancel are defined below; tools call them only while a run goes on
+        const resolvePromptParts: Interface["resolvePromptParts"] = (template) =>
+          PromptParts.resolve(agents, template).pipe(Effect.mapError(asError))
+
         const promptOps: PromptOps = {
           prompt: (input) => prompt(input),
           cancel: (sessionID) => void Effect.runFork(cancel(sessionID)),
+          resolvePromptParts,
         }
 
         const generateTitle = (input: {
@@ -653,7 +661,7 @@ export namespace SessionPrompt {
               const turn: Effect.Effect<TurnResult, Error> = Effect.gen(function* () {
                 const bypassAgentCheck = history
                   .findLast((message) => message.info.role === "user")!
-                  .parts.some((part) => part.type === "agent")
+                  .parts.some((part) => part.type === "agent" && !part.synthetic)
                 let tools = yield* sources.tools({
                   agent,
                   sessionID,
@@ -826,7 +834,7 @@ export namespace SessionPrompt {
             Effect.withSpan("SessionPrompt.cancel"),
           )
 
-        return Service.of({ cancel, prompt, loop })
+        return Service.of({ cancel, prompt, loop, resolvePromptParts })
       }),
     )
 

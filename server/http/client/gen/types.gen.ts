@@ -90,6 +90,7 @@ export type AgentPart = {
     start: number
     end: number
   }
+  synthetic?: boolean
 }
 
 export type AgentPartInput = {
@@ -100,6 +101,7 @@ export type AgentPartInput = {
     start: number
     end: number
   }
+  synthetic?: boolean
   id?: string
 }
 
@@ -114,6 +116,7 @@ export type AgentPartOutput = {
     start: number
     end: number
   }
+  synthetic?: boolean
 }
 
 export type ApiAuth = {
@@ -824,6 +827,7 @@ export type FilePart = {
   filename?: string
   url: string
   source?: FilePartSource
+  synthetic?: boolean
 }
 
 export type FilePartInput = {
@@ -832,6 +836,7 @@ export type FilePartInput = {
   filename?: string
   url: string
   source?: FilePartSource
+  synthetic?: boolean
   id?: string
 }
 
@@ -844,6 +849,7 @@ export type FilePartOutput = {
   filename?: string
   url: string
   source?: FilePartSourceOutput
+  synthetic?: boolean
 }
 
 export type FilePartSource = FileSource | ResourceSource | SymbolSource
