@@ -8,6 +8,7 @@ import { Layer } from "effect"
 import { Account as AccountModule } from "../account/account.ts"
 import { Agent as AgentModule } from "../agent/agent.ts"
 import { Instruction as InstructionModule } from "../agent/instruction.ts"
+import { LSP as LSPModule } from "../lsp/lsp.ts"
 import { MCP as MCPModule } from "../mcp/mcp.ts"
 import { Truncate as TruncateModule } from "../tool/truncate.ts"
 import { Question as QuestionModule } from "../tool/question.ts"
@@ -76,6 +77,7 @@ export namespace AppLayers {
     Layer.provide(Instruction),
     Layer.provide(SystemPrompt),
     Layer.provide(MCPModule.defaultLayer),
+    Layer.provide(LSPModule.defaultLayer),
     Layer.provide(TruncateModule.defaultLayer),
     Layer.provide(Permission),
     Layer.provide(Plugin),

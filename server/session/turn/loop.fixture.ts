@@ -89,11 +89,12 @@ export function turnLayers(hooks: PluginHook.Hooks[]) {
     Layer.provide(plugins),
     Layer.provide(Bus.layer),
   )
+  const lspLayer = LSP.layer.pipe(Layer.provide(config), Layer.provide(Bus.layer))
   const registryLayer = ToolRegistry.layer.pipe(
     Layer.provide(Todo.defaultLayer),
     Layer.provide(Question.defaultLayer),
     Layer.provide(instructionLayer),
-    Layer.provide(LSP.layer.pipe(Layer.provide(config), Layer.provide(Bus.layer))),
+    Layer.provide(lspLayer),
     Layer.provide(Format.defaultLayer),
     Layer.provide(Ripgrep.defaultLayer),
     Layer.provide(ProcessSpawner.defaultLayer),
@@ -131,6 +132,7 @@ export function turnLayers(hooks: PluginHook.Hooks[]) {
     systemPromptLayer,
     instructionLayer,
     mcpLayer,
+    lspLayer,
   }
 }
 
@@ -139,6 +141,7 @@ export function promptLayer(turn: ReturnType<typeof turnLayers>, sources?: Sessi
   return (sources ? SessionPrompt.layerWith(sources) : SessionPrompt.layer).pipe(
     Layer.provide(turn.registryLayer),
     Layer.provide(turn.mcpLayer),
+    Layer.provide(turn.lspLayer),
     Layer.provide(Truncate.defaultLayer),
     Layer.provide(turn.systemPromptLayer),
     Layer.provide(turn.instructionLayer),

@@ -61,7 +61,17 @@ const invalid = tool({
   execute: async (input) => ({ output: `The arguments provided to the tool are invalid: ${input.error}`, title: "Invalid Tool", metadata: {} }),
 })
 
-const prompts = makeRuntime(SessionPrompt.Service, promptLayer(turn, { tools: () => Effect.succeed({ echo, ...offered, invalid }) }))
+// what each turn asked the tools with
+const toolInputs: SessionPrompt.ToolsInput[] = []
+const prompts = makeRuntime(
+  SessionPrompt.Service,
+  promptLayer(turn, {
+    tools: (input) => {
+      toolInputs.push(input)
+      return Effect.succeed({ echo, ...offered, invalid })
+    },
+  }),
+)
 const sessions = makeRuntime(Session, Session.defaultLayer)
 // the same service the prompt loop asks
 const permissions = makeRuntime(Permission.Service, AppLayers.Permission)
@@ -73,6 +83,7 @@ beforeAll(async () => {
 afterAll(() => server.close())
 afterEach(() => {
   calls.length = 0
+  toolInputs.length = 0
   hooks.length = 0
   server.requests.length = 0
   return Instance.disposeAll()
@@ -271,6 +282,7 @@ describe("SessionPrompt.prompt", () => {
   it.each([
     ["an unknown session", { sessionID: "ses_unknown" as SessionID }, /NotFound/],
     ["a part of no known kind", { parts: [{ type: "bogus" } as never] }, /Invalid prompt/],
+    ["an unknown agent", { agent: "ghost" }, /UnknownError/],
   ])("refuses %s without storing anything", async (_name, extra, message) => {
     const { dir, sessionID } = await start()
     await expect(run(dir, (p) => p.prompt(ask(sessionID, "x", extra)))).rejects.toThrow(message)
@@ -286,6 +298,17 @@ describe("SessionPrompt.prompt", () => {
     expect(info.time.completed).toBeDefined()
     // the run ends: no second request
     expect(server.requests).toHaveLength(1)
+  })
+})
+
+describe("SessionPrompt agent mentions", () => {
+  it.each([
+    ["the user named", {}, true],
+    ["a template named", { synthetic: true }, false],
+  ])("an agent part %s sets bypassAgentCheck to %s", async (_name, extra, bypass) => {
+    const { dir, sessionID } = await start(OpenAIChat.reply([{ text: "ok" }]))
+    await run(dir, (p) => p.prompt(ask(sessionID, "x", { parts: [{ type: "text", text: "go" }, { type: "agent", name: "explore", ...extra }] })))
+    expect(toolInputs.map((input) => input.bypassAgentCheck)).toEqual([bypass])
   })
 })
 

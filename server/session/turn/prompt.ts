@@ -29,6 +29,8 @@ import { SessionSummary } from "./summary.ts"
 import { createStructuredOutputTool, STRUCTURED_OUTPUT_TOOL } from "./structured-output.ts"
 import { SessionTools } from "./tools.ts"
 import { PromptParts } from "./prompt-parts.ts"
+import { UserMessage } from "./user-message.ts"
+import { LSP } from "../../lsp/lsp.ts"
 import { SessionReminders } from "./reminders.ts"
 import { Stream } from "effect"
 import { Tool } from "../../tool/tool.ts"
@@ -211,6 +213,9 @@ export namespace SessionPrompt {
         const agents = yield* Agent.Service
         const systemPrompt = yield* SystemPrompt.Service
         const instruction = yield* Instruction.Service
+        const registry = yield* ToolRegistry.Service
+        const mcp = yield* MCP.Service
+        const lsp = yield* LSP.Service
 
         const scope = yield* Effect.scope
         const background = <A, E>(effect: Effect.Effect<A, E>) =>
@@ -250,41 +255,21 @@ export namespace SessionPrompt {
             return { providerID: ref.providerID as ProviderID, modelID: ref.modelID as ModelID }
           })
 
-        const createUserMessage = (input: PromptInput) =>
-          Effect.gen(function* () {
-            const agent = input.agent ?? (yield* agents.defaultAgent().pipe(Effect.mapError(asError)))
-            const own = (yield* agents.get(agent).pipe(Effect.mapError(asError)))?.model
-            const model = input.model ?? own ?? (yield* lastModel(input.sessionID))
-            const info: MessageV2.UserMessage = {
-              id: input.messageID ?? MessageID.make(),
-              sessionID: input.sessionID,
-              role: "user",
-              time: { created: Date.now() },
-              agent,
-              model: {
-                providerID: model.providerID as ProviderID,
-                modelID: model.modelID as ModelID,
-                ...(input.variant !== undefined && { variant: input.variant }),
-              },
-              ...(input.format && { format: input.format }),
-              ...(input.system !== undefined && { system: input.system }),
-              ...(input.tools && { tools: input.tools }),
-            }
-            const parts = input.parts.map(
-              (part) =>
-                ({
-                  ...part,
-                  id: part.id ?? PartID.make(),
-                  sessionID: input.sessionID,
-                  messageID: info.id,
-                }) as MessageV2.Part,
-            )
-            yield* session.updateMessage(info).pipe(Effect.mapError(asError))
-            for (const part of parts) yield* session.updatePart(part).pipe(Effect.mapError(asError))
-            return { info, parts } satisfies MessageV2.WithParts
-          })
+        const users = UserMessage.make({
+          session,
+          agents,
+          providers,
+          plugins,
+          permission,
+          instruction,
+          mcp,
+          lsp,
+          read: () => registry.named().pipe(Effect.map((named) => named.read), Effect.mapError(asError)),
+          publishError,
+          lastModel,
+        })
+        const createUserMessage = users.create
 
-        // prompt and cancel are defined below; tools call them only while a run goes on
         const resolvePromptParts: Interface["resolvePromptParts"] = (template) =>
           PromptParts.resolve(agents, template).pipe(Effect.mapError(asError))
 

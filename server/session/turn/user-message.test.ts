@@ -19,6 +19,13 @@ import { makeRuntime } from "../../project/runtime.ts"
 import { startModelServer, type ModelServer } from "../../test/model-server.ts"
 import { Global } from "../../util/global.ts"
 import { SessionPrompt } from "./prompt.ts"
+import { UserMessage } from "./user-message.ts"
+import { Bus } from "../../project/bus.ts"
+import type { BusEvent } from "../../project/bus-event.ts"
+import type { ModelID, ProviderID } from "../../provider/schema.ts"
+import { PartID } from "../../storage/identifier.ts"
+import type { MessageV2 } from "../message.ts"
+import { Session } from "../session.ts"
 import { promptLayer, turnLayers } from "./loop.fixture.ts"
 
 const hooks: PluginHook.Hooks[] = []
@@ -30,7 +37,10 @@ beforeAll(async () => {
   server = await startModelServer()
 })
 afterAll(() => server.close())
+// bus subscriptions of the running test
+const stops: Array<() => void> = []
 afterEach(() => {
+  for (const stop of stops.splice(0)) stop()
   hooks.length = 0
   server.requests.length = 0
   return Instance.disposeAll()
@@ -90,5 +100,98 @@ describe("SessionPrompt.resolvePromptParts", () => {
         { type: "file", url: pathToFileURL(path.join(dir, "src", "a.ts")).href, filename: "src/a.ts", mime: "text/plain", synthetic: true },
       ].sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b))),
     )
+  })
+})
+
+const MODEL = { providerID: "local" as ProviderID, modelID: "chat" as ModelID }
+const sessions = makeRuntime(Session, Session.defaultLayer)
+const newSession = (dir: string) =>
+  Instance.provide({ directory: dir, fn: () => sessions.runPromise((s) => s.create()) })
+
+// Stores one user message of the parts and gives its stored parts, with the bus events meanwhile.
+async function store(dir: string, parts: SessionPrompt.PromptInput["parts"], extra: Partial<SessionPrompt.PromptInput> = {}) {
+  const { id: sessionID } = await newSession(dir)
+  const events: BusEvent.Payload[] = []
+  const message = await Instance.provide({
+    directory: dir,
+    fn: async () => {
+      stops.push(Bus.subscribeAll((event) => void events.push(event)))
+      return run(dir, (p) => p.prompt({ sessionID, model: MODEL, noReply: true, parts, ...extra }))
+    },
+  })
+  return { message, events, sessionID }
+}
+
+const texts = (message: MessageV2.WithParts) => message.parts.flatMap((part) => (part.type === "text" ? [part.text] : []))
+
+describe("SessionPrompt user message parts", () => {
+  const lines = Array.from({ length: 20 }, (_, i) => `line ${i + 1}`).join("\n") + "\n"
+
+  it.each([
+    ["start=10&end=10 with no symbol reads line 10 only", "start=10&end=10", { offset: 10, limit: 1 }, ["10: line 10"], ["9: line 9", "11: line 11"]],
+    ["start=0 reads from line 1", "start=0&end=2", { offset: 1, limit: 2 }, ["1: line 1", "2: line 2"], ["3: line 3"]],
+  ])("a text file whose %s", async (_name, query, range, present, absent) => {
+    const dir = project()
+    const file = path.join(dir, "notes.txt")
+    fs.writeFileSync(file, lines)
+    const url = `${pathToFileURL(file).href}?${query}`
+    const { message } = await store(dir, [{ type: "file", mime: "text/plain", url, filename: "notes.txt" }])
+    const [called, output] = texts(message)
+    expect(called).toBe(UserMessage.READ_CALL + JSON.stringify({ filePath: file, ...range }))
+    for (const line of present) expect(output).toContain(line)
+    for (const line of absent) expect(output).not.toContain(line)
+    // the file part itself follows, and every part made here is synthetic
+    expect(message.parts.map((part) => part.type)).toEqual(["text", "text", "file"])
+    expect(message.parts.slice(0, 2).every((part) => part.type === "text" && part.synthetic)).toBe(true)
+  })
+
+  it("a PNG becomes a data: file part after the read note, keeping its own id", async () => {
+    const dir = project()
+    const png = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex")
+    const file = path.join(dir, "shot.png")
+    fs.writeFileSync(file, png)
+    const id = PartID.make()
+    const { message } = await store(dir, [{ id, type: "file", mime: "image/png", url: pathToFileURL(file).href, filename: "shot.png" }])
+    expect(texts(message)).toEqual([UserMessage.READ_CALL + JSON.stringify({ filePath: file })])
+    expect(message.parts[1]).toMatchObject({ id, type: "file", mime: "image/png", url: `data:image/png;base64,${png.toString("base64")}` })
+  })
+
+  it("a folder gets the directory mime and its listing", async () => {
+    const dir = project()
+    fs.mkdirSync(path.join(dir, "src"))
+    fs.writeFileSync(path.join(dir, "src", "main.ts"), "")
+    const url = pathToFileURL(path.join(dir, "src")).href
+    const { message } = await store(dir, [{ type: "file", mime: "text/plain", url, filename: "src" }])
+    expect(texts(message)[1]).toContain("main.ts")
+    expect(message.parts.at(-1)).toMatchObject({ type: "file", mime: "application/x-directory" })
+  })
+
+  it("a failed read becomes a text and a session.error; the prompt goes on", async () => {
+    const dir = project()
+    const file = path.join(dir, "gone.txt")
+    const { message, events, sessionID } = await store(dir, [
+      { type: "text", text: "see the file" },
+      { type: "file", mime: "text/plain", url: pathToFileURL(file).href, filename: "gone.txt" },
+    ])
+    const failed = texts(message).at(-1)!
+    expect(failed.startsWith(`Read tool failed to read ${file} with the following error: `)).toBe(true)
+    expect(message.parts.some((part) => part.type === "file")).toBe(false)
+    const error = await vi.waitFor(() => {
+      const found = events.find((event) => event.type === "session.error")
+      expect(found).toBeDefined()
+      return found!.properties as any
+    }, { timeout: 10_000 })
+    expect(error).toMatchObject({ sessionID, error: { name: "UnknownError" } })
+    expect(failed).toContain(error.error.data.message)
+  })
+
+  it.each([
+    ["a user's mention of an agent the rules deny as a task gets the note", {}, true],
+    ["a template's mention gets no note", { synthetic: true }, false],
+  ])("%s", async (_name, extra, noted) => {
+    const dir = project({ agent: { build: { permission: { task: { secret: "deny" } } } } })
+    const { message } = await store(dir, [{ type: "agent", name: "secret", ...extra }])
+    const hint = UserMessage.DELEGATE + "secret" + (noted ? UserMessage.INVOKED : "")
+    expect(texts(message)).toEqual([hint])
   })
 })
