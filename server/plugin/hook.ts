@@ -3,7 +3,6 @@
 import type { Provider } from "../provider/provider.ts"
 import type { Auth } from "../storage/auth.ts"
 import type { MessageV2 } from "../session/message.ts"
-import type { PromptParts } from "../session/turn/prompt-parts.ts"
 
 export namespace PluginHook {
   // shows a prompt only when an earlier answer matches
@@ -146,22 +145,6 @@ export namespace PluginHook {
     readonly "experimental.chat.messages.transform": {
       readonly input: Record<string, never>
       readonly output: { messages: MessageV2.WithParts[] }
-    }
-    // a user message about to be stored; the message and its parts may be changed
-    readonly "chat.message": {
-      readonly input: {
-        readonly sessionID: string
-        readonly agent?: string
-        readonly model?: { readonly providerID: string; readonly modelID: string }
-        readonly messageID?: string
-        readonly variant?: string
-      }
-      readonly output: { message: MessageV2.UserMessage; parts: MessageV2.Part[] }
-    }
-    // a command's prompt parts before they are sent; they may be changed
-    readonly "command.execute.before": {
-      readonly input: { readonly command: string; readonly sessionID: string; readonly arguments: string }
-      readonly output: { parts: PromptParts.Input[] }
     }
     // extra environment for a command the agent runs
     readonly "shell.env": {

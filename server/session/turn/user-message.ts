@@ -307,10 +307,10 @@ export namespace UserMessage {
             "chat.message",
             {
               sessionID: input.sessionID,
-              ...(input.agent !== undefined && { agent: input.agent }),
-              ...(input.model && { model: input.model }),
-              ...(input.messageID !== undefined && { messageID: input.messageID }),
-              ...(input.variant !== undefined && { variant: input.variant }),
+              agent: input.agent,
+              model: input.model,
+              messageID: input.messageID,
+              variant: input.variant,
             },
             { message: info, parts },
           ).pipe(Effect.provideService(Plugin.Service, deps.plugins))
