@@ -2,6 +2,7 @@
 // in their two mounting modes, the socket, mDNS and the API document.
 import { Hono } from "hono"
 import { generateSpecs } from "hono-openapi"
+import { PluginHost } from "../plugin/host.ts"
 import "../session/projectors.ts"
 import { Flag } from "../util/flag.ts"
 import { Log } from "../util/log.ts"
@@ -14,6 +15,7 @@ import { CompressionMiddleware } from "./compress/index.ts"
 import { CorsMiddleware, UpgradeOriginMiddleware } from "./cors/index.ts"
 import { ErrorMiddleware, ThrownValueMiddleware } from "./error/index.ts"
 import { LoggerMiddleware } from "./logger/index.ts"
+import { createTarnwickClient } from "./client/index.ts"
 import { MDNS } from "./mdns.ts"
 import { ControlPlaneRoutes } from "./routes/control-plane.ts"
 import { GlobalRoutes } from "./routes/global.ts"
@@ -167,3 +169,20 @@ function internalRefs<T>(value: T): T {
   }
   return out as T
 }
+
+// Plugins reach the API in process, through the whole middleware chain, and
+// always with the server's own credentials: the variable holding the password
+// is gone from the environment once this module has loaded.
+function pluginFetch(request: Request): Promise<Response> {
+  const password = Flag.TARNWICK_SERVER_PASSWORD
+  if (password && !request.headers.has("authorization")) {
+    const username = Flag.TARNWICK_SERVER_USERNAME || Server.USERNAME_DEFAULT
+    request.headers.set("authorization", `Basic ${Buffer.from(`${username}:${password}`).toString("base64")}`)
+  }
+  return Promise.resolve(Server.Default().fetch(request))
+}
+
+PluginHost.provide({
+  client: (directory) => createTarnwickClient({ baseUrl: "http://localhost:4096", directory, fetch: pluginFetch }),
+  url: () => Server.url(),
+})

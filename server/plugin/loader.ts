@@ -189,6 +189,15 @@ export namespace PluginLoader {
 
   const TYPESCRIPT = /\.(ts|tsx|mts|cts)$/
 
+  // A TypeScript file outside an ES package is compiled to CommonJS: its
+  // exports then sit in the namespace's default, marked as an ES module's.
+  function esExports(mod: Record<string, unknown>): Record<string, unknown> {
+    const inner = mod.default as Record<string, unknown> | undefined
+    if (Object.keys(mod).length === 1 && inner && typeof inner === "object" && (inner as { __esModule?: unknown }).__esModule === true)
+      return { ...inner }
+    return mod
+  }
+
   /** Imports a module by its URL; TypeScript through tsx, the rest natively. */
   export async function importModule(entry: string): Promise<Record<string, unknown> | undefined> {
     let file = toPath(entry)
@@ -197,7 +206,7 @@ export namespace PluginLoader {
     const url = pathToFileURL(file).href
     if (TYPESCRIPT.test(file)) {
       const { tsImport } = await import("tsx/esm/api")
-      return (await tsImport(url, import.meta.url)) as Record<string, unknown>
+      return esExports((await tsImport(url, import.meta.url)) as Record<string, unknown>)
     }
     return (await import(url)) as Record<string, unknown>
   }

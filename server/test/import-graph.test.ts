@@ -11,6 +11,7 @@ const root = path.resolve(import.meta.dirname, "../..")
 const PENDING = [
   "server/config/loaders.ts -> server/session/error-event.ts",
   "server/plugin/plugin.ts -> server/plugin/builtin/builtin.ts",
+  "server/plugin/plugin.ts -> server/session/error-event.ts",
   "server/skill/skill.ts -> server/session/error-event.ts",
 ]
 

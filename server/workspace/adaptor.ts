@@ -1,5 +1,6 @@
 // Workspace adaptors: what makes, removes and reaches each type of workspace.
 // Built-in ones stand in a table; plug-ins register more for their project.
+import { PluginHost } from "../plugin/host.ts"
 import type { ProjectID } from "../project/project.ts"
 import type { WorkspaceInfo } from "./workspace-info.ts"
 
@@ -111,3 +112,5 @@ export namespace WorkspaceAdaptor {
     return checkTarget(await adaptor.target(info))
   }
 }
+
+PluginHost.provide({ workspace: (projectID) => WorkspaceAdaptor.pluginInput(projectID) as PluginHost.WorkspaceRegistry })
