@@ -22,10 +22,11 @@ import { agentLayers } from "../../agent/agent.fixture.ts"
 import { configLayer, registry, writeAuth } from "../../config/config.fixture.ts"
 import type { PluginHook } from "../../plugin/hook.ts"
 import { Plugin } from "../../plugin/plugin.ts"
+import { Bus } from "../../project/bus.ts"
 import { Permission } from "../../permission/permission.ts"
 import type { GitLabLoader } from "../../provider/loader-gitlab.ts"
 import { Env } from "../../project/env.ts"
-import { repo } from "../../project/project.fixture.ts"
+import { repo, tmpdir } from "../../project/project.fixture.ts"
 import { Instance } from "../../project/instance.ts"
 import { makeRuntime } from "../../project/runtime.ts"
 import { Provider } from "../../provider/provider.ts"
@@ -93,6 +94,21 @@ const llm = makeRuntime(
         Layer.provide(agentLayers(config).skillLayer),
       ),
     ),
+  ),
+)
+
+// the same call with the instance's configured plugins loaded by the real service
+const llmWithPlugins = makeRuntime(
+  LLM.Service,
+  Layer.fresh(LLM.layer).pipe(
+    Layer.provide(permission),
+    Layer.provide(providerLayer),
+    Layer.provide(config),
+    Layer.provide(Auth.defaultLayer),
+    Layer.provide(
+      Plugin.layerWithOptions({ internal: [] }).pipe(Layer.provide(config), Layer.provide(Bus.layer), Layer.provide(npm)),
+    ),
+    Layer.provide(SystemPrompt.layerWith(() => []).pipe(Layer.provide(agentLayers(config).skillLayer))),
   ),
 )
 
@@ -167,9 +183,9 @@ async function inInstance<A>(dir: string, fn: () => Promise<A>) {
   return Instance.provide({ directory: dir, fn })
 }
 
-async function collect(dir: string, call: Call): Promise<{ events: LLM.Event[]; input: LLM.StreamInput }> {
+async function collect(dir: string, call: Call, runtime = llm): Promise<{ events: LLM.Event[]; input: LLM.StreamInput }> {
   return inInstance(dir, async () => {
-    const exit = await llm.runPromiseExit((service) =>
+    const exit = await runtime.runPromiseExit((service) =>
       Effect.gen(function* () {
         const given = yield* input(call)
         const events = yield* Stream.runCollect(service.stream(given))
@@ -236,6 +252,24 @@ describe("model call through the real adapters", () => {
     expect(request.headers["x-model"]).toBe("chat")
     expect(request.headers["x-hook"]).toBe("1")
     expect(request.headers["x-tarnwick-session"]).toBeUndefined()
+  })
+
+  it("headers set by two configured plugins reach the model server; the later plugin wins", async () => {
+    const plugins = tmpdir("header-plugins-")
+    const file = (name: string, value: string) => {
+      const target = path.join(plugins, `${name}.mjs`)
+      fs.writeFileSync(
+        target,
+        `export default { id: "${name}", server: async () => ({ "chat.headers": async (_input, output) => { output.headers["x-plugin"] = "${value}"; output.headers["x-${name}"] = "1" } }) }\n`,
+      )
+      return pathToFileURL(target).href
+    }
+    const dir = project(server.url, { plugin: [file("early", "early"), file("late", "late")] })
+    server.reply(OpenAIChat.reply([{ text: ["ok"] }]))
+    const { events } = await collect(dir, { providerID: "local", modelID: "chat" }, llmWithPlugins)
+    expect(text(events)).toBe("ok")
+    const request = server.requests.at(-1)!
+    expect([request.headers["x-plugin"], request.headers["x-early"], request.headers["x-late"]]).toEqual(["late", "1", "1"])
   })
 
   it.each(ADAPTERS)("$adapter: a tool call is repaired to the offered name or turned into the invalid tool", async (a) => {
