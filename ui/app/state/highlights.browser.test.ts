@@ -45,7 +45,7 @@ const THREE: Highlight[] = [
 async function open(highlights: Highlight[]): Promise<{ page: Page; errors: string[] }> {
   const opened = await openPage(browser, ";", {
     context: { viewport: { width: 900, height: 560 } },
-    init: (tab) => tab.addInitScript((list) => Object.assign(window, { __highlights: list }), highlights),
+    init: async (tab) => void (await tab.addInitScript((list) => Object.assign(window, { __highlights: list }), highlights)),
   })
   await opened.page.addStyleTag({ content: css })
   await opened.page.addScriptTag({ content: code, type: "module" })
