@@ -12,10 +12,8 @@ export interface DiffFileRecord {
   contents?: unknown
 }
 
-export interface ParsedDiff {
-  deletionLines: string[]
-  additionLines: string[]
-}
+export type { ParsedDiff } from "../renderer/diff-renderer.ts"
+import type { ParsedDiff } from "../renderer/diff-renderer.ts"
 
 const contentsOf = (file: DiffFileRecord | undefined) => (typeof file?.contents === "string" ? file.contents : "")
 

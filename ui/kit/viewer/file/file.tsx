@@ -4,20 +4,19 @@ import { createEffect, createSignal, onCleanup, onMount, Show, splitProps, untra
 import { FileMedia, type MediaDescriptor } from "../file-media.tsx"
 import { FileSearchBar } from "../file-search-bar.tsx"
 import { createFileFind, type FileFind } from "../find.ts"
-import { FileRenderer, type FileRecord, type LineAnnotation, type SelectedRange } from "../renderer/file-renderer.ts"
-import { DiffRenderer } from "../renderer/diff-renderer.ts"
-import { fixDiffSelection, markCommentedDiffLines, NO_ANSWER } from "./diff-markup.ts"
-import { diffOptions, diffTexts, isLargeDiff, NARROW_QUERY } from "./diff-options.ts"
+import { FileRenderer, type FileRecord, type HoveredLine, type LineAnnotation, type SelectedRange } from "../renderer/file-renderer.ts"
+import { DiffRenderer, type ParsedDiff } from "../renderer/diff-renderer.ts"
+import { diffMouseSide, diffSelectionSide, findDiffLineNumber, fixDiffSelection, markCommentedDiffLines, NO_ANSWER } from "./diff-markup.ts"
+import { diffCacheKey, diffOptions, diffPoolStyle, diffTexts, isLargeDiff, NARROW_QUERY } from "./diff-options.ts"
 import { preserve } from "./preserve.ts"
-import { diffKeys } from "./options.ts"
 import { createSharedVirtualStrategy } from "./virtualizer.ts"
-import { codeMetrics, isVirtual, lineCount, rendererOptions, styleVariables, textKeys, textOf } from "./options.ts"
+import { codeMetrics, diffKeys, isVirtual, lineCount, rendererOptions, styleVariables, textKeys, textOf, virtualMetrics } from "./options.ts"
 import { getWorkerPool } from "./pools.ts"
 import { createReadyState, notifyShadowReady, stopReady, type ReadyState } from "./ready.ts"
 import { applyViewerScheme, observeViewerScheme } from "./scheme.ts"
 import { createLocalVirtualStrategy } from "./virtualizer.ts"
 import { createSelectionGestures, findCodeSelectionSide, findFileLineNumber, restoreShadowTextSelection, readShadowLineSelection } from "./gestures.ts"
-import { markCommentedFileLines, mouseHit, parseLine, type SelectedLineRange as Range } from "./selection.ts"
+import { markCommentedFileLines, mouseHit, parseLine, type LineNumberSelectionBridge, type SelectedLineRange as Range, type SelectionSide } from "./selection.ts"
 
 export interface SearchRegistrar {
   register: (handle: { focus: () => void } | null) => void
@@ -28,6 +27,14 @@ export interface FileProps {
   media?: MediaDescriptor
   /** `cacheKey`: pass `checksum` of the contents; a sampled key renders stale contents after an edit outside its windows. */
   file?: { name?: string; contents?: unknown; cacheKey?: string }
+  /** A parsed diff; used in preference to `before` and `after`. */
+  fileDiff?: ParsedDiff
+  before?: { name?: string; contents?: unknown }
+  after?: { name?: string; contents?: unknown }
+  diffStyle?: "unified" | "split"
+  renderAnnotation?: (annotation: LineAnnotation) => Node | string | undefined
+  enableHoverUtility?: boolean
+  renderHoverUtility?: (line: HoveredLine) => Node | string | undefined
   class?: string
   classList?: Record<string, boolean | undefined>
   annotations?: LineAnnotation[]
@@ -121,6 +128,37 @@ function cycle<R extends ViewerRenderer>(
   applyViewerScheme(renderer.host)
   viewer.setRendered(viewer.rendered() + 1)
   notifyShadowReady(viewer.ready, { container, getRoot: viewer.getRoot, isReady, onReady, settleFrames })
+}
+
+/**
+ * The renderer's line-selection callbacks: normalised when the viewer gives a normaliser
+ * (no answer yet keeps the range as reported), kept as `lastSelection`, passed on; a number
+ * drag over several lines also announces `onLineNumberSelectionEnd` one frame later.
+ */
+export function createLineCallbacks(
+  viewer: FileViewer,
+  normalize: ((range: Range | null) => Range | null | undefined | typeof NO_ANSWER) | undefined,
+  props: Pick<FileProps, "onLineSelected" | "onLineSelectionEnd" | "onLineNumberSelectionEnd">,
+  bridge: LineNumberSelectionBridge,
+) {
+  const fix = (range: Range | null): Range | null => {
+    if (!normalize) return range
+    const fixed = normalize(range)
+    return fixed === NO_ANSWER ? range : (fixed ?? null)
+  }
+  return {
+    onLineSelected: (reported: Range | null) => {
+      const range = fix(reported)
+      viewer.lastSelection = range
+      props.onLineSelected?.(range)
+    },
+    onLineSelectionEnd: (reported: Range | null) => {
+      const range = fix(reported)
+      viewer.lastSelection = range
+      props.onLineSelectionEnd?.(range)
+      if (bridge.consume(range)) requestAnimationFrame(() => range && props.onLineNumberSelectionEnd?.(range))
+    },
+  }
 }
 
 export function useSearchHandle(search: () => SearchRegistrar | undefined, find: FileFind) {
@@ -241,15 +279,7 @@ export function TextViewer(props: FileProps): JSX.Element {
   createEffect(() => {
     const options = {
       ...rendererOptions("unified", { ...rest }),
-      onLineSelected: (range: Range | null) => {
-        viewer.lastSelection = range
-        own.onLineSelected?.(range)
-      },
-      onLineSelectionEnd: (range: Range | null) => {
-        viewer.lastSelection = range
-        own.onLineSelectionEnd?.(range)
-        if (gestures.bridge.consume(range)) requestAnimationFrame(() => range && own.onLineNumberSelectionEnd?.(range))
-      },
+      ...createLineCallbacks(viewer, undefined, own, gestures.bridge),
       onRedraw: () => viewer.find.refresh(),
     }
     const contents = own.file?.contents
@@ -295,51 +325,96 @@ export function TextViewer(props: FileProps): JSX.Element {
   return <ViewerShell mode="text" viewer={viewer} class={own.class} classList={own.classList} />
 }
 
-/** Old and new texts as a unified or split diff. */
+/** Old and new texts, or a parsed diff, as a unified or split diff. */
 export function DiffViewer(props: FileProps): JSX.Element {
-  const [own, rest] = splitProps(props, [...diffKeys]) as unknown as [FileProps & { before?: FileRecord; after?: FileRecord }, Record<string, unknown>]
+  const [own, rest] = splitProps(props, [...diffKeys]) as unknown as [FileProps, Record<string, unknown>]
   const viewer = useFileViewer()
-  const current: { renderer?: ViewerRenderer } = {}
+  const current: { renderer?: DiffRenderer } = {}
   const strategy = createSharedVirtualStrategy(() => viewer.container)
   const media = typeof window !== "undefined" && window.matchMedia ? window.matchMedia(NARROW_QUERY) : undefined
   const [narrow, setNarrow] = createSignal(media?.matches ?? false)
   const onNarrow = (event: MediaQueryListEvent) => setNarrow(event.matches)
   media?.addEventListener("change", onNarrow)
   let release: (() => void) | undefined
+  const drag = { side: undefined as SelectionSide | undefined, endSide: undefined as SelectionSide | undefined }
   useSearchHandle(() => own.search, viewer.find)
 
-  const setSelectedLines = (range: Range | null) => {
+  // Resolved against the rendered rows; before anything is rendered the range waits as it is.
+  const setSelectedLines = (range: Range | null, preserveText?: { root: ShadowRoot; text?: globalThis.Range }) => {
     const renderer = current.renderer
     if (!renderer) return void (viewer.lastSelection = range)
     const fixed = fixDiffSelection(viewer.getRoot(), range)
     if (fixed === NO_ANSWER) return void (viewer.lastSelection = range)
     viewer.lastSelection = fixed ?? null
     renderer.setSelectedLines(fixed ?? null)
+    if (preserveText) restoreShadowTextSelection(preserveText.root, preserveText.text)
   }
 
+  const gestures = createSelectionGestures({
+    enabled: () => props.enableLineSelection === true,
+    container: () => viewer.container,
+    // number cells give their line too, so the bridge sees a number drag move
+    lineFromMouseEvent: (event) => mouseHit(event, (el) => findDiffLineNumber(el) ?? cellNumber(el), diffMouseSide),
+    onDragStart: (hit) => (drag.side = drag.endSide = hit.side),
+    onDragMove: (hit) => (drag.endSide = hit.side),
+    onDragReset: () => (drag.side = drag.endSide = undefined),
+    buildDragSelection: () => {
+      const { start, end } = gestures.drag()
+      if (start === undefined || end === undefined) return undefined
+      const range: Range = { start, end }
+      if (drag.side) range.side = drag.side
+      if (drag.side && drag.endSide && drag.endSide !== drag.side) range.endSide = drag.endSide
+      return range
+    },
+    buildClickSelection: () => {
+      const { start } = gestures.drag()
+      if (start === undefined) return undefined
+      return drag.side ? { start, end: start, side: drag.side } : { start, end: start }
+    },
+    setSelectedLines: (range) => setSelectedLines(range),
+    updateSelection: (preserveText) => {
+      const root = viewer.getRoot()
+      if (!root) return
+      const read = readShadowLineSelection(root, findDiffLineNumber, diffSelectionSide, preserveText)
+      if (!read) return
+      setSelectedLines(read.range, read.text ? { root, text: read.text } : undefined)
+    },
+    lastSelection: () => viewer.lastSelection,
+    onLineSelectionEnd: (range) => own.onLineSelectionEnd?.(range),
+  })
   createEffect(() => {
+    void props.enableLineSelection
+    gestures.sync()
+  })
+
+  createEffect(() => {
+    const fileDiff = own.fileDiff
     const before = own.before
     const after = own.after
-    const texts = diffTexts({ before, after })
+    const texts = diffTexts({ fileDiff, before, after })
     const large = isLargeDiff(texts)
+    const style = rest.diffStyle as string | undefined
     const options = {
-      ...diffOptions(rest.diffStyle as string | undefined, { ...rest }, large, narrow()),
-      onLineSelected: (range: Range | null) => {
-        const fixed = fixDiffSelection(viewer.getRoot(), range)
-        const shown = fixed === NO_ANSWER ? range : (fixed ?? null)
-        viewer.lastSelection = shown
-        own.onLineSelected?.(shown)
-      },
+      ...diffOptions(style, { ...rest }, large, narrow()),
+      ...createLineCallbacks(viewer, (range) => fixDiffSelection(viewer.getRoot(), range), own, gestures.bridge),
+      onRedraw: () => viewer.find.refresh(),
     }
-    untrack(() => strategy.get())
+    const pool = getWorkerPool(diffPoolStyle(style, large))
+    const virtualizer = untrack(() => strategy.get())
     release?.()
     release = preserve(viewer)
-    if (!before || !after) return
+    const record = (file: { name?: string } | undefined, contents: string) => ({ name: file?.name, contents, cacheKey: diffCacheKey(contents) })
+    if (!fileDiff && (!before || !after)) return
     renderViewer(
       viewer,
       current,
-      () => new DiffRenderer(options),
-      (renderer) => renderer.render({ oldFile: { contents: texts[0] }, newFile: { contents: texts[1] }, lineAnnotations: [], containerWrapper: viewer.container! }),
+      () => new DiffRenderer(options, pool, virtualizer, virtualizer ? virtualMetrics : undefined),
+      (renderer) =>
+        renderer.render({
+          ...(fileDiff ? { fileDiff } : { oldFile: record(before, texts[0]), newFile: record(after, texts[1]) }),
+          lineAnnotations: [],
+          containerWrapper: viewer.container!,
+        }),
       () => {
         release?.()
         release = undefined
@@ -365,14 +440,22 @@ export function DiffViewer(props: FileProps): JSX.Element {
     })
     onCleanup(() => cancelAnimationFrame(frame))
   })
+  useAnnotationRerender(viewer, current, () => own.annotations)
   onCleanup(() => {
+    gestures.cleanup()
     media?.removeEventListener("change", onNarrow)
     release?.()
     current.renderer?.cleanUp()
     current.renderer = undefined
     strategy.cleanup()
+    drag.side = drag.endSide = undefined
   })
   return <ViewerShell mode="diff" viewer={viewer} class={own.class} classList={own.classList} />
+}
+
+const cellNumber = (el: Element) => {
+  const value = el.getAttribute("data-column-number")
+  return value !== null && Number.isInteger(Number(value)) && value !== "" ? Number(value) : undefined
 }
 
 export function File(props: FileProps): JSX.Element {

@@ -5,7 +5,7 @@ const POOL_SIZE = 2
 const pools: { split?: WorkerPool; unified?: WorkerPool } = {}
 
 function createPool(lineDiffType: "word-alt" | "none"): WorkerPool {
-  const pool = new WorkerPool(workerFactory, POOL_SIZE, { theme: CODE_THEME_NAME, lineDiffType, preferredHighlighter: "shiki-wasm" })
+  const pool = new WorkerPool(workerFactory(lineDiffType === "none" ? "unified" : "split"), POOL_SIZE, { theme: CODE_THEME_NAME, lineDiffType, preferredHighlighter: "shiki-wasm" })
   void pool.initialize()
   return pool
 }

@@ -49,6 +49,8 @@ function schemeVariables(s: Scheme): string {
     derived("bg-deletion-number", mix(bg, s.deletion[1], del)),
     derived("bg-deletion-hover", mix(bg, s.deletion[2], del)),
     derived("bg-deletion-emphasis", `rgb(from ${del} r g b / ${s.deletionWord})`),
+    // a selected deletion softens its emphasis to the addition value
+    derived("bg-deletion-emphasis-selected", `rgb(from ${del} r g b / ${s.additionWord})`),
     derived("bg-addition", mix(bg, s.addition[0], add)),
     derived("bg-addition-number", mix(bg, s.addition[1], add)),
     derived("bg-addition-hover", mix(bg, s.addition[2], add)),
@@ -89,6 +91,10 @@ ${schemeVariables(DARK)}
 [data-line]:hover, [data-column-number]:hover { background: var(--diffs-bg-hover); }
 [data-line-type="change-deletion"] { background: var(--diffs-bg-deletion); }
 [data-line-type="change-addition"], [data-line-type="change-additions"] { background: var(--diffs-bg-addition); }
+[data-line-type="change-deletion"] [data-diff-span] { background: var(--diffs-bg-deletion-emphasis); }
+[data-line-type="change-addition"] [data-diff-span], [data-line-type="change-additions"] [data-diff-span] { background: var(--diffs-bg-addition-emphasis); }
+[data-line-type="change-deletion"][data-selected-line] [data-diff-span] { background: var(--diffs-bg-deletion-emphasis-selected); }
+[data-diff] [data-column-number][data-selected-line][data-line-type] { color: var(--diffs-selection-number-fg); }
 [data-line][data-selected-line] { background: var(--diffs-bg-selection); box-shadow: inset 2px 0 0 var(--diffs-selection-border); }
 [data-column-number][data-selected-line] { background: var(--diffs-bg-selection-number); color: var(--diffs-selection-number-fg); }
 [data-line][data-comment-selected]:not([data-selected-line]) { box-shadow: inset 0 0 0 9999px var(--diffs-bg-selection); }

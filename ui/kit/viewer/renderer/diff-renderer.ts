@@ -1,10 +1,14 @@
 // Our diff renderer: old and new texts drawn as a unified or split diff into
-// the shadow root of its own host, with the row markup the viewers read.
-import { diffLines } from "diff"
-import { diffLineIndex, diffRowIndex } from "../file/diff-markup.ts"
-import { HOST_TAG, type LineAnnotation, type RenderOptions, type SelectedRange } from "./file-renderer.ts"
+// the shadow root of its own host, with the row markup the viewers read,
+// highlighting through the worker pool, word emphasis in paired changed lines,
+// annotation rows, and the virtualised band of rows.
+import { diffChars, diffLines, diffWordsWithSpace } from "diff"
+import { diffLineIndex } from "../file/diff-markup.ts"
+import type { FileRecord } from "./file-renderer.ts"
+import type { LineTokens } from "./protocol.ts"
+import { fillLine, linesOf, ShadowRenderer, type LineAnnotation, type Side } from "./shadow-renderer.ts"
 
-interface Row {
+export interface Row {
   type: "context" | "change-deletion" | "change-addition"
   old?: number
   new?: number
@@ -13,10 +17,11 @@ interface Row {
   split: number
 }
 
-const splitLines = (value: string) => {
-  const lines = value.split("\n")
-  if (lines.at(-1) === "") lines.pop()
-  return lines
+/** The renderer's parsed diff: the old and new sides' lines, each with its line end. */
+export interface ParsedDiff {
+  name?: string
+  deletionLines: string[]
+  additionLines: string[]
 }
 
 /** Rows of a line diff with their unified and split indices (a deletion pairs with the addition beside it). */
@@ -30,12 +35,12 @@ export function diffRows(before: string, after: string): Row[] {
   for (let i = 0; i < parts.length; i++) {
     const part = parts[i]!
     if (!part.added && !part.removed) {
-      for (const text of splitLines(part.value)) rows.push({ type: "context", old: ++oldNo, new: ++newNo, text, unified: unified++, split: split++ })
+      for (const text of linesOf(part.value)) rows.push({ type: "context", old: ++oldNo, new: ++newNo, text, unified: unified++, split: split++ })
       continue
     }
-    const removed = part.removed ? splitLines(part.value) : []
+    const removed = part.removed ? linesOf(part.value) : []
     const next = part.removed && parts[i + 1]?.added ? parts[++i]! : undefined
-    const added = part.added ? splitLines(part.value) : next ? splitLines(next.value) : []
+    const added = part.added ? linesOf(part.value) : next ? linesOf(next.value) : []
     for (const [k, text] of removed.entries()) rows.push({ type: "change-deletion", old: ++oldNo, text, unified: unified++, split: split + k })
     for (const [k, text] of added.entries()) rows.push({ type: "change-addition", new: ++newNo, text, unified: unified++, split: split + k })
     split += Math.max(removed.length, added.length)
@@ -43,96 +48,239 @@ export function diffRows(before: string, after: string): Row[] {
   return rows
 }
 
-export class DiffRenderer {
-  host: HTMLElement | undefined
-  root: ShadowRoot | undefined
-  private selection: SelectedRange | null = null
+type Range = [number, number]
 
-  constructor(readonly options: RenderOptions & { diffStyle?: string }) {}
+/** Changed stretches of a paired deletion and addition; "word-alt" joins stretches that only whitespace separates. */
+export function wordEmphasis(before: string, after: string, mode: string): { old: Range[]; new: Range[] } {
+  const parts = mode === "char" ? diffChars(before, after) : diffWordsWithSpace(before, after)
+  const ranges = { old: [] as Range[], new: [] as Range[] }
+  const at = { old: 0, new: 0 }
+  for (const part of parts) {
+    const length = part.value.length
+    if (part.removed) ranges.old.push([at.old, at.old + length])
+    if (part.added) ranges.new.push([at.new, at.new + length])
+    if (!part.added) at.old += length
+    if (!part.removed) at.new += length
+  }
+  if (mode !== "word-alt") return ranges
+  const join = (list: Range[], text: string) =>
+    list.reduce<Range[]>((out, range) => {
+      const last = out.at(-1)
+      if (last && text.slice(last[1], range[0]).trim() === "") last[1] = range[1]
+      else out.push([...range])
+      return out
+    }, [])
+  return { old: join(ranges.old, before), new: join(ranges.new, after) }
+}
 
-  render(input: { oldFile: { contents: string }; newFile: { contents: string }; lineAnnotations: LineAnnotation[]; containerWrapper: HTMLElement }) {
-    if (!customElements.get(HOST_TAG)) customElements.define(HOST_TAG, class extends HTMLElement {})
+interface Cell {
+  row: Row
+  side: "old" | "new"
+}
+type Slot = { kind: "line"; index: number; cells: (Cell | undefined)[] } | { kind: "note"; index: number; annotation: LineAnnotation; column: number }
+
+export class DiffRenderer extends ShadowRenderer {
+  private rows: Row[] = []
+  private slots: Slot[] = []
+  private split = false
+  private tokens: { old?: LineTokens[]; new?: LineTokens[] } = {}
+  private pairs = new Map<number, { del?: Row; add?: Row }>()
+  private emphasis = new Map<Row, Range[]>()
+  private columns: HTMLElement[] = []
+  private drawnInput: object | undefined
+
+  render(input: {
+    oldFile?: FileRecord
+    newFile?: FileRecord
+    fileDiff?: ParsedDiff
+    lineAnnotations: LineAnnotation[]
+    containerWrapper: HTMLElement
+  }) {
+    const name = input.fileDiff?.name ?? input.newFile?.name ?? input.oldFile?.name
+    const before = input.fileDiff ? input.fileDiff.deletionLines.join("") : (input.oldFile?.contents ?? "")
+    const after = input.fileDiff ? input.fileDiff.additionLines.join("") : (input.newFile?.contents ?? "")
+    this.annotations = input.lineAnnotations
+    this.split = this.options.diffStyle === "split"
+    this.rows = diffRows(before, after)
+    for (const row of this.rows) {
+      if (row.type === "context") continue
+      const pair = this.pairs.get(row.split) ?? {}
+      pair[row.type === "change-deletion" ? "del" : "add"] = row
+      this.pairs.set(row.split, pair)
+    }
+    this.slots = this.layout()
     const doc = input.containerWrapper.ownerDocument
-    const host = doc.createElement(HOST_TAG)
-    const root = host.attachShadow({ mode: "open" })
-    const style = doc.createElement("style")
-    style.textContent = (this.options.unsafeCSS ?? "") + DIFF_CSS
     const diff = doc.createElement("div")
     diff.setAttribute("data-diff", "")
-    const split = this.options.diffStyle === "split"
-    if (split) diff.setAttribute("data-diff-type", "split")
-    const rows = diffRows(input.oldFile.contents, input.newFile.contents)
-    const column = (deletions: boolean) => {
+    if (this.split) diff.setAttribute("data-diff-type", "split")
+    diff.dataset.overflow = this.options.overflow === "scroll" ? "scroll" : "wrap"
+    this.columns = (this.split ? [true, false] : [false]).map((deletions) => {
       const code = doc.createElement("div")
       code.setAttribute("data-code", "")
       code.setAttribute("data-content", "")
       if (deletions) code.setAttribute("data-deletions", "")
       return code
+    })
+    diff.append(...this.columns)
+    this.mount(input.containerWrapper, DIFF_CSS, diff)
+    this.draw()
+    const drawn = (this.drawnInput = {})
+    const limit = Math.min(Number(this.options.maxLineLengthForHighlighting ?? 1000), Number(this.options.tokenizeMaxLineLength ?? Infinity))
+    const side = async (key: "old" | "new", text: string, cacheKey: string | undefined) => {
+      const tokens = await this.tokensOf(linesOf(text).join("\n"), name, cacheKey, limit)
+      if (!tokens || this.cleaned || this.drawnInput !== drawn) return
+      this.tokens[key] = tokens
+      this.draw()
+      this.options.onRedraw?.()
     }
-    const line = (row: Row, side: "old" | "new") => {
-      const number = side === "old" ? row.old : row.new
-      const cell = doc.createElement("div")
-      cell.setAttribute("data-column-number", String(number))
-      if (!this.options.disableLineNumbers) cell.textContent = String(number)
-      const el = doc.createElement("div")
-      el.setAttribute("data-line", String(number))
-      if (row.type === "context" && !split) el.setAttribute("data-alt-line", String(row.old))
-      el.setAttribute("data-line-type", row.type)
-      el.setAttribute("data-line-index", `${row.unified},${row.split}`)
-      el.textContent = row.text || "\u200b"
-      cell.setAttribute("data-line-type", row.type)
-      return [cell, el]
-    }
-    if (split) {
-      const left = column(true)
-      const right = column(false)
-      for (const row of rows) {
-        if (row.type !== "change-addition") left.append(...line(row, "old"))
-        if (row.type !== "change-deletion") right.append(...line(row, "new"))
-      }
-      diff.append(left, right)
-    } else {
-      const code = column(false)
-      for (const row of rows) code.append(...line(row, row.type === "change-deletion" ? "old" : "new"))
-      diff.append(code)
-    }
-    root.append(style, diff)
-    input.containerWrapper.append(host)
-    this.host = host
-    this.root = root
+    if (before !== "") void side("old", before, input.oldFile?.cacheKey)
+    if (after !== "") void side("new", after, input.newFile?.cacheKey)
   }
 
-  setSelectedLines(range: SelectedRange | null) {
-    this.selection = range
+  /** The drawn slots: a row per layout index, each followed by its annotation rows. */
+  private layout(): Slot[] {
+    const lines = new Map<number, (Cell | undefined)[]>()
+    const put = (index: number, column: number, cell: Cell) => {
+      const cells = lines.get(index) ?? (this.split ? [undefined, undefined] : [undefined])
+      cells[column] = cell
+      lines.set(index, cells)
+    }
+    for (const row of this.rows) {
+      if (!this.split) put(row.unified, 0, { row, side: row.type === "change-deletion" ? "old" : "new" })
+      else {
+        if (row.type !== "change-addition") put(row.split, 0, { row, side: "old" })
+        if (row.type !== "change-deletion") put(row.split, 1, { row, side: "new" })
+      }
+    }
+    const notes = new Map<number, Slot[]>()
+    for (const annotation of this.annotations) {
+      const old = annotation.side === "deletions"
+      const row = this.rows.find((r) => (old ? r.type !== "change-addition" && r.old === annotation.lineNumber : r.type !== "change-deletion" && r.new === annotation.lineNumber))
+      if (!row) continue
+      const index = this.split ? row.split : row.unified
+      const column = this.split ? (old ? 0 : 1) : 0
+      notes.set(index, [...(notes.get(index) ?? []), { kind: "note", index, annotation, column }])
+    }
+    const slots: Slot[] = []
+    for (const index of [...lines.keys()].sort((a, b) => a - b)) {
+      slots.push({ kind: "line", index, cells: lines.get(index)! }, ...(notes.get(index) ?? []))
+    }
+    return slots
+  }
+
+  setLineAnnotations(annotations: LineAnnotation[]) {
+    this.annotations = annotations
+    this.slots = this.layout()
+  }
+
+  protected rowCount() {
+    return this.slots.length
+  }
+
+  protected drawRows(from: number, to: number) {
+    const doc = this.body!.ownerDocument
+    const parts = this.columns.map(() => doc.createDocumentFragment())
+    for (let i = from; i < to; i++) {
+      const slot = this.slots[i]!
+      const gridRow = String(i - from + 1)
+      if (slot.kind === "note") {
+        const note = this.annotationRow(slot.annotation, slot.index)
+        note.style.gridRow = gridRow
+        note.style.gridColumn = this.split ? (slot.column === 0 ? "1 / 3" : "3 / 5") : "1 / -1"
+        parts[slot.column]!.append(note)
+        continue
+      }
+      slot.cells.forEach((cell, column) => {
+        const first = column * 2 + 1
+        if (!cell) {
+          const filler = doc.createElement("div")
+          filler.setAttribute("data-filler", "")
+          filler.style.gridRow = gridRow
+          filler.style.gridColumn = `${first} / ${first + 2}`
+          parts[column]!.append(filler)
+          return
+        }
+        const [number, line] = this.line(cell)
+        number.style.gridRow = line.style.gridRow = gridRow
+        number.style.gridColumn = String(first)
+        line.style.gridColumn = String(first + 1)
+        parts[column]!.append(number, line)
+      })
+    }
+    this.columns.forEach((column, k) => column.replaceChildren(parts[k]!))
+  }
+
+  private line({ row, side }: Cell): [HTMLElement, HTMLElement] {
+    const doc = this.body!.ownerDocument
+    const number = side === "old" ? row.old! : row.new!
+    const cell = doc.createElement("div")
+    cell.setAttribute("data-column-number", String(number))
+    cell.setAttribute("data-line-type", row.type)
+    if (!this.options.disableLineNumbers) cell.textContent = String(number)
+    const el = doc.createElement("div")
+    el.setAttribute("data-line", String(number))
+    if (row.type === "context" && !this.split) el.setAttribute("data-alt-line", String(row.old))
+    el.setAttribute("data-line-type", row.type)
+    el.setAttribute("data-line-index", `${row.unified},${row.split}`)
+    fillLine(el, row.text, this.tokens[side]?.[number - 1], this.emphasisOf(row))
+    return [cell, el]
+  }
+
+  private emphasisOf(row: Row): Range[] {
+    const mode = String(this.options.lineDiffType ?? "none")
+    const max = Number(this.options.maxLineDiffLength ?? 1000)
+    if (row.type === "context" || mode === "none") return []
+    const known = this.emphasis.get(row)
+    if (known) return known
+    const pair = this.pairs.get(row.split)
+    if (!pair?.del || !pair.add || pair.del.text.length > max || pair.add.text.length > max) return []
+    const found = wordEmphasis(pair.del.text, pair.add.text, mode)
+    this.emphasis.set(pair.del, found.old)
+    this.emphasis.set(pair.add, found.new)
+    return row === pair.del ? found.old : found.new
+  }
+
+  protected cellLine(cell: Element): { line: number; side?: Side } | undefined {
+    const line = Number(cell.getAttribute("data-column-number"))
+    if (!Number.isInteger(line)) return undefined
+    const type = cell.getAttribute("data-line-type")
+    const side: Side =
+      type === "change-deletion" ? "deletions" : type === "change-addition" ? "additions" : cell.closest("[data-code]")?.hasAttribute("data-deletions") ? "deletions" : "additions"
+    return { line, side }
+  }
+
+  /** A line's row in this layout: on the wanted side ("additions" by default), or a unified context row by its old number. */
+  private rowIndex(line: number, side: Side = "additions"): number | undefined {
+    const on = (row: Row) =>
+      side === "deletions" ? row.type !== "change-addition" && row.old === line : row.type !== "change-deletion" && row.new === line
+    const alt = (row: Row) => !this.split && row.type === "context" && row.old === line
+    const row = this.rows.find((r) => on(r) || alt(r))
+    return row === undefined ? undefined : this.split ? row.split : row.unified
+  }
+
+  protected markSelection() {
     const root = this.root
     if (!root) return
     for (const el of root.querySelectorAll("[data-selected-line]")) el.removeAttribute("data-selected-line")
+    const range = this.selection
     if (!range) return
-    const split = root.querySelector("[data-diff]")?.getAttribute("data-diff-type") === "split"
-    const a = diffRowIndex(root, split, range.start, range.side)
-    const b = diffRowIndex(root, split, range.end, range.endSide ?? range.side)
+    // rows from the whole diff, so a band that holds only part of the range marks that part
+    const a = this.rowIndex(range.start, range.side)
+    const b = this.rowIndex(range.end, range.endSide ?? range.side)
     if (a === undefined || b === undefined) return
     const [first, last] = [Math.min(a, b), Math.max(a, b)]
     for (const el of root.querySelectorAll("[data-line-index]")) {
-      const index = diffLineIndex(split, el)
+      const index = diffLineIndex(this.split, el)
       if (index === undefined || index < first || index > last) continue
       el.setAttribute("data-selected-line", "")
       el.previousElementSibling?.setAttribute("data-selected-line", "")
     }
   }
-
-  setLineAnnotations(_annotations: LineAnnotation[]) {}
-  rerender() {}
-
-  cleanUp() {
-    this.host?.remove()
-    this.host = this.root = undefined
-  }
 }
 
 const DIFF_CSS = `
-[data-diff] { display: flex; }
-[data-code] { flex: 1; display: grid; grid-template-columns: minmax(var(--diffs-min-number-column-width, 4ch), max-content) 1fr; align-content: start; }
-[data-column-number] { text-align: right; padding: 0 1ch; user-select: none; }
-[data-line] { padding: 0 1ch; white-space: pre-wrap; min-height: var(--diffs-line-height, 24px); }
+[data-diff] { display: grid; grid-template-columns: minmax(var(--diffs-min-number-column-width, 4ch), max-content) minmax(0, 1fr); grid-auto-rows: minmax(var(--diffs-line-height, 24px), auto); }
+[data-diff][data-diff-type="split"] { grid-template-columns: minmax(var(--diffs-min-number-column-width, 4ch), max-content) minmax(0, 1fr) minmax(var(--diffs-min-number-column-width, 4ch), max-content) minmax(0, 1fr); }
+[data-diff] [data-code] { display: contents; }
+[data-filler] { background: var(--diffs-bg-buffer); }
 `

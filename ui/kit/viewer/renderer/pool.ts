@@ -2,6 +2,8 @@
 // its own script asset (a blob address would break the content policy).
 import type { HighlightRequest, HighlightResponse, LineTokens } from "./protocol.ts"
 
+const CACHE_SIZE = 64
+
 export interface PoolOptions {
   theme: string
   lineDiffType: string
@@ -12,6 +14,7 @@ export class WorkerPool {
   private workers: Worker[] = []
   private next = 0
   private seq = 0
+  private cache = new Map<string, Promise<LineTokens[]>>()
   private waiting = new Map<number, { resolve: (lines: LineTokens[]) => void; reject: (error: Error) => void }>()
 
   constructor(
@@ -37,10 +40,23 @@ export class WorkerPool {
     return this.workers.length
   }
 
-  highlight(code: string, lang: string, maxLineLength: number): Promise<LineTokens[]> {
+  /** Tokens of a text; with a `cacheKey` the answer is kept and handed back for the same key. */
+  highlight(code: string, lang: string, maxLineLength: number, cacheKey?: string): Promise<LineTokens[]> {
+    const key = cacheKey === undefined ? undefined : `${cacheKey}:${lang}:${maxLineLength}`
+    const kept = key === undefined ? undefined : this.cache.get(key)
+    if (kept) {
+      this.cache.delete(key!)
+      this.cache.set(key!, kept)
+      return kept
+    }
     if (this.workers.length === 0) void this.initialize()
     const worker = this.workers[this.next++ % this.workers.length]!
-    return this.ask(worker, { code, lang, maxLineLength })
+    const answer = this.ask(worker, { code, lang, maxLineLength })
+    if (key === undefined) return answer
+    this.cache.set(key, answer)
+    if (this.cache.size > CACHE_SIZE) this.cache.delete(this.cache.keys().next().value!)
+    answer.catch(() => this.cache.get(key) === answer && this.cache.delete(key))
+    return answer
   }
 
   private ask(worker: Worker, request: Omit<HighlightRequest, "id">): Promise<LineTokens[]> {
@@ -60,5 +76,8 @@ export class WorkerPool {
   }
 }
 
-export const workerFactory = () =>
-  new Worker(new URL("./highlight-worker.ts", import.meta.url), { type: "module", name: "tarnwick-highlight" })
+/** A module worker of the named pool, started from its own script asset (options stay literal for the bundler). */
+export const workerFactory = (pool: "unified" | "split") =>
+  pool === "split"
+    ? () => new Worker(new URL("./highlight-worker.ts", import.meta.url), { type: "module", name: "tarnwick-highlight-split" })
+    : () => new Worker(new URL("./highlight-worker.ts", import.meta.url), { type: "module", name: "tarnwick-highlight-unified" })
