@@ -17,6 +17,8 @@ export function FileViewerSection() {
         file={{ name: "sample.ts", contents: contents() }}
         overflow={overflow()}
         selectedLines={selected()}
+        enableHoverUtility
+        renderHoverUtility={(line: { lineNumber: number }) => `+${line.lineNumber}`}
         onRendered={() => setRenders(renders() + 1)}
       />
       <output data-testid="viewer-renders" data-count={renders()} />
@@ -47,25 +49,3 @@ export function FileSelectionSection() {
   )
 }
 
-const BEFORE = Array.from({ length: 12 }, (_, i) => `const value${i + 1} = ${i + 1}`).join("\n") + "\n"
-const AFTER = BEFORE.replace("const value4 = 4", "const value4 = 40").replace("const value9 = 9\n", "").replace("const value11 = 11", "const value11 = 11\nconst added = true")
-
-/** A unified and a split diff of the same change, with a selection and a commented row given before the first render. */
-export function FileDiffSection() {
-  return (
-    <div class="gallery-diffs">
-      {(["unified", "split"] as const).map((style) => (
-        <div data-testid={`diff-${style}`} class="gallery-diff">
-          <File
-            mode="diff"
-            diffStyle={style}
-            before={{ name: "values.ts", contents: BEFORE }}
-            after={{ name: "values.ts", contents: AFTER }}
-            selectedLines={{ start: 4, end: 5, side: "deletions", endSide: "additions" }}
-            commentedLines={[{ start: 9, end: 9, side: "deletions" }]}
-          />
-        </div>
-      ))}
-    </div>
-  )
-}

@@ -111,4 +111,45 @@ describe("the text viewer in Chromium", () => {
     await expect.poll(() => renders(page)).toBe(2)
     await expect.poll(live).toEqual({ live: 3, all: 3 })
   })
+
+  it("shows the hover utility in the gutter of the hovered line only", async () => {
+    const page = await gallery.open("file-viewer")
+    await expect.poll(() => renders(page)).toBe(1)
+    const utilities = () =>
+      page.evaluate(() =>
+        [...document.querySelector("tarnwick-code")!.shadowRoot!.querySelectorAll("[data-hover-utility]")].map(
+          (e) => `${e.parentElement!.getAttribute("data-column-number")}:${e.textContent}`,
+        ),
+      )
+    for (const line of [3, 5]) {
+      const handle = await page.evaluateHandle((n) => document.querySelector("tarnwick-code")!.shadowRoot!.querySelector(`[data-line='${n}']`), line)
+      const box = (await handle.asElement()!.boundingBox())!
+      await page.mouse.move(box.x + 60, box.y + box.height / 2)
+      await expect.poll(utilities).toEqual([`${line}:+${line}`])
+    }
+  })
+
+  it("shares one virtualizer between the diffs of a review panel, and gives a log's diff its scroller's", async () => {
+    const page = await gallery.open("file-review")
+    const refs = (testId: string) => page.evaluate((id) => (window as any).__tkShared.refs(id) as number, testId)
+    const drawn = (testId: string) =>
+      page.evaluate((id) => {
+        const lines = [...(document.querySelector(`[data-testid='${id}'] tarnwick-code`)?.shadowRoot?.querySelectorAll("[data-line]") ?? [])]
+        return { count: lines.length, last: lines.some((e) => e.getAttribute("data-line") === "300") }
+      }, testId)
+    await expect.poll(() => drawn("review-b")).toMatchObject({ last: false })
+    expect(await refs("review")).toBe(2)
+    expect(await refs("log-scroller")).toBe(1)
+    for (const id of ["review-a", "review-b", "log"]) {
+      const { count } = await drawn(id)
+      expect(count, id).toBeGreaterThan(0)
+      expect(count, id).toBeLessThan(200)
+    }
+    // scrolling each scroller draws the end of the diffs it serves, and only those
+    await page.getByTestId("review-scroller").evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await expect.poll(() => drawn("review-b")).toMatchObject({ last: true })
+    expect(await drawn("log")).toMatchObject({ last: false })
+    await page.getByTestId("log-scroller").evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await expect.poll(() => drawn("log")).toMatchObject({ last: true })
+  })
 })

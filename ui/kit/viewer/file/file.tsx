@@ -161,6 +161,23 @@ export function createLineCallbacks(
   }
 }
 
+/** Comment marks one frame after every render and every change of the ranges; the returned remark serves redraws of the lines. */
+export function useCommentMarks(viewer: FileViewer, ranges: () => Range[] | undefined, mark: (root: ShadowRoot, ranges: Range[]) => void) {
+  createEffect(() => {
+    viewer.rendered()
+    const list = ranges() ?? []
+    const frame = requestAnimationFrame(() => {
+      const root = viewer.getRoot()
+      if (root) mark(root, list)
+    })
+    onCleanup(() => cancelAnimationFrame(frame))
+  })
+  return () => {
+    const root = viewer.getRoot()
+    if (root) mark(root, untrack(ranges) ?? [])
+  }
+}
+
 export function useSearchHandle(search: () => SearchRegistrar | undefined, find: FileFind) {
   createEffect(() => {
     const registrar = search()
@@ -275,12 +292,16 @@ export function TextViewer(props: FileProps): JSX.Element {
     void props.enableLineSelection
     gestures.sync()
   })
+  const remark = useCommentMarks(viewer, () => own.commentedLines, markCommentedFileLines)
 
   createEffect(() => {
     const options = {
       ...rendererOptions("unified", { ...rest }),
       ...createLineCallbacks(viewer, undefined, own, gestures.bridge),
-      onRedraw: () => viewer.find.refresh(),
+      onRedraw: () => {
+        remark()
+        viewer.find.refresh()
+      },
     }
     const contents = own.file?.contents
     const file: FileRecord = typeof contents === "string" ? (own.file as FileRecord) : { ...own.file, contents: text() }
@@ -304,16 +325,6 @@ export function TextViewer(props: FileProps): JSX.Element {
     const selected = own.selectedLines
     if (selected === undefined) return
     setSelectedLines(selected ?? null)
-  })
-  // Comment marks: one frame after every render and every change of the ranges.
-  createEffect(() => {
-    viewer.rendered()
-    const ranges = own.commentedLines ?? []
-    const frame = requestAnimationFrame(() => {
-      const root = viewer.getRoot()
-      if (root) markCommentedFileLines(root, ranges)
-    })
-    onCleanup(() => cancelAnimationFrame(frame))
   })
   useAnnotationRerender(viewer, current, () => own.annotations)
   onCleanup(() => {
@@ -386,6 +397,7 @@ export function DiffViewer(props: FileProps): JSX.Element {
     void props.enableLineSelection
     gestures.sync()
   })
+  const remark = useCommentMarks(viewer, () => own.commentedLines, markCommentedDiffLines)
 
   createEffect(() => {
     const fileDiff = own.fileDiff
@@ -397,7 +409,10 @@ export function DiffViewer(props: FileProps): JSX.Element {
     const options = {
       ...diffOptions(style, { ...rest }, large, narrow()),
       ...createLineCallbacks(viewer, (range) => fixDiffSelection(viewer.getRoot(), range), own, gestures.bridge),
-      onRedraw: () => viewer.find.refresh(),
+      onRedraw: () => {
+        remark()
+        viewer.find.refresh()
+      },
     }
     const pool = getWorkerPool(diffPoolStyle(style, large))
     const virtualizer = untrack(() => strategy.get())
@@ -430,15 +445,6 @@ export function DiffViewer(props: FileProps): JSX.Element {
     const selected = own.selectedLines
     if (selected === undefined) return
     setSelectedLines(selected ?? null)
-  })
-  createEffect(() => {
-    viewer.rendered()
-    const ranges = own.commentedLines ?? []
-    const frame = requestAnimationFrame(() => {
-      const root = viewer.getRoot()
-      if (root) markCommentedDiffLines(root, ranges)
-    })
-    onCleanup(() => cancelAnimationFrame(frame))
   })
   useAnnotationRerender(viewer, current, () => own.annotations)
   onCleanup(() => {

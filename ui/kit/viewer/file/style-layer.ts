@@ -91,6 +91,11 @@ ${schemeVariables(DARK)}
 [data-line]:hover, [data-column-number]:hover { background: var(--diffs-bg-hover); }
 [data-line-type="change-deletion"] { background: var(--diffs-bg-deletion); }
 [data-line-type="change-addition"], [data-line-type="change-additions"] { background: var(--diffs-bg-addition); }
+[data-column-number][data-line-type="change-deletion"] { background: var(--diffs-bg-deletion-number); box-shadow: inset -2px 0 0 var(--diffs-deletion-base); }
+[data-column-number][data-line-type="change-addition"], [data-column-number][data-line-type="change-additions"] { background: var(--diffs-bg-addition-number); box-shadow: inset -2px 0 0 var(--diffs-addition-base); }
+[data-line][data-line-type="change-deletion"]:hover:not([data-selected-line]) { background: var(--diffs-bg-deletion-hover); }
+[data-line][data-line-type="change-addition"]:hover:not([data-selected-line]), [data-line][data-line-type="change-additions"]:hover:not([data-selected-line]) { background: var(--diffs-bg-addition-hover); }
+[data-line-annotation] { padding: 12px; }
 [data-line-type="change-deletion"] [data-diff-span] { background: var(--diffs-bg-deletion-emphasis); }
 [data-line-type="change-addition"] [data-diff-span], [data-line-type="change-additions"] [data-diff-span] { background: var(--diffs-bg-addition-emphasis); }
 [data-line-type="change-deletion"][data-selected-line] [data-diff-span] { background: var(--diffs-bg-deletion-emphasis-selected); }
