@@ -9,7 +9,6 @@ import { Config } from "../config/config.ts"
 import { File } from "../file/file.ts"
 import { FileWatcher } from "../file/watcher.ts"
 import { Format } from "../format/format.ts"
-import { LSP } from "../lsp/lsp.ts"
 import { Permission } from "../permission/permission.ts"
 import { Plugin } from "../plugin/plugin.ts"
 import { Account } from "../account/account.ts"
@@ -81,7 +80,7 @@ export const AppLayer = Layer.mergeAll(
   AppLayers.SessionPrompt,
   Instruction.defaultLayer,
   AppLayers.LLM,
-  LSP.defaultLayer,
+  AppLayers.LSP,
   MCP.defaultLayer,
   Command.defaultLayer,
   Truncate.defaultLayer,

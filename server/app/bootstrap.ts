@@ -87,7 +87,7 @@ export namespace BootstrapRuntime {
     Plugin.defaultLayer,
     AppLayers.ShareNext,
     AppLayers.Format,
-    LSP.defaultLayer,
+    AppLayers.LSP,
     File.defaultLayer,
     FileWatcher.defaultLayer,
     AppLayers.Vcs,

@@ -58,6 +58,8 @@ export namespace AppLayers {
   export const Question = QuestionModule.defaultLayer
   export const Instruction = InstructionModule.defaultLayer
   export const SystemPrompt = SystemPromptModule.defaultLayer
+  // the tool registry provides this same layer to the file tools: one service for both
+  export const LSP = LSPModule.defaultLayer
 
   // wired here
   export const Permission = PermissionModule.layer.pipe(Layer.provide(Bus))

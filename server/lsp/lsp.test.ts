@@ -1,6 +1,5 @@
 import fs from "node:fs"
 import path from "node:path"
-import { createRequire } from "node:module"
 import { execFile, execFileSync } from "node:child_process"
 import { promisify } from "node:util"
 import { Effect, Layer } from "effect"
@@ -16,10 +15,9 @@ import { makeRuntime } from "../project/runtime.ts"
 import { Diagnostic } from "./diagnostic.ts"
 import { FIXTURE_SERVER, typescriptProject } from "./client.fixture.ts"
 import { LSP } from "./lsp.ts"
+import { typescriptEnvironment } from "./lsp.fixture.ts"
 import { LSPServer } from "./server.ts"
 import { environment, tempDir, until } from "./server.fixture.ts"
-
-const require = createRequire(import.meta.url)
 
 // The configuration each instance directory reads.
 const configs = new Map<string, { lsp?: ConfigLSP.Info }>()
@@ -27,22 +25,10 @@ const config = Layer.succeed(Config.Service, {
   get: () => Effect.map(InstanceState.directory, (directory) => configs.get(directory) ?? {}),
 } as unknown as Config.Interface)
 
-const TS_SERVER = path.join(path.dirname(require.resolve("typescript-language-server/package.json")), "lib", "cli.mjs")
 let starts = 0
 const runtime = makeRuntime(
   LSP.Service,
-  LSP.layerWith({
-    environment: () =>
-      environment({
-        // the installed server runs on the node of the search path
-        path: path.dirname(process.execPath),
-        npmWhich: async (spec) => {
-          if (!spec.startsWith("typescript-language-server")) return undefined
-          starts++
-          return TS_SERVER
-        },
-      }).env,
-  }).pipe(Layer.provide(config), Layer.provide(Bus.layer)),
+  LSP.layerWith({ environment: typescriptEnvironment(() => starts++) }).pipe(Layer.provide(config), Layer.provide(Bus.layer)),
 )
 
 const run = <A>(directory: string, fn: (lsp: LSP.Interface) => Effect.Effect<A>) =>
