@@ -130,7 +130,7 @@ describe("ToolRegistry state", () => {
     hooks.push({ tool: { read: { description: "A plugin read.", args: { path: z.string() }, execute: () => "plugin" } } })
     const ids = await inside(dir, (s) => s.ids())
     expect(ids[0]).toBe("invalid")
-    expect(ids).toEqual(["invalid", "question", "bash", "read", "glob", "grep", "edit", "write", "webfetch", "todowrite", "apply_patch", "deploy", "deploy_staging", "read"])
+    expect(ids).toEqual(["invalid", "question", "bash", "read", "glob", "grep", "edit", "write", "webfetch", "todowrite", "websearch", "codesearch", "apply_patch", "deploy", "deploy_staging", "read"])
     expect(stderr.join("")).toContain("custom tool load failed; skipping tool")
 
     const all = await inside(dir, (s) => s.all())

@@ -24,6 +24,7 @@ import { Ripgrep } from "../util/ripgrep.ts"
 import { ProcessSpawner } from "../util/spawner.ts"
 import { ApplyPatchTool } from "./apply-patch.ts"
 import { BashTool } from "./bash.ts"
+import { CodeSearchTool } from "./codesearch.ts"
 import { CustomTool } from "./custom.ts"
 import { EditTool, WriteTool } from "./edit.ts"
 import { InvalidTool } from "./invalid.ts"
@@ -35,6 +36,7 @@ import { Todo } from "./todo.ts"
 import { TodoWriteTool } from "./todowrite.ts"
 import { Tool } from "./tool.ts"
 import { WebFetchTool } from "./webfetch.ts"
+import { WebSearchTool } from "./websearch.ts"
 import { Truncate } from "./truncate.ts"
 
 export namespace ToolRegistry {
@@ -145,6 +147,8 @@ export namespace ToolRegistry {
         yield* ApplyPatchTool.define,
         yield* TodoWriteTool.define,
         yield* WebFetchTool.define,
+        yield* WebSearchTool.define,
+        yield* CodeSearchTool.define,
       ]
 
       // A custom or plugin tool: no argument check, no wrapper span, its output truncated.
