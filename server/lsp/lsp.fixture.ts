@@ -5,6 +5,7 @@ import { Effect, Layer } from "effect"
 import { Config } from "../config/config.ts"
 import type { ConfigLSP } from "../config/lsp.ts"
 import { Bus } from "../project/bus.ts"
+import { InstanceState } from "../project/instance-state.ts"
 import { TYPESCRIPT_SERVER } from "./client.fixture.ts"
 import type { Environment } from "./install.ts"
 import { LSP } from "./lsp.ts"
@@ -23,6 +24,12 @@ export const typescriptEnvironment =
         return TYPESCRIPT_SERVER
       },
     }).env
+
+/** A configuration read per instance directory: an empty one for a directory `configs` lacks. */
+export const directoryConfig = (configs: ReadonlyMap<string, { lsp?: ConfigLSP.Info }>) =>
+  Layer.succeed(Config.Service, {
+    get: () => Effect.map(InstanceState.directory, (directory) => configs.get(directory) ?? {}),
+  } as unknown as Config.Interface)
 
 /** A configuration whose `lsp` key is the same for every directory. */
 export const lspConfig = (lsp: ConfigLSP.Info = true) =>

@@ -5,25 +5,21 @@ import { promisify } from "node:util"
 import { Effect, Layer } from "effect"
 import { afterEach, beforeEach, describe, expect, test } from "vitest"
 import { BUILTIN_LSP_IDS, type ConfigLSP } from "../config/lsp.ts"
-import { Config } from "../config/config.ts"
 import { Bus } from "../project/bus.ts"
 import { waitFor } from "../test/wait.ts"
 import { GlobalBus, type GlobalEvent } from "../project/global-bus.ts"
 import { Instance } from "../project/instance.ts"
-import { InstanceState } from "../project/instance-state.ts"
 import { makeRuntime } from "../project/runtime.ts"
 import { Diagnostic } from "./diagnostic.ts"
 import { FIXTURE_SERVER, typescriptProject } from "./client.fixture.ts"
 import { LSP } from "./lsp.ts"
-import { typescriptEnvironment } from "./lsp.fixture.ts"
+import { directoryConfig, typescriptEnvironment } from "./lsp.fixture.ts"
 import { LSPServer } from "./server.ts"
 import { environment, tempDir, until } from "./server.fixture.ts"
 
 // The configuration each instance directory reads.
 const configs = new Map<string, { lsp?: ConfigLSP.Info }>()
-const config = Layer.succeed(Config.Service, {
-  get: () => Effect.map(InstanceState.directory, (directory) => configs.get(directory) ?? {}),
-} as unknown as Config.Interface)
+const config = directoryConfig(configs)
 
 let starts = 0
 const runtime = makeRuntime(

@@ -28,6 +28,7 @@ import { CodeSearchTool } from "./codesearch.ts"
 import { CustomTool } from "./custom.ts"
 import { EditTool, WriteTool } from "./edit.ts"
 import { InvalidTool } from "./invalid.ts"
+import { LspTool } from "./lsp.ts"
 import { Question } from "./question.ts"
 import { QuestionTool } from "./question-tool.ts"
 import { ReadTool } from "./read.ts"
@@ -149,6 +150,7 @@ export namespace ToolRegistry {
         yield* WebFetchTool.define,
         yield* WebSearchTool.define,
         yield* CodeSearchTool.define,
+        yield* LspTool.define,
       ]
 
       // A custom or plugin tool: no argument check, no wrapper span, its output truncated.
