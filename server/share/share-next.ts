@@ -102,6 +102,8 @@ export namespace ShareNext {
     readonly endpoint?: string
     // longest wait for one answer of the share service
     readonly timeout?: Duration.DurationInput
+    // how long changes of one session gather before they go out as one batch
+    readonly flushDelay?: Duration.DurationInput
   }
 
   // no share: the session is known not to be shared
@@ -142,6 +144,7 @@ export namespace ShareNext {
       const http = yield* HttpClient.HttpClient
       const endpoint = options.endpoint ?? DEFAULT_ENDPOINT
       const timeout = options.timeout ?? "30 seconds"
+      const flushDelay = options.flushDelay ?? FLUSH_DELAY
 
       // A share service that never answers fails the request instead of holding it open.
       const timed = <A, E, R>(effect: Effect.Effect<A, E, R>) =>
@@ -246,7 +249,7 @@ export namespace ShareNext {
           }
           state.queue.set(sessionID, new Map(items.map((item) => [key(item), item])))
           yield* flush(state, sessionID).pipe(
-            Effect.delay(FLUSH_DELAY),
+            Effect.delay(flushDelay),
             logFailure("error", "share flush failed", { sessionID }),
             Effect.forkIn(state.scope),
           )

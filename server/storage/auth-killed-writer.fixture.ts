@@ -3,13 +3,13 @@
 import { Effect } from "effect"
 import { Auth } from "./auth.ts"
 
-Auth.testing.beforeRename = () => {
+const stopBeforeRename = () => {
   process.stdout.write("ready\n")
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0)
 }
 await Effect.runPromise(
   Auth.Service.pipe(
     Effect.flatMap((auth) => auth.set(process.argv[2] ?? "k", { type: "api", key: "killed" })),
-    Effect.provide(Auth.layer),
+    Effect.provide(Auth.layerWith({ beforeRename: stopBeforeRename })),
   ),
 )

@@ -11,8 +11,8 @@ import { Auth } from "./auth.ts"
 
 const run = <A, E>(body: (auth: Auth.Interface) => Effect.Effect<A, E>) =>
   Effect.runPromise(Auth.Service.pipe(Effect.flatMap(body), Effect.provide(Auth.layer)))
-const runExit = <A, E>(body: (auth: Auth.Interface) => Effect.Effect<A, E>) =>
-  Effect.runPromiseExit(Auth.Service.pipe(Effect.flatMap(body), Effect.provide(Auth.layer)))
+const runExit = <A, E>(body: (auth: Auth.Interface) => Effect.Effect<A, E>, options: Auth.Options = {}) =>
+  Effect.runPromiseExit(Auth.Service.pipe(Effect.flatMap(body), Effect.provide(Auth.layerWith(options))))
 
 const file = Auth.filepath()
 const onDisk = () => JSON.parse(fs.readFileSync(file, "utf8"))
@@ -21,7 +21,6 @@ const api = (key: string): Auth.Info => ({ type: "api", key })
 
 afterEach(() => {
   delete process.env.TARNWICK_AUTH_CONTENT
-  Auth.testing.beforeRename = undefined
   fs.rmSync(file, { force: true })
 })
 
@@ -93,13 +92,13 @@ describe("writing", () => {
   it("keeps the complete old map and no temporary file when stopped before the rename", async () => {
     await run((auth) => auth.set("a", api("1")))
     let temp = ""
-    Auth.testing.beforeRename = (name) => {
+    const beforeRename = (name: string) => {
       temp = name
       expect(fs.statSync(name).mode & 0o777).toBe(0o600)
       expect(JSON.parse(fs.readFileSync(name, "utf8"))).toEqual({ a: api("1"), b: api("2") })
       throw new Error("stopped")
     }
-    const exit = await runExit((auth) => auth.set("b", api("2")))
+    const exit = await runExit((auth) => auth.set("b", api("2")), { beforeRename })
     expect(Exit.isFailure(exit)).toBe(true)
     if (Exit.isFailure(exit)) {
       const error = exit.cause._tag === "Fail" ? exit.cause.error : undefined

@@ -54,7 +54,13 @@ export namespace Auth {
 
   export class Service extends Context.Tag("@tarnwick/Auth")<Service, Interface>() {}
 
-  export const layer = Layer.sync(Service, () => {
+  export interface Options {
+    // called once the temporary copy of a write is complete, before the rename
+    readonly beforeRename?: (temp: string) => void
+  }
+
+  export const layerWith = (options: Options) => Layer.sync(Service, () => {
+    const change = (edit: (map: Map) => void) => changeFile(edit, options)
     const all = Effect.fn("Auth.all")(function* () {
       const map = yield* Effect.promise(() => readAll())
       for (const info of Object.values(map)) hide(info)
@@ -83,6 +89,8 @@ export namespace Auth {
     return Service.of({ all, get, set, remove })
   })
 
+  export const layer = layerWith({})
+
   export const defaultLayer = layer
 
   // A stored credential's secret values never reach a log line, also where an error repeats them.
@@ -93,9 +101,6 @@ export namespace Auth {
     else if (type === "oauth") Log.hide(access, refresh)
     else if (type === "wellknown") Log.hide(token)
   }
-
-  // Test seams: called after the temporary file is complete, before the rename.
-  export const testing: { beforeRename?: (temp: string) => void } = {}
 
   export function normalize(key: string) {
     return key.replace(/\/+$/, "")
@@ -193,7 +198,7 @@ export namespace Auth {
     return next
   }
 
-  function change(edit: (map: Map) => void) {
+  function changeFile(edit: (map: Map) => void, options: Options) {
     return Effect.tryPromise({
       try: () =>
         serial(() =>
@@ -202,7 +207,7 @@ export namespace Auth {
             // Only the change goes into the file's own content, never the variable's.
             const map: Map = await readForWrite()
             edit(map)
-            writeAtomic(filepath(), JSON.stringify(map, null, 2), testing)
+            writeAtomic(filepath(), JSON.stringify(map, null, 2), { beforeRename: options.beforeRename })
             const env = envView()
             if (env) edit(env)
           }),
