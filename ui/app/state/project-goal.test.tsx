@@ -2,7 +2,7 @@ import { cleanup, render } from "@solidjs/testing-library"
 import { createSignal } from "solid-js"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import { resetLocalStorageState, workspaceStorage } from "./persist.ts"
-import { PlatformProvider, testPlatform } from "./platform.tsx"
+import { SDKStack } from "./sdk-stack.fixture.tsx"
 import { buildProjectGoalInstruction, GoalProvider, normalizeProjectGoal, useGoal, type GoalContext } from "./project-goal.tsx"
 
 afterEach(cleanup)
@@ -27,11 +27,11 @@ function mount(directory = "/home/u/proj") {
     return null
   }
   render(() => (
-    <PlatformProvider value={testPlatform()}>
-      <GoalProvider directory={dir}>
+    <SDKStack directory={dir}>
+      <GoalProvider>
         <Probe />
       </GoalProvider>
-    </PlatformProvider>
+    </SDKStack>
   ))
   return { goal: value, setDir }
 }

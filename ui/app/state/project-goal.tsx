@@ -3,6 +3,7 @@
 import { createSimpleContext } from "@tarnwick/kit"
 import { createMemo } from "solid-js"
 import { createStore } from "solid-js/store"
+import { useSDK } from "./global-sdk.tsx"
 import { Persist, persisted } from "./persist.ts"
 
 export interface ProjectGoal {
@@ -92,11 +93,11 @@ export function forDirectory<T extends object>(directory: () => string, make: (d
   return createMemo(() => make(directory()))
 }
 
-const context = createSimpleContext<GoalContext, { directory: () => string }>({
+const context = createSimpleContext<GoalContext>({
   name: "Goal",
   gate: false,
-  init: (props) => {
-    const goal = forDirectory(props.directory, createProjectGoal)
+  init: () => {
+    const goal = forDirectory(useSDK().directory, createProjectGoal)
     return {
       current: () => goal().current(),
       criteriaText: () => goal().criteriaText(),

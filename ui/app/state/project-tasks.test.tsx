@@ -1,7 +1,7 @@
 import { cleanup, render } from "@solidjs/testing-library"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import { resetLocalStorageState, workspaceStorage } from "./persist.ts"
-import { PlatformProvider, testPlatform } from "./platform.tsx"
+import { SDKStack } from "./sdk-stack.fixture.tsx"
 import {
   buildProjectTasksInstruction,
   mergeSessionTodos,
@@ -31,11 +31,11 @@ function mount(): ProjectTasksContext {
     return null
   }
   render(() => (
-    <PlatformProvider value={testPlatform()}>
-      <ProjectTasksProvider directory={() => DIR}>
+    <SDKStack directory={() => DIR}>
+      <ProjectTasksProvider>
         <Probe />
       </ProjectTasksProvider>
-    </PlatformProvider>
+    </SDKStack>
   ))
   return value
 }

@@ -4,6 +4,7 @@
 import { createSimpleContext } from "@tarnwick/kit"
 import { createMemo } from "solid-js"
 import { createStore } from "solid-js/store"
+import { useSDK } from "./global-sdk.tsx"
 import { Persist, persisted } from "./persist.ts"
 import { forDirectory } from "./project-goal.tsx"
 
@@ -200,11 +201,11 @@ export function createProjectTasks(directory: string): ProjectTasksContext {
   }
 }
 
-const context = createSimpleContext<ProjectTasksContext, { directory: () => string }>({
+const context = createSimpleContext<ProjectTasksContext>({
   name: "ProjectTasks",
   gate: false,
-  init: (props) => {
-    const tasks = forDirectory(props.directory, createProjectTasks)
+  init: () => {
+    const tasks = forDirectory(useSDK().directory, createProjectTasks)
     return {
       items: () => tasks().items(),
       counts: () => tasks().counts(),

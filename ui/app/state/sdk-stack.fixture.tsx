@@ -1,0 +1,26 @@
+// The providers a directory's stores sit in: platform, language, one server,
+// the global SDK context and the SDK context of a directory.
+import type { JSX } from "solid-js"
+import { GlobalSDKProvider, SDKProvider } from "./global-sdk.tsx"
+import { LanguageProvider } from "./language.tsx"
+import { PlatformProvider, testPlatform, type Platform } from "./platform.tsx"
+import { ServerProvider, type ServerConnection } from "./server.tsx"
+import type { ServerAddress } from "./sdk.ts"
+
+/** An address nobody answers, for stores that never call the server. */
+export const NO_SERVER: ServerAddress = { url: "http://127.0.0.1:9" }
+
+export function SDKStack(props: { server?: ServerAddress; directory: () => string; platform?: Platform; children?: JSX.Element }) {
+  const servers: ServerConnection[] = [{ type: "http", http: props.server ?? NO_SERVER }]
+  return (
+    <PlatformProvider value={props.platform ?? testPlatform()}>
+      <LanguageProvider locale="en">
+        <ServerProvider servers={servers} defaultServer={servers[0]!.http.url} disableHealthCheck>
+          <GlobalSDKProvider>
+            <SDKProvider directory={props.directory}>{props.children}</SDKProvider>
+          </GlobalSDKProvider>
+        </ServerProvider>
+      </LanguageProvider>
+    </PlatformProvider>
+  )
+}
