@@ -8,7 +8,7 @@ import os from "node:os"
 import path from "node:path"
 import { chromium } from "playwright-core"
 import { createStores } from "../shell/store.ts"
-import { chromiumArgs, chromiumPath } from "../ui/kit/test/chromium.ts"
+import { findChromium } from "../shell/host/chromium.ts"
 import { bundle, openPage } from "../ui/app/state/page.fixture.ts"
 
 // What the page module puts on the window.
@@ -17,7 +17,10 @@ declare const __lastWrite: () => Promise<unknown> | undefined
 
 const KEYS = Number(process.argv[2] ?? 40)
 const code = await bundle(path.join(import.meta.dirname, "../ui/app/state/prompt-draft-page.fixture.tsx"))
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(), headless: true })
+const executablePath = findChromium()
+if (!executablePath) throw new Error("chromium is not on PATH")
+// Chromium refuses its sandbox as root.
+const browser = await chromium.launch({ executablePath, args: process.getuid?.() === 0 ? ["--no-sandbox"] : [], headless: true })
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "tarnwick-bench-prompt-"))
 
 const quantile = (values: number[], q: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(q * values.length))]!
