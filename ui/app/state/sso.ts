@@ -2,18 +2,12 @@
 // current token, and the requests that ask the shell to log in, out, refresh,
 // take a pasted key or refresh early on the gateway's hint.
 import { createSignal, getOwner, onCleanup, type Accessor } from "solid-js"
-import type { SSOActionResult, SSOSnapshot as ShellSnapshot } from "../../../bridge/contract.ts"
+import type { SSOActionResult, SSOUser, SSOSnapshot as ShellSnapshot } from "../../../bridge/contract.ts"
 import { gatewayApiKey } from "./build-settings.ts"
 
 export type SSOPhase = "idle" | "authenticating" | "authenticated" | "error" | "browser-fallback"
 
-export interface SSOUser {
-  sub: string
-  email?: string
-  department?: string
-  models?: string[]
-  daily_token_limit?: number
-}
+export type { SSOUser }
 
 export interface SSOConfig {
   issuer: string
@@ -59,7 +53,7 @@ export function fromShellSnapshot(shell: ShellSnapshot): SSOSnapshot {
   const state = shell.state
   const snapshot: SSOSnapshot = { phase: state.phase, accessToken: shell.accessToken ?? undefined, config: shell.config }
   if (state.phase === "authenticated") {
-    snapshot.user = state.user as SSOUser
+    snapshot.user = state.user
     snapshot.expiresAt = state.expiresAt
     snapshot.hasRefreshToken = state.hasRefreshToken
   }
