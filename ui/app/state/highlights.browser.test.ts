@@ -1,35 +1,17 @@
 import fs from "node:fs"
 import path from "node:path"
 import { chromium, type Browser, type Page } from "playwright-core"
-import { build } from "vite"
-import solid from "vite-plugin-solid"
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest"
-import { kitResolve } from "../../vite-kit.ts"
 import { SCREENS } from "../../kit/test/gallery.ts"
 import type { Highlight } from "./highlights.tsx"
-import { openPage } from "./page.fixture.ts"
+import { bundleModule, openModulePage } from "./page.fixture.ts"
 
 let browser: Browser
-let code: string
-let css: string
+let bundled: { code: string; css: string }
 
 beforeAll(async () => {
   browser = await chromium.connect(inject("browserEndpoint"))
-  const output = await build({
-    configFile: false,
-    logLevel: "silent",
-    plugins: [solid(), kitResolve()],
-    resolve: { conditions: ["browser"] },
-    build: {
-      write: false,
-      minify: false,
-      rollupOptions: { output: { inlineDynamicImports: true } },
-      lib: { entry: path.join(import.meta.dirname, "highlights-page.fixture.tsx"), formats: ["es"], fileName: "page" },
-    },
-  })
-  const files = ((Array.isArray(output) ? output[0]! : output) as { output: { fileName: string; code?: string; source?: string | Uint8Array }[] }).output
-  code = files.find((file) => file.code !== undefined)!.code!
-  css = files.filter((file) => file.fileName.endsWith(".css")).map((file) => String(file.source)).join("\n")
+  bundled = await bundleModule(path.join(import.meta.dirname, "highlights-page.fixture.tsx"))
 })
 afterAll(() => browser?.close())
 
@@ -43,12 +25,10 @@ const THREE: Highlight[] = [
 ]
 
 async function open(highlights: Highlight[]): Promise<{ page: Page; errors: string[] }> {
-  const opened = await openPage(browser, ";", {
+  const opened = await openModulePage(browser, bundled, {
     context: { viewport: { width: 900, height: 560 } },
     init: async (tab) => void (await tab.addInitScript((list) => Object.assign(window, { __highlights: list }), highlights)),
   })
-  await opened.page.addStyleTag({ content: css })
-  await opened.page.addScriptTag({ content: code, type: "module" })
   await opened.page.waitForSelector("[data-component='release-notes']")
   return opened
 }

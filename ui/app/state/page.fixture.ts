@@ -35,3 +35,36 @@ export async function openPage(
   await page.addScriptTag({ content: code })
   return { page, errors }
 }
+
+/** A module bundle with its styles: assets resolve against the page's own address, dynamic imports inlined. */
+export async function bundleModule(entry: string): Promise<{ code: string; css: string }> {
+  const output = await build({
+    configFile: false,
+    logLevel: "silent",
+    plugins: [solid(), kitResolve()],
+    resolve: { conditions: ["browser"] },
+    build: {
+      write: false,
+      minify: false,
+      rollupOptions: { output: { inlineDynamicImports: true } },
+      lib: { entry, formats: ["es"], fileName: "page" },
+    },
+  })
+  const files = ((Array.isArray(output) ? output[0]! : output) as { output: { fileName: string; code?: string; source?: string | Uint8Array }[] }).output
+  return {
+    code: files.find((file) => file.code !== undefined)!.code!,
+    css: files.filter((file) => file.fileName.endsWith(".css")).map((file) => String(file.source)).join("\n"),
+  }
+}
+
+/** `openPage` for a module bundle: its styles, then its code as a module script. */
+export async function openModulePage(
+  browser: Browser,
+  bundled: { code: string; css: string },
+  options: Parameters<typeof openPage>[2] = {},
+): Promise<{ page: Page; errors: string[] }> {
+  const opened = await openPage(browser, ";", options)
+  if (bundled.css) await opened.page.addStyleTag({ content: bundled.css })
+  await opened.page.addScriptTag({ content: bundled.code, type: "module" })
+  return opened
+}

@@ -1,36 +1,20 @@
 import path from "node:path"
 import { chromium, type Browser } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest"
-import solid from "vite-plugin-solid"
-import { build } from "vite"
-import { kitResolve } from "../../vite-kit.ts"
-import { openPage } from "./page.fixture.ts"
+import { bundleModule, openModulePage } from "./page.fixture.ts"
 
 let browser: Browser
-let code: string
+let bundled: { code: string; css: string }
 
 beforeAll(async () => {
   browser = await chromium.connect(inject("browserEndpoint"))
-  // A module bundle: the sound assets resolve against the page's own address.
-  const output = await build({
-    configFile: false,
-    logLevel: "silent",
-    plugins: [solid(), kitResolve()],
-    build: {
-      write: false,
-      minify: false,
-      rollupOptions: { output: { inlineDynamicImports: true } },
-      lib: { entry: path.join(import.meta.dirname, "sound-page.fixture.ts"), formats: ["es"], fileName: "page" },
-    },
-  })
-  code = ((Array.isArray(output) ? output[0]! : output) as { output: { code?: string }[] }).output[0]!.code!
+  bundled = await bundleModule(path.join(import.meta.dirname, "sound-page.fixture.ts"))
 })
 afterAll(() => browser?.close())
 
 describe("the page's sounds in Chromium", () => {
   it("gives every one of the 45 sounds an address that loads as audio", async () => {
-    const { page, errors } = await openPage(browser, ";")
-    await page.addScriptTag({ content: code, type: "module" })
+    const { page, errors } = await openModulePage(browser, bundled)
     await page.waitForSelector("#ready", { state: "attached" })
     const results = await page.evaluate(async () => {
       const sounds = (window as unknown as { __sounds: { soundSrc: (id: string) => Promise<string | undefined>; ids: string[] } }).__sounds
