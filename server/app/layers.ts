@@ -21,6 +21,12 @@ import { Bus as BusModule } from "../project/bus.ts"
 import { Project as ProjectModule } from "../project/project.ts"
 import { Provider as ProviderModule } from "../provider/provider.ts"
 import { Session as SessionModule } from "../session/session.ts"
+import { SessionAccessLayer as SessionAccessModule } from "../session/session-access.ts"
+import { Todo as TodoModule } from "../tool/todo.ts"
+import { Ripgrep as RipgrepModule } from "../util/ripgrep.ts"
+import { Env as EnvModule } from "../project/env.ts"
+import { Auth as AuthModule } from "../storage/auth.ts"
+import { Skill as SkillModule } from "../skill/skill.ts"
 import { SessionCompaction as SessionCompactionModule } from "../session/turn/compaction.ts"
 import { LLM as LLMModule } from "../session/turn/llm.ts"
 import { SessionProcessor as SessionProcessorModule } from "../session/turn/processor.ts"
@@ -54,7 +60,6 @@ export namespace AppLayers {
   export const LLM = LLMModule.defaultLayer
   export const Plugin = PluginModule.defaultLayer
   export const Agent = AgentModule.defaultLayer
-  export const ToolRegistry = ToolRegistryModule.defaultLayer
   export const Question = QuestionModule.defaultLayer
   export const Instruction = InstructionModule.defaultLayer
   export const SystemPrompt = SystemPromptModule.defaultLayer
@@ -63,6 +68,27 @@ export namespace AppLayers {
 
   // wired here
   export const Permission = PermissionModule.layer.pipe(Layer.provide(Bus))
+  export const SessionAccess = SessionAccessModule.layer.pipe(Layer.provide(Session))
+  export const ToolRegistry = ToolRegistryModule.layer.pipe(
+    Layer.provide(TodoModule.defaultLayer),
+    Layer.provide(Question),
+    Layer.provide(SessionAccess),
+    Layer.provide(Provider),
+    Layer.provide(FormatModule.defaultLayer),
+    Layer.provide(Bus),
+    Layer.provide(RipgrepModule.defaultLayer),
+    Layer.provide(ProcessSpawner),
+    Layer.provide(EnvModule.layer),
+    Layer.provide(AuthModule.defaultLayer),
+    Layer.provide(Instruction),
+    Layer.provide(LSPModule.defaultLayer),
+    Layer.provide(Agent),
+    Layer.provide(SkillModule.defaultLayer),
+    Layer.provide(TruncateModule.defaultLayer),
+    Layer.provide(AppFileSystem),
+    Layer.provide(Config),
+    Layer.provide(Plugin),
+  )
   export const Format = FormatModule.defaultLayer
   export const Vcs = VcsModule.layer.pipe(Layer.provide(Bus), Layer.provide(Git), Layer.provide(AppFileSystem))
   export const SessionRunState = SessionRunStateModule.layer.pipe(Layer.provide(SessionStatus))

@@ -1,5 +1,8 @@
 import { Todo } from "./todo.ts"
 import { Question } from "./question.ts"
+import { Provider } from "../provider/provider.ts"
+import { Session } from "../session/session.ts"
+import { SessionAccessLayer } from "../session/session-access.ts"
 import { execFileSync } from "node:child_process"
 import path from "node:path"
 import { fileURLToPath } from "node:url"
@@ -40,6 +43,9 @@ const registry = makeRuntime(
   ToolRegistry.layer.pipe(
     Layer.provide(Todo.defaultLayer),
     Layer.provide(Question.defaultLayer),
+    Layer.provide(SessionAccessLayer.layer.pipe(Layer.provide(Session.defaultLayer))),
+    // no tool of these tests asks for a model
+    Layer.provide(Layer.mock(Provider.Service, {})),
     Layer.provide(
       Instruction.layer.pipe(Layer.provide(AppFileSystem.defaultLayer), Layer.provide(config), Layer.provide(FetchHttpClient.layer)),
     ),
@@ -130,7 +136,7 @@ describe("ToolRegistry state", () => {
     hooks.push({ tool: { read: { description: "A plugin read.", args: { path: z.string() }, execute: () => "plugin" } } })
     const ids = await inside(dir, (s) => s.ids())
     expect(ids[0]).toBe("invalid")
-    expect(ids).toEqual(["invalid", "question", "bash", "read", "glob", "grep", "edit", "write", "webfetch", "todowrite", "websearch", "codesearch", "apply_patch", "deploy", "deploy_staging", "read"])
+    expect(ids).toEqual(["invalid", "question", "bash", "read", "glob", "grep", "edit", "write", "webfetch", "todowrite", "websearch", "codesearch", "skill", "apply_patch", "deploy", "deploy_staging", "read"])
     expect(stderr.join("")).toContain("custom tool load failed; skipping tool")
 
     const all = await inside(dir, (s) => s.all())
@@ -174,7 +180,7 @@ describe("ToolRegistry.tools", () => {
     })
     const tools = await inside(dir, (s) => s.tools("gpt-5", "openai", agent()))
     // gpt-5 edits by patches: apply_patch, no edit or write
-    expect(tools.map((tool) => tool.id)).toEqual(["invalid", "question", "bash", "read", "glob", "grep", "webfetch", "todowrite", "apply_patch"])
+    expect(tools.map((tool) => tool.id)).toEqual(["invalid", "question", "bash", "read", "glob", "grep", "webfetch", "todowrite", "skill", "apply_patch"])
     expect(tools.find((tool) => tool.id === "read")!.description).toBe("Reads, rewritten.")
   })
 })

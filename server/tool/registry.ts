@@ -29,6 +29,8 @@ import { CustomTool } from "./custom.ts"
 import { EditTool, WriteTool } from "./edit.ts"
 import { InvalidTool } from "./invalid.ts"
 import { LspTool } from "./lsp.ts"
+import { PlanExitTool } from "./plan-exit.ts"
+import { SkillTool } from "./skill-tool.ts"
 import { Question } from "./question.ts"
 import { QuestionTool } from "./question-tool.ts"
 import { ReadTool } from "./read.ts"
@@ -151,6 +153,8 @@ export namespace ToolRegistry {
         yield* WebSearchTool.define,
         yield* CodeSearchTool.define,
         yield* LspTool.define,
+        yield* SkillTool.define,
+        yield* PlanExitTool.define,
       ]
 
       // A custom or plugin tool: no argument check, no wrapper span, its output truncated.
@@ -280,24 +284,5 @@ export namespace ToolRegistry {
 
       return Service.of({ all, ids, named, tools })
     }),
-  )
-
-  export const defaultLayer = layer.pipe(
-    Layer.provide(Todo.defaultLayer),
-    Layer.provide(Question.defaultLayer),
-    Layer.provide(Format.defaultLayer),
-    Layer.provide(Bus.layer),
-    Layer.provide(Ripgrep.defaultLayer),
-    Layer.provide(ProcessSpawner.defaultLayer),
-    Layer.provide(Env.layer),
-    Layer.provide(Auth.defaultLayer),
-    Layer.provide(Instruction.defaultLayer),
-    Layer.provide(LSP.defaultLayer),
-    Layer.provide(Agent.defaultLayer),
-    Layer.provide(Skill.defaultLayer),
-    Layer.provide(Truncate.defaultLayer),
-    Layer.provide(AppFileSystem.defaultLayer),
-    Layer.provide(Config.defaultLayer),
-    Layer.provide(Plugin.defaultLayer),
   )
 }

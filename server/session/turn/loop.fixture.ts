@@ -4,6 +4,7 @@
 // Tests that load this set TARNWICK_MODELS_PATH before any import.
 import { Todo } from "../../tool/todo.ts"
 import { Question } from "../../tool/question.ts"
+import { SessionAccessLayer } from "../session-access.ts"
 import { FetchHttpClient } from "@effect/platform"
 import { Layer } from "effect"
 import { agentLayers } from "../../agent/agent.fixture.ts"
@@ -93,6 +94,7 @@ export function turnLayers(hooks: PluginHook.Hooks[]) {
   const registryLayer = ToolRegistry.layer.pipe(
     Layer.provide(Todo.defaultLayer),
     Layer.provide(Question.defaultLayer),
+    Layer.provide(SessionAccessLayer.layer.pipe(Layer.provide(Session.defaultLayer))),
     Layer.provide(instructionLayer),
     Layer.provide(lspLayer),
     Layer.provide(Format.defaultLayer),
