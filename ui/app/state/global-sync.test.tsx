@@ -1,0 +1,158 @@
+import { cleanup, render } from "@solidjs/testing-library"
+import { QueryClient, QueryClientProvider } from "@tanstack/solid-query"
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest"
+import { startAgentServer, type AgentServer } from "../../test/agent-server.fixture.ts"
+import { startProxy, type Proxy } from "../../test/proxy.fixture.ts"
+import { GlobalSDKProvider } from "./global-sdk.tsx"
+import { GlobalSyncProvider, useGlobalSync, type GlobalSync } from "./global-sync.tsx"
+import { LanguageProvider } from "./language.tsx"
+import { resetLocalStorageState } from "./persist.ts"
+import { PlatformProvider, testPlatform } from "./platform.tsx"
+import { ServerProvider } from "./server.tsx"
+
+const toasts = vi.hoisted(() => [] as { title?: string; description?: string }[])
+vi.mock("@tarnwick/kit", async (original) => ({
+  ...(await original<typeof import("@tarnwick/kit")>()),
+  showToast: (options: { title?: string; description?: string }) => (toasts.push(options), 0),
+}))
+
+let agent: AgentServer
+let proxy: Proxy
+
+beforeAll(async () => {
+  agent = await startAgentServer()
+  proxy = await startProxy(agent.url)
+})
+afterAll(async () => {
+  await proxy?.close()
+  await agent?.close()
+})
+beforeEach(() => {
+  localStorage.clear()
+  resetLocalStorageState()
+  toasts.length = 0
+})
+afterEach(() => cleanup())
+
+function mount(): GlobalSync {
+  let sync: GlobalSync | undefined
+  const Probe = () => {
+    sync = useGlobalSync()
+    return null
+  }
+  const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } })
+  render(() => (
+    <PlatformProvider value={testPlatform()}>
+      <LanguageProvider locale="en">
+        <ServerProvider servers={[{ type: "http", http: { url: proxy.url, password: agent.password } }]} defaultServer={proxy.url} disableHealthCheck>
+          <QueryClientProvider client={queryClient}>
+            <GlobalSDKProvider>
+              <GlobalSyncProvider>
+                <Probe />
+              </GlobalSyncProvider>
+            </GlobalSDKProvider>
+          </QueryClientProvider>
+        </ServerProvider>
+      </LanguageProvider>
+    </PlatformProvider>
+  ))
+  return sync!
+}
+
+const json = (value: unknown) => JSON.parse(JSON.stringify(value))
+const listRequests = (directory: string) =>
+  proxy.log.filter((entry) => {
+    const url = new URL(entry.url, proxy.url)
+    return url.pathname === "/session" && entry.method === "GET" && url.searchParams.get("directory") === directory && url.searchParams.get("roots") === "true"
+  })
+const limitOf = (entry: { url: string }) => new URL(entry.url, proxy.url).searchParams.get("limit")
+
+async function sessions(directory: string, count: number) {
+  for (let n = 0; n < count; n++) await agent.call("POST", "/session", { directory, body: { title: `s${n}` } })
+}
+
+describe("the global sync against the agent server", () => {
+  it("mirrors the global record and a directory record as the routes give them", async () => {
+    await sessions(agent.directory, 2)
+    const sync = mount()
+    await expect.poll(() => sync.ready()).toBe(true)
+    const projects = (await agent.call("GET", "/project")).body
+      .filter((project: any) => project.id && project.worktree && !project.worktree.includes("tarnwick-test"))
+      .sort((a: any, b: any) => (a.id < b.id ? -1 : 1))
+    expect(json(sync.data.project)).toEqual(projects)
+    expect(json(sync.data.config)).toEqual((await agent.call("GET", "/global/config")).body)
+    const [record] = sync.child(agent.directory)
+    await expect.poll(() => record.status).toBe("complete")
+    expect(json(record.session).map((s: any) => s.id)).toEqual(
+      ((await agent.call("GET", "/session?roots=true")).body as any[]).map((s) => s.id).sort(),
+    )
+    expect(json(record.agent).map((a: any) => a.name)).toEqual(((await agent.call("GET", "/agent")).body as any[]).map((a) => a.name))
+    expect(json(record.config)).toEqual((await agent.call("GET", "/config")).body)
+    expect(json(record.session_status)).toEqual((await agent.call("GET", "/session/status")).body)
+    expect(json(record.vcs)).toEqual((await agent.call("GET", "/vcs")).body)
+    expect(record.sessionTotal).toBe(2)
+    expect(toasts).toEqual([])
+  })
+
+  it("loads session lists: concurrent loads share one request; a raised limit asks for 50 more, then nothing", async () => {
+    const directory = agent.project("lists")
+    await sessions(directory, 3)
+    const sync = mount()
+    await expect.poll(() => sync.ready()).toBe(true)
+    const [record, setRecord] = sync.child(directory, { bootstrap: false })
+    const before = listRequests(directory).length
+    await Promise.all([sync.project.loadSessions(directory), sync.project.loadSessions(directory)])
+    expect(listRequests(directory).slice(before).map(limitOf)).toEqual(["55"])
+    setRecord("limit", 10)
+    await sync.project.loadSessions(directory)
+    await sync.project.loadSessions(directory)
+    expect(listRequests(directory).slice(before).map(limitOf)).toEqual(["55", "60"])
+    expect([record.session.length, record.sessionTotal]).toEqual([3, 3])
+  })
+
+  it.each([
+    [60, 61],
+    [59, 59],
+  ])("a limited answer of %i sessions for 60 gives a total of %i", async (count, total) => {
+    const directory = agent.project(`count-${count}`)
+    await sessions(directory, count)
+    const sync = mount()
+    const [record, setRecord] = sync.child(directory, { bootstrap: false })
+    setRecord("limit", 10)
+    await sync.project.loadSessions(directory)
+    expect(record.sessionTotal).toBe(total)
+  })
+
+  it("counts the unlimited fallback as limited at the server's 100: 150 roots give 101", async () => {
+    const directory = agent.project("many")
+    await sessions(directory, 150)
+    const off = proxy.rule((entry) => listRequests(directory).includes(entry as never) && limitOf(entry) !== null, { kind: "fail" })
+    const sync = mount()
+    const [record] = sync.child(directory, { bootstrap: false })
+    await sync.project.loadSessions(directory)
+    off()
+    expect(record.sessionTotal).toBe(101)
+  })
+
+  it("shows one toast named after the folder for two failed loads and keeps the status partial", async () => {
+    const directory = agent.project("failing")
+    const off = proxy.rule(
+      (entry) => ["/config", "/command"].includes(entry.url.split("?")[0]!) && entry.url.includes(encodeURIComponent(directory)),
+      { kind: "fail", status: 500, body: { name: "UnknownError", data: { message: "refused" } } },
+    )
+    const sync = mount()
+    const [record] = sync.child(directory)
+    await expect.poll(() => toasts.length).toBe(1)
+    off()
+    expect(toasts[0]!.title).toBe("Failed to reload failing")
+    expect(record.status).toBe("partial")
+  })
+
+  it("a failing global configuration gives one toast, and ready", async () => {
+    const off = proxy.rule((entry) => entry.url.startsWith("/global/config"), { kind: "fail" })
+    const sync = mount()
+    await expect.poll(() => sync.ready()).toBe(true)
+    off()
+    expect(toasts.map((toast) => toast.title)).toEqual(["Request failed"])
+  })
+})
