@@ -72,7 +72,11 @@ export async function startProxy(target: string): Promise<Proxy> {
         res.writeHead(answer.statusCode ?? 502, answer.headers)
         res.flushHeaders()
         streams.set(answer, res)
-        answer.on("close", () => streams.delete(answer))
+        answer.on("close", () => {
+          streams.delete(answer)
+          // An upstream cut short is cut short here too, not left hanging.
+          if (!answer.complete) res.destroy()
+        })
         if (!stalled) answer.pipe(res)
       },
     )

@@ -3,7 +3,9 @@ import { QueryClient, QueryClientProvider } from "@tanstack/solid-query"
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest"
 import { startAgentServer, type AgentServer } from "../../test/agent-server.fixture.ts"
 import { startProxy, type Proxy } from "../../test/proxy.fixture.ts"
-import { GlobalSDKProvider } from "./global-sdk.tsx"
+import { OpenAIChat } from "../../../server/test/model-server.ts"
+import { MODEL } from "../../test/agent-server.fixture.ts"
+import { GlobalSDKProvider, useGlobalSDK, type GlobalSDK } from "./global-sdk.tsx"
 import { GlobalSyncProvider, useGlobalSync, type GlobalSync } from "./global-sync.tsx"
 import { LanguageProvider } from "./language.tsx"
 import { resetLocalStorageState } from "./persist.ts"
@@ -34,10 +36,13 @@ beforeEach(() => {
 })
 afterEach(() => cleanup())
 
+let sdk: GlobalSDK | undefined
+
 function mount(): GlobalSync {
   let sync: GlobalSync | undefined
   const Probe = () => {
     sync = useGlobalSync()
+    sdk = useGlobalSDK()
     return null
   }
   const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } })
@@ -93,6 +98,52 @@ describe("the global sync against the agent server", () => {
     expect(record.sessionTotal).toBe(2)
     expect(toasts).toEqual([])
   })
+
+  it("after a prompt's session.idle holds the messages and parts the server lists, less the skipped types, and no status", async () => {
+    const directory = agent.project("prompted")
+    const sync = mount()
+    const [record] = sync.child(directory)
+    await expect.poll(() => record.status).toBe("complete")
+    const created = (await agent.call("POST", "/session", { directory, body: {} })).body
+    const idle = new Promise<void>((resolve) =>
+      sdk!.event.on(directory, (payload) => payload.type === "session.idle" && payload.properties.sessionID === created.id && resolve()),
+    )
+    agent.model.reply(...Array.from({ length: 3 }, () => OpenAIChat.reply([{ text: ["Hel", "lo ", "there"] }])))
+    const posted = await agent.call("POST", `/session/${created.id}/prompt_async`, { directory, body: { model: MODEL, parts: [{ type: "text", text: "hi" }] } })
+    expect(posted.status).toBeLessThan(300)
+    await idle
+    const listed = (await agent.call("GET", `/session/${created.id}/message`, { directory })).body as { info: any; parts: any[] }[]
+    await expect.poll(() => json(record.message[created.id] ?? []).map((m: any) => m.id)).toEqual(listed.map((item) => item.info.id))
+    expect(json(record.message[created.id])).toEqual(listed.map((item) => item.info))
+    for (const item of listed)
+      expect(json(record.part[item.info.id] ?? [])).toEqual(item.parts.filter((part) => !["patch", "step-start", "step-finish"].includes(part.type)))
+    expect(record.session_status[created.id]).toBeUndefined()
+  })
+
+  it("after the server restarts on its port: a root refresh, then every directory again in order, records equal to the routes", async () => {
+    const directories = ["one", "two", "three"].map((name) => agent.project(`restart-${name}`))
+    const sync = mount()
+    const records = directories.map((directory) => sync.child(directory)[0])
+    for (const record of records) await expect.poll(() => record.status).toBe("complete")
+    await expect.poll(() => sync.data.ready).toBe(true)
+    const connections = proxy.requests("/global/event").length
+    await agent.stop()
+    const mark = proxy.log.length
+    await agent.start()
+    await expect.poll(() => proxy.requests("/global/event").length, { timeout: 10_000 }).toBeGreaterThan(connections + 1)
+    const configOf = (directory: string) => (entry: { url: string }) => entry.url.startsWith("/config?") && entry.url.includes(encodeURIComponent(directory))
+    await expect.poll(() => directories.every((directory) => proxy.log.slice(mark).some(configOf(directory)))).toBe(true)
+    const after = proxy.log.slice(mark)
+    const root = after.findIndex((entry) => entry.url.startsWith("/global/config"))
+    const firsts = directories.map((directory) => after.findIndex(configOf(directory)))
+    expect(root).toBeGreaterThanOrEqual(0)
+    expect(firsts.every((at) => at > root)).toBe(true)
+    expect([...firsts].sort((a, b) => a - b)).toEqual(firsts)
+    for (const [at, directory] of directories.entries()) {
+      expect(json(records[at]!.config)).toEqual((await agent.call("GET", "/config", { directory })).body)
+      expect(json(records[at]!.vcs)).toEqual((await agent.call("GET", "/vcs", { directory })).body)
+    }
+  }, 90_000)
 
   it("loads session lists: concurrent loads share one request; a raised limit asks for 50 more, then nothing", async () => {
     const directory = agent.project("lists")
