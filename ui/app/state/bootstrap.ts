@@ -1,7 +1,7 @@
 // Filling the records from the server: the global record at start and on every
 // root refresh, a directory record when first used and whenever it went stale.
 import { getFilename, showToast } from "@tarnwick/kit"
-import type { QueryClient } from "@tanstack/solid-query"
+import { isCancelledError, type QueryClient } from "@tanstack/solid-query"
 import { batch } from "solid-js"
 import { produce, reconcile, type SetStoreFunction } from "solid-js/store"
 import { Binary } from "./binary.ts"
@@ -223,10 +223,11 @@ export function bootstrapDirectory(input: DirectoryBootstrapInput): { done: Prom
               return null
             },
           })
-          .catch((error) => void reloadFailed(input, error)),
+          .catch((error) => void (isCancelledError(error) || reloadFailed(input, error))),
     ]
     const results = await Promise.allSettled(loads.map((run) => run()))
-    const failed = results.find((result): result is PromiseRejectedResult => result.status === "rejected")
+    // A load cancelled because its record went away is no failure to show.
+    const failed = results.find((result): result is PromiseRejectedResult => result.status === "rejected" && !isCancelledError(result.reason))
     if (failed) {
       console.error("Failed to finish bootstrap instance", failed.reason)
       reloadFailed(input, failed.reason)
