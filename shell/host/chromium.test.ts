@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process"
 import fs from "node:fs"
 import http from "node:http"
 import os from "node:os"
@@ -9,7 +10,7 @@ import { createWindows } from "../windows.ts"
 import { ChromiumHost, findChromium, type ChromiumWindow } from "./chromium.ts"
 
 // page-side globals of the functions run in the windows
-declare const document: any, localStorage: any, EventSource: any
+declare const document: any, localStorage: any, EventSource: any, atob: any, Blob: any, createImageBitmap: any, OffscreenCanvas: any, addEventListener: any
 
 const ready = xvfbInstalled() && findChromium() !== undefined
 
@@ -28,6 +29,7 @@ describe.skipIf(!ready)("the Chromium host", () => {
   let root: string
   let rendererDir: string
   let api: Awaited<ReturnType<typeof stub>>
+  let other: Awaited<ReturnType<typeof stub>>
   const acks: Array<() => void> = []
 
   const launch = async (userData: string) => {
@@ -61,10 +63,15 @@ describe.skipIf(!ready)("the Chromium host", () => {
       response.writeHead(request.method === "OPTIONS" ? 204 : 200, { "access-control-allow-origin": "*" })
       response.end(request.method === "OPTIONS" ? "" : "hello " + (request.headers.authorization ?? "nobody"))
     })
+    other = await stub((_request, response) => {
+      response.writeHead(200, { "content-type": "text/html; charset=utf-8" })
+      response.end("<!doctype html><body>framed page</body>")
+    })
   }, 60_000)
 
   afterAll(async () => {
     api?.close()
+    other?.close()
     await display?.stop()
   })
 
@@ -109,6 +116,22 @@ describe.skipIf(!ready)("the Chromium host", () => {
       )
       expect(events).toEqual(["1", "2", "3"])
 
+      // a page of another loopback port loads in a frame
+      const framed = await main.evaluate(
+        (u) =>
+          new Promise<boolean>((resolve) => {
+            const frame = document.createElement("iframe")
+            frame.onload = () => resolve(true)
+            frame.onerror = () => resolve(false)
+            frame.src = u + "/frame"
+            document.body.append(frame)
+          }),
+        other.url,
+      )
+      expect(framed).toBe(true)
+      const frame = main.page.frames().find((each) => each.url().startsWith(other.url))
+      expect(await frame?.evaluate(() => document.body.textContent)).toBe("framed page")
+
       const loading = (await first.windows.createLoadingWindow()) as ChromiumWindow
       await loaded(loading, "loading.html")
       expect(await call(loading, "loading")).toMatch(/^failed/)
@@ -151,6 +174,83 @@ describe.skipIf(!ready)("the Chromium host", () => {
       // the rule survives a reload
       await main.page.reload()
       expect(await cancelled(main, true)).toBe(true)
+    } finally {
+      await host.quit()
+    }
+  }, 120_000)
+
+  it.skipIf(!fs.existsSync("/usr/bin/xdotool"))("keeps the main window at zoom 1 under a real Ctrl+wheel, which zooms a window without the rule", async () => {
+    const { host, windows } = await launch(path.join(root, "real-zoom"))
+    const xdotool = (...args: string[]) => execFileSync("xdotool", args, { env: { ...process.env, DISPLAY: display.name } })
+    // the page notes the pointer and counts the Ctrl+wheel events it saw, so the test knows they arrived
+    const watch = (window: ChromiumWindow) =>
+      window.evaluate(() => {
+        const state = globalThis as any
+        state.__pointer = false
+        state.__ctrlWheels = 0
+        addEventListener("mousemove", () => void (state.__pointer = true), { capture: true })
+        addEventListener("wheel", (event: any) => void (event.ctrlKey && state.__ctrlWheels++), { capture: true })
+      })
+    const seen = (window: ChromiumWindow) => window.evaluate(() => (globalThis as any).__ctrlWheels as number)
+    const ratio = (window: ChromiumWindow) => window.evaluate(() => (globalThis as any).devicePixelRatio as number)
+    const ctrlWheelOver = async (window: ChromiumWindow) => {
+      const box = await window.bounds()
+      xdotool("mousemove", String(box.x + Math.round(box.width / 2)), String(box.y + Math.round(box.height / 2)))
+      // a window can miss the motion that brought the pointer in: nudge until the page has it
+      for (let nudge = 0; nudge < 20 && !(await window.evaluate(() => (globalThis as any).__pointer as boolean)); nudge++)
+        xdotool("mousemove_relative", "--", "2", "2")
+      expect(await window.evaluate(() => (globalThis as any).__pointer)).toBe(true)
+      xdotool("keydown", "ctrl")
+      xdotool("click", "--repeat", "3", "4")
+      xdotool("keyup", "ctrl")
+      await expect.poll(() => seen(window), { timeout: 20_000 }).toBe(3)
+    }
+    try {
+      const main = (await windows.createMainWindow()) as ChromiumWindow
+      await loaded(main, "index.html")
+      await watch(main)
+      await ctrlWheelOver(main)
+      expect(await ratio(main)).toBe(1)
+      // zoom is kept per origin: the other window comes once this one is gone
+      await main.close()
+
+      const loading = (await windows.createLoadingWindow()) as ChromiumWindow
+      await loaded(loading, "loading.html")
+      await watch(loading)
+      await ctrlWheelOver(loading)
+      await expect.poll(() => ratio(loading), { timeout: 20_000 }).toBeGreaterThan(1)
+    } finally {
+      await host.quit()
+    }
+  }, 120_000)
+
+  it("gives windows created after setBackgroundColor that colour on their blank page", async () => {
+    const { host } = await launch(path.join(root, "background"))
+    const blank = () =>
+      host.createWindow({ kind: "loading", url: "about:blank", width: 400, height: 300, center: true, resizable: false, title: undefined, zoomRule: false })
+    // the screenshot's middle pixel, decoded by the window's own page
+    const middle = async (window: ChromiumWindow) => {
+      const png = (await window.screenshot()).toString("base64")
+      return window.evaluate(async (data) => {
+        const bytes = Uint8Array.from(atob(data) as string, (c: string) => c.charCodeAt(0))
+        const image = await createImageBitmap(new Blob([bytes], { type: "image/png" }))
+        const canvas = new OffscreenCanvas(image.width, image.height)
+        const context = canvas.getContext("2d")!
+        context.drawImage(image, 0, 0)
+        return [...context.getImageData(Math.floor(image.width / 2), Math.floor(image.height / 2), 1, 1).data.slice(0, 3)]
+      }, png)
+    }
+    try {
+      const before = (await blank()) as ChromiumWindow
+      await expect.poll(() => before.page.url()).toBe("about:blank")
+      expect(await middle(before)).toEqual([255, 255, 255])
+      host.setBackgroundColor("#102030")
+      const after = (await blank()) as ChromiumWindow
+      await expect.poll(() => after.page.url()).toBe("about:blank")
+      expect(await middle(after)).toEqual([0x10, 0x20, 0x30])
+      fs.writeFileSync(path.join(root, "background.png"), await after.screenshot())
+      // a window that existed keeps its colour
+      expect(await middle(before)).toEqual([255, 255, 255])
     } finally {
       await host.quit()
     }

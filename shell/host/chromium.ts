@@ -260,8 +260,11 @@ export class ChromiumHost implements DesktopHost {
         .catch(() => false)
       if (opened) return created
     }
+    // every window closed: nothing to open from, so a page of the context's own
+    const any = this.context.pages()[0]
+    if (!any) return this.context.newPage()
     const created = this.context.waitForEvent("page", { timeout: 30_000 })
-    const browser = await this.context.newCDPSession(this.context.pages()[0]!)
+    const browser = await this.context.newCDPSession(any)
     await browser.send("Target.createTarget", { url: "about:blank", newWindow: true })
     return created
   }
