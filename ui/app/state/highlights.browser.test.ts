@@ -2,9 +2,11 @@ import fs from "node:fs"
 import path from "node:path"
 import { chromium, type Browser, type Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest"
-import { SCREENS } from "../../kit/test/gallery.ts"
 import type { Highlight } from "./highlights.tsx"
 import { bundleModule, openModulePage } from "./page.fixture.ts"
+
+// screenshots for a person to look at, beside the kit gallery's
+const SCREENS = path.resolve(import.meta.dirname, "../../../.tmp/screens")
 
 let browser: Browser
 let bundled: { code: string; css: string }
