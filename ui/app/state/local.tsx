@@ -5,9 +5,12 @@ import { base64Encode, createSimpleContext } from "@tarnwick/kit"
 import { batch, createEffect, createMemo, createSignal, on, type JSX } from "solid-js"
 import { createStore } from "solid-js/store"
 import type { ModelKey } from "./model-rules.ts"
-import type { ModelEntry, ModelsContext } from "./models.tsx"
+import { useSDK } from "./global-sdk.tsx"
+import { useGlobalSync } from "./global-sync.tsx"
+import { useModels, type ModelEntry, type ModelsContext } from "./models.tsx"
 import { Persist, persisted } from "./persist.ts"
-import type { ProvidersView } from "./providers.ts"
+import { useProviders, type ProvidersView } from "./providers.ts"
+import { useRouteSession } from "./route-params.ts"
 
 export const WORKSPACE_KEY = "__workspace__"
 export const SELECTION_KEY = "model-selection"
@@ -85,6 +88,25 @@ export interface LocalOptions {
   readonly configModel: () => string | undefined
   /** The route's session identifier. */
   readonly sessionID: () => string | undefined
+}
+
+/** The options of a directory view of the app: its SDK's directory, its record's agents and configuration, the route. */
+export function useLocalOptions(): LocalOptions {
+  const directory = useSDK().directory()
+  const sync = useGlobalSync()
+  const route = useRouteSession()
+  const record = () => sync.child(directory)[0]
+  return {
+    directory,
+    models: useModels(),
+    providers: useProviders(),
+    agents: () => record().agent as readonly AgentInfo[],
+    configModel: () => {
+      const model = (record().config as { model?: unknown }).model
+      return typeof model === "string" ? model : undefined
+    },
+    sessionID: route.id,
+  }
 }
 
 export function createLocal(options: LocalOptions) {
@@ -266,7 +288,11 @@ export function createLocal(options: LocalOptions) {
 
 export type LocalContext = ReturnType<typeof createLocal>
 
-const context = createSimpleContext<LocalContext, LocalOptions>({ name: "Local", init: (props) => createLocal(props) })
+const context = createSimpleContext<LocalContext, Partial<LocalOptions>>({
+  name: "Local",
+  init: (props) => createLocal(props.directory === undefined ? useLocalOptions() : (props as LocalOptions)),
+})
 
-export const LocalProvider = (props: LocalOptions & { children?: JSX.Element }) => context.provider(props)
+/** Without options: the directory view's own (`useLocalOptions`). */
+export const LocalProvider = (props: Partial<LocalOptions> & { children?: JSX.Element }) => context.provider(props)
 export const useLocal = context.use

@@ -17,7 +17,8 @@ import {
   type ModelKey,
 } from "./model-rules.ts"
 import { Persist, persisted } from "./persist.ts"
-import type { ProviderInfo, ProviderModel, ProvidersView } from "./providers.ts"
+import { useDravo } from "./gateway.tsx"
+import { useProviders, type ProviderInfo, type ProviderModel, type ProvidersView } from "./providers.ts"
 
 export const MODEL_TARGET = Persist.global("model", ["model.v1"])
 export const RECENT_LIMIT = 5
@@ -52,16 +53,18 @@ export interface ModelsContext {
 }
 
 export interface ModelsOptions {
-  readonly providers: ProvidersView
-  /** The gateway's allowed list. */
-  readonly allowed: () => AllowedList
+  /** Default: the route directory's providers (`useProviders`). */
+  readonly providers?: ProvidersView
+  /** The gateway's allowed list; default the gateway context's. */
+  readonly allowed?: () => AllowedList
 }
 
 const LATEST_MARK = "(latest)"
 const variantKey = (key: ModelKey) => `${key.providerID}/${key.modelID}`
 const sameKey = (a: ModelKey, b: ModelKey) => a.providerID === b.providerID && a.modelID === b.modelID
 
-export function createModelsStore(options: ModelsOptions): ModelsContext {
+export function createModelsStore(input: ModelsOptions = {}): ModelsContext {
+  const options = { providers: input.providers ?? useProviders(), allowed: input.allowed ?? useDravo().allowed }
   const [store, setStore, , ready] = persisted(MODEL_TARGET, createStore<ModelsRecord>({ user: [], recent: [], variant: {} }))
 
   const available = createMemo(() => {

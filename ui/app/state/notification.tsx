@@ -5,8 +5,12 @@ import { base64Encode, createSimpleContext } from "@tarnwick/kit"
 import { batch, createEffect, createSignal, onCleanup, type JSX } from "solid-js"
 import { createStore, unwrap } from "solid-js/store"
 import { Binary } from "./binary.ts"
+import { useGlobalSDK } from "./global-sdk.tsx"
+import { useGlobalSync } from "./global-sync.tsx"
 import { useLanguage } from "./language.tsx"
+import { decode64 } from "./paths.ts"
 import { Persist, persisted } from "./persist.ts"
+import { useRouteSession } from "./route-params.ts"
 import { usePlatform } from "./platform.tsx"
 import { useSettings } from "./settings.tsx"
 import { playSoundById } from "./sound.ts"
@@ -143,15 +147,34 @@ const EMPTY: readonly Notification[] = Object.freeze([])
 export const notificationHref = (directory: string, sessionID?: string) =>
   sessionID ? `/${base64Encode(directory)}/session/${sessionID}` : `/${base64Encode(directory)}`
 
+/** The sources of the app: the global stream, the directory stores, the server and the route. */
+export function useNotificationSources(): NotificationSources {
+  const sdk = useGlobalSDK()
+  const sync = useGlobalSync()
+  const route = useRouteSession()
+  return {
+    listen: (handler) => sdk.event.listen((event) => handler(event.name, event.details as GlobalEventPayload)),
+    sessions: (directory) => sync.peek(directory, { bootstrap: false })[0].session,
+    getSession: (directory, sessionID) =>
+      sdk.client.session
+        .get({ path: { sessionID }, query: { directory } })
+        .then(({ data }) => (data ?? undefined) as SessionInfo | undefined)
+        .catch(() => undefined),
+    routeDirectory: () => decode64(route.dir() || undefined),
+    routeSession: route.id,
+  }
+}
+
 export interface NotificationStoreOptions {
-  readonly sources: NotificationSources
+  /** Default: the app's own (`useNotificationSources`). */
+  readonly sources?: NotificationSources
   /** Plays a sound by identifier; default the page's sounds. */
   readonly play?: (id: string) => unknown
   readonly now?: () => number
 }
 
 export function createNotificationStore(options: NotificationStoreOptions): NotificationContext {
-  const { sources } = options
+  const sources = options.sources ?? useNotificationSources()
   const now = options.now ?? Date.now
   const play = options.play ?? playSoundById
   const settings = useSettings()

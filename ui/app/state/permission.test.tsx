@@ -7,6 +7,7 @@ import {
   autoRespondsPermission,
   directoryAcceptKey,
   hasPermissionPromptRules,
+  isAllowAll,
   migratePermission,
   PermissionProvider,
   usePermission,
@@ -68,6 +69,16 @@ describe("keys and decisions", () => {
     ["one rule asks", { webfetch: "ask" }, true],
   ])("prompt rules of %s: %s", (_, permission, asks) => {
     expect(hasPermissionPromptRules(permission)).toBe(asks)
+  })
+
+  it.each<[string, unknown, boolean]>([
+    ["the text allow", "allow", true],
+    ["the server's merged form of allow", { skill: "allow", "*": "allow" }, true],
+    ["all rules allow without a wildcard", { bash: "allow" }, false],
+    ["a wildcard allow with one rule asking", { "*": "allow", bash: "ask" }, false],
+    ["ask", "ask", false],
+  ])("allow-all of %s: %s", (_, permission, all) => {
+    expect(isAllowAll(permission)).toBe(all)
   })
 
   it.each<[string, unknown, unknown]>([

@@ -4,7 +4,11 @@
 import { base64Encode, createSimpleContext } from "@tarnwick/kit"
 import { batch, createSignal, onCleanup, type JSX } from "solid-js"
 import { createStore } from "solid-js/store"
+import { useGlobalSDK } from "./global-sdk.tsx"
+import { useGlobalSync } from "./global-sync.tsx"
+import { decode64 } from "./paths.ts"
 import { Persist, persisted } from "./persist.ts"
+import { useRouteSession } from "./route-params.ts"
 
 export const MAX_RESPONDED = 1000
 export const RESPONDED_TTL_MS = 60 * 60 * 1000
@@ -84,6 +88,15 @@ export function hasPermissionPromptRules(permission: unknown): boolean {
   return Object.values(permission).some(isNonAllowRule)
 }
 
+/**
+ * A configuration that allows everything: the text "allow", or the map the server makes of it when it merges
+ * its base rules in (`"*"` "allow" and no rule that asks or denies).
+ */
+export function isAllowAll(permission: unknown): boolean {
+  if (permission === "allow") return true
+  return isPlain(permission) && permission["*"] === "allow" && !hasPermissionPromptRules(permission)
+}
+
 /** An older record's `autoAcceptEdits` taken over when `autoAccept` is missing or empty-valued. */
 export function migratePermission(value: unknown): unknown {
   if (!isPlain(value)) return value
@@ -123,18 +136,36 @@ export interface PermissionContext {
   isPermissionAllowAll(directory: string): boolean
 }
 
+/** The sources of the app: the global stream, the directory stores, the server's routes and the route. */
+export function usePermissionSources(): PermissionSources {
+  const sdk = useGlobalSDK()
+  const sync = useGlobalSync()
+  const route = useRouteSession()
+  return {
+    listen: (handler) => sdk.event.listen((event) => handler(event.name, event.details)),
+    sessions: (directory) => sync.peek(directory, { bootstrap: false })[0].session,
+    configPermission: (directory) => (sync.peek(directory)[0].config as { permission?: unknown }).permission,
+    reply: ({ sessionID, permissionID, response, directory }) =>
+      sdk.client.permission.respond({ path: { sessionID, permissionID }, query: { directory }, body: { response } }),
+    pending: (directory) =>
+      sdk.client.permission.list({ query: { directory } }).then(({ data }) => (data ?? []) as Partial<PermissionRequest>[]),
+    routeDirectory: () => decode64(route.dir() || undefined),
+  }
+}
+
 export interface PermissionStoreOptions {
-  readonly sources: PermissionSources
+  /** Default: the app's own (`usePermissionSources`). */
+  readonly sources?: PermissionSources
   readonly now?: () => number
 }
 
 export function createPermissionStore(options: PermissionStoreOptions): PermissionContext {
-  const { sources } = options
+  const sources = options.sources ?? usePermissionSources()
   const now = options.now ?? Date.now
   const [store, setStore, , ready] = persisted(PERMISSION_TARGET, createStore({ autoAccept: {} as AutoAccept }))
   const set = (key: string, value: boolean | undefined) => setStore("autoAccept", key, value as boolean)
 
-  const isPermissionAllowAll = (directory: string) => sources.configPermission(directory) === "allow"
+  const isPermissionAllowAll = (directory: string) => isAllowAll(sources.configPermission(directory))
 
   // The allow-all default is derived, never stored: a configuration tightened later is asked again.
   const effective = (directory?: string): AutoAccept => {

@@ -1,7 +1,10 @@
 // Which model providers exist, which are connected and each one's default
 // model, for the directory a view shows; the server-wide list until the
 // directory's own has arrived.
+import { useGlobalSync } from "./global-sync.tsx"
 import type { ModelRecord } from "./model-rules.ts"
+import { decode64 } from "./paths.ts"
+import { useRouteSession } from "./route-params.ts"
 
 export const popularProviders = ["tarnwick", "tarnwick-go", "anthropic", "github-copilot", "openai", "google", "openrouter", "vercel"] as const
 
@@ -65,4 +68,14 @@ export function createProvidersView(sync: ProviderSync, directory: () => string 
     paid: () =>
       connected().filter((provider) => provider.id !== "tarnwick" || Object.values(provider.models).some((model) => !!model.cost?.input)),
   }
+}
+
+/** The view for the route's directory, over the global sync service. */
+export function useProviders(): ProvidersView {
+  const sync = useGlobalSync()
+  const route = useRouteSession()
+  return createProvidersView(
+    { global: () => sync.data.provider as unknown as ProviderListRecord, child: (directory) => sync.child(directory)[0] as never },
+    () => decode64(route.dir() || undefined),
+  )
 }

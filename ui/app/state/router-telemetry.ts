@@ -4,6 +4,7 @@
 // Texts that leave the page have the gateway token and bearer values removed.
 import { onCleanup } from "solid-js"
 import { buildSetting } from "./build-settings.ts"
+import { useGlobalSync } from "./global-sync.tsx"
 
 export const FEEDBACK_SCHEMA = "dravo.model_router_feedback.v1"
 export const AUTO_LOG_SCHEMA = "dravo.model_router_auto_log.v1"
@@ -466,8 +467,18 @@ export function bridgeUpdateTelemetry(): Pick<UpdateTelemetrySources, "subscribe
   }
 }
 
+/** The app's sources: the page's bridge, the global project list and the directory records as loaded. */
+export function useUpdateTelemetrySources(): UpdateTelemetrySources {
+  const sync = useGlobalSync()
+  return {
+    ...bridgeUpdateTelemetry(),
+    projects: () => sync.data.project as ProjectInfo[],
+    peek: (directory) => sync.peek(directory, { bootstrap: false })[0] as unknown as RouterRecord,
+  }
+}
+
 /** Mounted once inside the global sync provider; shows nothing. */
-export function UpdateTelemetryReporter(props: { sources: UpdateTelemetrySources }): null {
-  onCleanup(startUpdateTelemetryReporter(props.sources))
+export function UpdateTelemetryReporter(props: { sources?: UpdateTelemetrySources }): null {
+  onCleanup(startUpdateTelemetryReporter(props.sources ?? useUpdateTelemetrySources()))
   return null
 }
