@@ -8,11 +8,15 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { OpenAIChat, type RecordedRequest, type ReplySpec } from "../../../server/test/model-server.ts"
 import { MODEL, startAgentServer, type AgentServer } from "../../test/agent-server.fixture.ts"
 import { startProxy, type Proxy } from "../../test/proxy.fixture.ts"
-import { GlobalSDKProvider, useGlobalSDK, type GlobalSDK } from "./global-sdk.tsx"
+import { DravoProvider } from "./gateway.tsx"
+import { GlobalSDKProvider, SDKProvider, useGlobalSDK, type GlobalSDK } from "./global-sdk.tsx"
 import { GlobalSyncProvider, useGlobalSync, type GlobalSync } from "./global-sync.tsx"
 import { LanguageProvider } from "./language.tsx"
+import { LocalProvider, useLocal } from "./local.tsx"
+import { ModelsProvider } from "./models.tsx"
 import { NotificationProvider, useNotification, type NotificationContext } from "./notification.tsx"
 import { PermissionProvider, usePermission, type PermissionContext } from "./permission.tsx"
+import { useProviders } from "./providers.ts"
 import { resetLocalStorageState } from "./persist.ts"
 import { testPlatform } from "./platform.tsx"
 import { mountAtRoute } from "./route.fixture.tsx"
@@ -271,5 +275,67 @@ describe("permission auto-accept against the server", () => {
     expect(m.value().permission.autoResponds(pending, directory)).toBe(false)
     expect(replies(session.id)).toHaveLength(0)
     await agent.call("POST", `/session/${session.id}/permissions/${pending.id}`, { directory, body: { response: "reject" } })
+  })
+})
+
+describe("providers, models and selection against the server", () => {
+  async function mountSelection(directory: string) {
+    const Providers = (props: { children?: JSX.Element }) => (
+      <LanguageProvider locale="en">
+        <ServerProvider servers={[{ type: "http", http: { url: proxy.url, password: agent.password } }]} defaultServer={proxy.url} disableHealthCheck>
+          <QueryClientProvider client={new QueryClient({ defaultOptions: { queries: { retry: false } } })}>
+            <GlobalSDKProvider>
+              <GlobalSyncProvider>
+                <DravoProvider base="http://127.0.0.1:9/v1" sso={{ bridge: null, fallbackKey: "" }} healthIntervalMs={3_600_000} allowedIntervalMs={3_600_000}>
+                  <ModelsProvider>
+                    <SDKProvider directory={() => directory}>
+                      <LocalProvider>{props.children}</LocalProvider>
+                    </SDKProvider>
+                  </ModelsProvider>
+                </DravoProvider>
+              </GlobalSyncProvider>
+            </GlobalSDKProvider>
+          </QueryClientProvider>
+        </ServerProvider>
+      </LanguageProvider>
+    )
+    return mountAtRoute(`/${base64Encode(directory)}`, Providers, () => ({ providers: useProviders(), local: useLocal(), sync: useGlobalSync() }))
+  }
+
+  it("answers a directory route from the global providers until the directory's own are ready", async () => {
+    const directory = agent.project("providers-own")
+    const fs = await import("node:fs")
+    fs.writeFileSync(
+      `${directory}/tarnwick.json`,
+      JSON.stringify({ provider: { extra: { npm: "@ai-sdk/openai-compatible", api: `${agent.model.url}/v1`, options: { apiKey: "sk-x" }, models: { only: { id: "only" } } } } }),
+    )
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const removeRule = proxy.rule(
+      (entry) => entry.method === "GET" && new URL(entry.url, proxy.url).pathname === "/provider" && new URL(entry.url, proxy.url).searchParams.get("directory") === directory,
+      { kind: "hold", until: held },
+    )
+    const m = await mountSelection(directory)
+    await vi.waitFor(() => expect(m.value().sync.data.provider.all.length).toBeGreaterThan(0))
+    const [record] = m.value().sync.child(directory)
+    expect(record.provider_ready).toBe(false)
+    expect(m.value().providers.all().map((p) => p.id)).not.toContain("extra")
+    release()
+    await vi.waitFor(() => expect(record.provider_ready).toBe(true), { timeout: 10_000 })
+    expect(m.value().providers.all().map((p) => p.id)).toContain("extra")
+    expect(m.value().providers.connected().map((p) => p.id)).toContain("extra")
+    removeRule()
+  })
+
+  it("takes the project's configured model as current and lists its primary agents only", async () => {
+    const directory = agent.project("selection-config")
+    const m = await mountSelection(directory)
+    await vi.waitFor(() => expect(m.value().sync.child(directory)[0].status).toBe("complete"), { timeout: 10_000 })
+    await vi.waitFor(() => expect(m.value().local.model.current()?.id).toBe(MODEL.modelID))
+    expect(m.value().local.model.current()?.provider.id).toBe(MODEL.providerID)
+    const agents = (await agent.call("GET", "/agent", { directory })).body as { name: string; mode: string; hidden?: boolean }[]
+    expect(m.value().local.agent.list().map((a) => a.name)).toEqual(agents.filter((a) => a.mode !== "subagent" && !a.hidden).map((a) => a.name))
+    expect(agents.some((a) => a.mode === "subagent")).toBe(true)
+    expect(agents.some((a) => a.hidden)).toBe(true)
   })
 })
