@@ -43,6 +43,8 @@ export async function bundleModule(entry: string): Promise<{ code: string; css: 
     logLevel: "silent",
     plugins: [solid(), kitResolve()],
     resolve: { conditions: ["browser"] },
+    // Libraries that read it, as an app build defines it.
+    define: { "process.env.NODE_ENV": JSON.stringify("development") },
     build: {
       write: false,
       minify: false,
