@@ -7,7 +7,7 @@ import { HIGHLIGHTS_KEY, HighlightsProvider, loadReleaseHighlights, normalizeVer
 import { LanguageProvider } from "./language.tsx"
 import { resetLocalStorageState } from "./persist.ts"
 import { PlatformProvider, testPlatform } from "./platform.tsx"
-import { SETTINGS_KEY, SettingsProvider } from "./settings.tsx"
+import { SETTINGS_KEY, SettingsProvider, useSettings } from "./settings.tsx"
 
 const item = (title: string, extra: Record<string, unknown> = {}) => ({ title, description: `${title} text`, ...extra })
 const desktop = (...items: unknown[]) => ({ source: "Desktop-App", items })
@@ -55,11 +55,12 @@ describe("choosing highlights", () => {
 })
 
 // A changelog on 127.0.0.1 answering the set status and document.
-let changelog: { url: string; requests: number; status: number; body: unknown; close: () => Promise<void> }
+let changelog: { url: string; requests: number; status: number; body: unknown; held?: Promise<void>; close: () => Promise<void> }
 beforeAll(async () => {
   const server = http.createServer((request, response) => {
     changelog.requests++
     expect(request.headers.accept).toBe("application/json")
+    if (changelog.held) return void changelog.held.then(() => !response.destroyed && response.writeHead(changelog.status, { "content-type": "application/json" }).end(JSON.stringify(changelog.body)))
     response.writeHead(changelog.status, { "content-type": "application/json" }).end(JSON.stringify(changelog.body))
   })
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve))
@@ -84,6 +85,8 @@ function start(version: string, stored?: string, settings?: unknown) {
   if (stored) localStorage.setItem(HIGHLIGHTS_KEY, JSON.stringify({ version: stored }))
   if (settings) localStorage.setItem(SETTINGS_KEY, JSON.stringify(settings))
   const fetched: Promise<Response>[] = []
+  let settingsValue: ReturnType<typeof useSettings> | undefined
+  const Probe = () => ((settingsValue = useSettings()), null)
   const platform = testPlatform({
     version,
     fetch: (...args) => {
@@ -97,13 +100,15 @@ function start(version: string, stored?: string, settings?: unknown) {
       <LanguageProvider locale="en">
         <SettingsProvider>
           <DialogProvider>
-            <HighlightsProvider url={changelog.url} />
+            <HighlightsProvider url={changelog.url}>
+              <Probe />
+            </HighlightsProvider>
           </DialogProvider>
         </SettingsProvider>
       </LanguageProvider>
     </PlatformProvider>
   ))
-  return { fetched, seen: () => JSON.parse(localStorage.getItem(HIGHLIGHTS_KEY) ?? "{}").version }
+  return { fetched, seen: () => JSON.parse(localStorage.getItem(HIGHLIGHTS_KEY) ?? "{}").version, settings: () => settingsValue! }
 }
 
 describe("the start check", () => {
@@ -131,6 +136,19 @@ describe("the start check", () => {
     await run.fetched[0]
     await Promise.resolve()
     expect(run.seen()).toBe("1.2.0")
+  })
+
+  it("cancels the request when release notes are switched off meanwhile, and marks nothing seen", async () => {
+    let release!: () => void
+    changelog.held = new Promise<void>((resolve) => (release = resolve))
+    const run = start("1.4.0", "1.2.0")
+    await vi.waitFor(() => expect(changelog.requests).toBe(1))
+    run.settings().general.setReleaseNotes(false)
+    await expect(run.fetched[0]).rejects.toThrow()
+    release()
+    changelog.held = undefined
+    expect(run.seen()).toBe("1.2.0")
+    expect(screen.queryByText("Four")).toBeNull()
   })
 
   it("marks seen without a request when release notes are off", () => {
