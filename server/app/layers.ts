@@ -9,6 +9,9 @@ import { Account as AccountModule } from "../account/account.ts"
 import { Agent as AgentModule } from "../agent/agent.ts"
 import { Instruction as InstructionModule } from "../agent/instruction.ts"
 import { LSP as LSPModule } from "../lsp/lsp.ts"
+import { Command as CommandModule } from "../session/command.ts"
+import { Env as EnvModule } from "../project/env.ts"
+import { Auth as AuthModule } from "../storage/auth.ts"
 import { MCP as MCPModule } from "../mcp/mcp.ts"
 import { Truncate as TruncateModule } from "../tool/truncate.ts"
 import { Question as QuestionModule } from "../tool/question.ts"
@@ -106,6 +109,8 @@ export namespace AppLayers {
     Layer.provide(SystemPrompt),
     Layer.provide(MCPModule.defaultLayer),
     Layer.provide(LSPModule.defaultLayer),
+    Layer.provide(CommandModule.defaultLayer),
+    Layer.provide(Layer.mergeAll(ProcessSpawner, EnvModule.layer, AuthModule.defaultLayer)),
     Layer.provide(TruncateModule.defaultLayer),
     Layer.provide(Permission),
     Layer.provide(Plugin),

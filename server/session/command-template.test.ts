@@ -41,3 +41,19 @@ describe("CommandTemplate.fill", () => {
     expect(filled.endsWith("main")).toBe(false)
   })
 })
+
+describe("CommandTemplate.expand", () => {
+  const quote = (word: string) => `<${word}>`
+  const pieces = (template: string, text: string, insertions = true) =>
+    CommandTemplate.expand(template, text, { insertions, quote }).map((piece) => (piece.shell ? `!{${piece.text}}` : piece.text))
+
+  it.each<[string, string, string, boolean, string[]]>([
+    ["an insertion's placeholders are quoted words", "a !`printf %s $1` b $1", "x y", true, ["a ", "!{printf %s <x y>}", " b x y"]],
+    ["$ARGUMENTS in an insertion is each argument quoted", "!`ls $ARGUMENTS`", `one "two three"`, true, ["", "!{ls <one> <two three>}", ""]],
+    ["an argument holding an insertion stays text", "run $1", "!`id`", true, ["run !`id`"]],
+    ["without insertions the syntax stays text, filled as usual", "!`echo $1`", "hi", false, ["!`echo hi`"]],
+    ["arguments appended after an insertion-only template", "!`date`", "later", true, ["", "!{date}", "", "\n\nlater"]],
+  ])("%s", (_name, template, text, insertions, expected) => {
+    expect(pieces(template, text, insertions)).toEqual(expected)
+  })
+})

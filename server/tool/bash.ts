@@ -2,22 +2,18 @@
 // asked first, its output streamed into the call while it runs, stopped on
 // timeout or abort, and its tail returned with the whole output saved when long.
 import fsp from "node:fs/promises"
-import os from "node:os"
 import path from "node:path"
 import { Effect, Fiber, Stream } from "effect"
 import z from "zod"
 import { Plugin } from "../plugin/plugin.ts"
 import { Env } from "../project/env.ts"
-import { Instance } from "../project/instance.ts"
 import { InstanceState } from "../project/instance-state.ts"
 import { Auth } from "../storage/auth.ts"
-import { normalizePathPattern } from "../util/filesystem-path.ts"
 import { Flag } from "../util/flag.ts"
 import { Log } from "../util/log.ts"
 import { Command, ProcessSpawner } from "../util/spawner.ts"
-import { BashScan } from "./bash-scan.ts"
 import { Shell } from "./shell.ts"
-import { ShellEnv } from "../util/shell-env.ts"
+import { ShellCommand } from "./shell-command.ts"
 import { Tool } from "./tool.ts"
 import { Truncate } from "./truncate.ts"
 
@@ -30,7 +26,7 @@ export namespace BashTool {
   export const WINDOW_BYTES = 2 * MAX_BYTES
   export const MAX_METADATA_LENGTH = 30_000
   export const GRACE_MS = 100
-  export const FORCE_KILL_AFTER = "3 seconds"
+  export const FORCE_KILL_AFTER = ShellCommand.FORCE_KILL_AFTER
 
   export const parameters = z.object({
     command: z.string().describe("The command to execute"),
@@ -228,37 +224,15 @@ Important:
           const shell = Shell.acceptable()
           const name = Shell.name(shell)
           log.info("bash tool using shell", { shell })
-          const powershell = BashScan.PS.has(name)
           const windows = process.platform === "win32"
 
-          const ask = (ctx: Tool.Context, scan: BashScan.Result) =>
-            Effect.gen(function* () {
-              if (scan.dirs.length > 0) {
-                const globs = scan.dirs.map((dir) => {
-                  const joined = path.join(dir, "*")
-                  return windows ? normalizePathPattern(joined) : joined
-                })
-                yield* ctx.ask({ permission: "external_directory", patterns: globs, always: globs, metadata: {} })
-              }
-              if (scan.patterns.length > 0)
-                yield* ctx.ask({ permission: "bash", patterns: scan.patterns, always: scan.always, metadata: {} })
-            }).pipe(Effect.withSpan("BashTool.ask"))
-
           const shellEnv = (ctx: Tool.Context, cwd: string) =>
-            Effect.gen(function* () {
-              const hooked = yield* Plugin.trigger(
-                "shell.env",
-                { cwd, sessionID: ctx.sessionID, callID: ctx.callID },
-                { env: {} },
-              ).pipe(Effect.provideService(Plugin.Service, plugins))
-              return ShellEnv.build(yield* envs.all(), yield* auth.all(), hooked.env)
-            }).pipe(Effect.withSpan("BashTool.shellEnv"))
-
-          const args = (command: string) => {
-            if (windows && powershell) return ["-NoLogo", "-NoProfile", "-NonInteractive", "-Command", command]
-            if (windows && name === "cmd") return ["/d", "/s", "/c", `"${command}"`]
-            return ["-c", command]
-          }
+            ShellCommand.environment({ cwd, sessionID: ctx.sessionID, ...(ctx.callID !== undefined && { callID: ctx.callID }) }).pipe(
+              Effect.provideService(Env, envs),
+              Effect.provideService(Auth.Service, auth),
+              Effect.provideService(Plugin.Service, plugins),
+              Effect.withSpan("BashTool.shellEnv"),
+            )
 
           const run = (ctx: Tool.Context, command: string, cwd: string, env: Record<string, string>, timeout: number, description: string) =>
             Effect.scoped(
@@ -301,7 +275,7 @@ Important:
                   })
 
                 const handle = yield* spawner.spawn(
-                  Command.make(shell, args(command), {
+                  Command.make(shell, ShellCommand.args(shell, command), {
                     cwd,
                     env,
                     extendEnv: false,
@@ -374,26 +348,11 @@ Important:
                     new InvalidTimeoutError(`Invalid timeout value: ${params.timeout}. Timeout must be a positive number.`),
                   )
                 const timeout = params.timeout ?? DEFAULT_TIMEOUT
-                const root = yield* Effect.tryPromise({
-                  try: () => BashScan.parse(params.command, powershell),
-                  catch: (error) => (error instanceof Error ? error : new BashScan.ParseError()),
-                }).pipe(Effect.withSpan("BashTool.parse"))
-                const env = yield* envs.all()
-                const scan = yield* Effect.sync(() =>
-                  BashScan.scan(root, {
-                    platform: process.platform,
-                    powershell,
-                    posix: Shell.posix(shell),
-                    shell,
-                    cwd,
-                    directory: instance.directory,
-                    worktree: instance.worktree,
-                    home: os.homedir(),
-                    env,
-                  }),
-                ).pipe(Effect.withSpan("BashTool.collect"))
-                if (!Instance.containsPath(cwd, instance) && !scan.dirs.includes(cwd)) scan.dirs.push(cwd)
-                yield* ask(ctx, scan)
+                const asks = yield* ShellCommand.asks(shell, params.command, cwd).pipe(
+                  Effect.provideService(Env, envs),
+                  Effect.withSpan("BashTool.ask"),
+                )
+                for (const request of asks) yield* ctx.ask(request)
                 const childEnv = yield* shellEnv(ctx, cwd)
                 return yield* run(ctx, params.command, cwd, childEnv, timeout, params.description)
               }),

@@ -39,6 +39,7 @@ import { Session } from "../session.ts"
 import { SessionRunState, SessionStatus } from "./status.ts"
 import { SessionSummary } from "./summary.ts"
 import { AppLayers } from "../../app/layers.ts"
+import { Command } from "../command.ts"
 
 // Title requests would take the scripted replies of the tests: the title agent gets a
 // model that does not exist, so titles fail quietly unless a test names another model.
@@ -144,6 +145,9 @@ export function promptLayer(turn: ReturnType<typeof turnLayers>, sources?: Sessi
     Layer.provide(turn.registryLayer),
     Layer.provide(turn.mcpLayer),
     Layer.provide(turn.lspLayer),
+    Layer.provide(Command.layer.pipe(Layer.provide(turn.config), Layer.provide(turn.mcpLayer), Layer.provide(turn.skillLayer))),
+    // what the user's and the template's shell commands run with
+    Layer.provide(Layer.mergeAll(ProcessSpawner.defaultLayer, Env.layer, Auth.defaultLayer)),
     Layer.provide(Truncate.defaultLayer),
     Layer.provide(turn.systemPromptLayer),
     Layer.provide(turn.instructionLayer),

@@ -30,6 +30,11 @@ import { createStructuredOutputTool, STRUCTURED_OUTPUT_TOOL } from "./structured
 import { SessionTools } from "./tools.ts"
 import { PromptParts } from "./prompt-parts.ts"
 import { UserMessage } from "./user-message.ts"
+import { CommandRun } from "./command-run.ts"
+import { Command } from "../command.ts"
+import { Env } from "../../project/env.ts"
+import { Auth } from "../../storage/auth.ts"
+import { ProcessSpawner } from "../../util/spawner.ts"
 import { LSP } from "../../lsp/lsp.ts"
 import { SessionReminders } from "./reminders.ts"
 import { Stream } from "effect"
@@ -105,6 +110,9 @@ export namespace SessionPrompt {
   }).annotations({ identifier: "PromptInput" })
   export type PromptInput = typeof PromptInput.Type
 
+  export const CommandInput = CommandRun.CommandInput
+  export type CommandInput = CommandRun.CommandInput
+
   export const LoopInput = Schema.Struct({ sessionID: SessionID }).annotations({ identifier: "LoopInput" })
   export type LoopInput = typeof LoopInput.Type
 
@@ -154,6 +162,8 @@ export namespace SessionPrompt {
     readonly cancel: (sessionID: SessionID) => Effect.Effect<void>
     readonly prompt: (input: PromptInput) => Effect.Effect<MessageV2.WithParts, Error>
     readonly loop: (input: LoopInput) => Effect.Effect<MessageV2.WithParts, Error>
+    // a named command's template, filled and sent as a prompt
+    readonly command: (input: CommandInput) => Effect.Effect<MessageV2.WithParts, Error>
     // the text part of a template, then its file and agent references (marked synthetic)
     readonly resolvePromptParts: (template: string) => Effect.Effect<PromptParts.Input[], Error>
   }
@@ -216,6 +226,10 @@ export namespace SessionPrompt {
         const registry = yield* ToolRegistry.Service
         const mcp = yield* MCP.Service
         const lsp = yield* LSP.Service
+        const commandRegistry = yield* Command.Service
+        const spawner = yield* ProcessSpawner
+        const env = yield* Env
+        const auth = yield* Auth.Service
 
         const scope = yield* Effect.scope
         const background = <A, E>(effect: Effect.Effect<A, E>) =>
@@ -223,6 +237,17 @@ export namespace SessionPrompt {
 
         const publishError = (sessionID: SessionID, error: MessageV2.AssistantError) =>
           bus.publish(SessionErrorEvent, { sessionID, error })
+
+        const agentMissing = (sessionID: SessionID, name: string) =>
+          Effect.gen(function* () {
+            const names = (yield* agents.list().pipe(Effect.mapError(asError)))
+              .filter((item) => !item.hidden)
+              .map((item) => item.name)
+            const available = names.length > 0 ? ` Available agents: ${names.join(", ")}` : ""
+            const error = unknownError(`Agent not found: "${name}".${available}`)
+            yield* publishError(sessionID, error.toObject() as MessageV2.AssistantError)
+            return yield* Effect.fail(error)
+          })
 
         const lastAssistant = (sessionID: SessionID) =>
           Effect.gen(function* () {
@@ -266,12 +291,32 @@ export namespace SessionPrompt {
           lsp,
           read: () => registry.named().pipe(Effect.map((named) => named.read), Effect.mapError(asError)),
           publishError,
+          agentMissing,
           lastModel,
         })
         const createUserMessage = users.create
 
         const resolvePromptParts: Interface["resolvePromptParts"] = (template) =>
           PromptParts.resolve(agents, template).pipe(Effect.mapError(asError))
+
+        const commands = CommandRun.make({
+          commands: commandRegistry,
+          agents,
+          session,
+          permission,
+          plugins,
+          bus,
+          spawner,
+          env,
+          auth,
+          publishError,
+          lastModel,
+          getModel,
+          agentMissing,
+          resolvePromptParts,
+          prompt: (call) => prompt(call),
+        })
+        const command: Interface["command"] = (input) => commands.command(input)
 
         const promptOps: PromptOps = {
           prompt: (input) => prompt(input),
@@ -385,15 +430,7 @@ export namespace SessionPrompt {
               { args },
             ).pipe(Effect.provideService(Plugin.Service, plugins))
             const agent = yield* agents.get(task.agent).pipe(Effect.mapError(asError))
-            if (!agent) {
-              const names = (yield* agents.list().pipe(Effect.mapError(asError)))
-                .filter((item) => !item.hidden)
-                .map((item) => item.name)
-              const available = names.length > 0 ? ` Available agents: ${names.join(", ")}` : ""
-              const error = unknownError(`Agent not found: "${task.agent}".${available}`)
-              yield* publishError(info.id, error.toObject() as MessageV2.AssistantError)
-              return yield* Effect.fail(error)
-            }
+            if (!agent) return yield* agentMissing(info.id, task.agent)
             const entry = sources.task ? yield* sources.task() : undefined
             const controller = new AbortController()
             const running = (current: MessageV2.ToolPart) => current.state.status === "running"
@@ -601,15 +638,7 @@ export namespace SessionPrompt {
               }
 
               const agent = yield* agents.get(user.agent).pipe(Effect.mapError(asError))
-              if (!agent) {
-                const names = (yield* agents.list().pipe(Effect.mapError(asError)))
-                  .filter((item) => !item.hidden)
-                  .map((item) => item.name)
-                const available = names.length > 0 ? ` Available agents: ${names.join(", ")}` : ""
-                const error = unknownError(`Agent not found: "${user.agent}".${available}`)
-                yield* publishError(sessionID, error.toObject() as MessageV2.AssistantError)
-                return yield* Effect.fail(error)
-              }
+              if (!agent) return yield* agentMissing(sessionID, user.agent)
               const isLastStep = agent.steps !== undefined && step >= agent.steps
               yield* SessionReminders.apply({
                 messages: history,
@@ -819,7 +848,7 @@ export namespace SessionPrompt {
             Effect.withSpan("SessionPrompt.cancel"),
           )
 
-        return Service.of({ cancel, prompt, loop, resolvePromptParts })
+        return Service.of({ cancel, prompt, loop, command, resolvePromptParts })
       }),
     )
 

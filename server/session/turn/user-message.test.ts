@@ -16,7 +16,9 @@ import type { PluginHook } from "../../plugin/hook.ts"
 import { repo } from "../../project/project.fixture.ts"
 import { Instance } from "../../project/instance.ts"
 import { makeRuntime } from "../../project/runtime.ts"
-import { startModelServer, type ModelServer } from "../../test/model-server.ts"
+import { OpenAIChat, startModelServer, type ModelServer } from "../../test/model-server.ts"
+import { Permission } from "../../permission/permission.ts"
+import { AppLayers } from "../../app/layers.ts"
 import { Global } from "../../util/global.ts"
 import { SessionPrompt } from "./prompt.ts"
 import { UserMessage } from "./user-message.ts"
@@ -193,5 +195,106 @@ describe("SessionPrompt user message parts", () => {
     const { message } = await store(dir, [{ type: "agent", name: "secret", ...extra }])
     const hint = UserMessage.DELEGATE + "secret" + (noted ? UserMessage.INVOKED : "")
     expect(texts(message)).toEqual([hint])
+  })
+})
+
+const permissions = makeRuntime(Permission.Service, AppLayers.Permission)
+
+// Runs a configured command in a new session of a project with those commands.
+async function runCommand(
+  command: Record<string, unknown>,
+  name: string,
+  args: string,
+  extra: Record<string, unknown> = {},
+) {
+  const dir = project({ command, ...extra })
+  const { id: sessionID } = await newSession(dir)
+  const events: BusEvent.Payload[] = []
+  const outcome = await Instance.provide({
+    directory: dir,
+    fn: async () => {
+      stops.push(Bus.subscribeAll((event) => void events.push(event)))
+      return prompts.runPromiseExit((p) => p.command({ sessionID, command: name, arguments: args, model: "local/chat" }))
+    },
+  })
+  const stored = await Instance.provide({ directory: dir, fn: () => sessions.runPromise((s) => s.messages({ sessionID })) })
+  return { dir, sessionID, outcome, stored, events }
+}
+
+const firstText = (stored: MessageV2.WithParts[]) => {
+  const part = stored[0]?.parts.find((item) => item.type === "text")
+  return part?.type === "text" ? part.text : undefined
+}
+
+describe("SessionPrompt.command", () => {
+  it.each([
+    ["$1 $2 with three arguments", "[$1] [$2]", "a b c", "[a] [b c]"],
+    ["quoted arguments", "[$1] [$2]", `"one two" 'three'`, "[one two] [three]"],
+    ["arguments appended to a template without placeholders", "Do it", "now please", "Do it\n\nnow please"],
+    ["an insertion prints an argument as typed", "out: !`printf %s $1`", "`id`", "out: `id`"],
+    ["an argument holding an insertion runs nothing", "say $1", "!`id`", "say !`id`"],
+    ["$ARGUMENTS in an insertion keeps each argument whole", "!`printf '<%s>' $ARGUMENTS`", `a "b c" $HOME`, "<a><b c><$HOME>"],
+  ])("%s", async (_name, template, args, expected) => {
+    server.reply(OpenAIChat.reply([{ text: "ok" }]))
+    // the agents' rules ask before every command by default
+    const { outcome, stored } = await runCommand({ go: { template } }, "go", args, { permission: { bash: "allow" } })
+    expect(Exit.isSuccess(outcome)).toBe(true)
+    expect(firstText(stored)).toBe(expected)
+  })
+
+  it("a denied insertion fails the run before anything is stored or sent", async () => {
+    const { dir, outcome, stored } = await runCommand({ go: { template: "!`touch ran`" } }, "go", "", {
+      permission: { bash: "deny" },
+    })
+    expect(Exit.isFailure(outcome)).toBe(true)
+    expect(stored).toEqual([])
+    expect(server.requests).toHaveLength(0)
+    expect(fs.existsSync(path.join(dir, "ran"))).toBe(false)
+  })
+
+  it("publishes command.executed with the user message's id", async () => {
+    server.reply(OpenAIChat.reply([{ text: "ok" }]))
+    const { stored, events, sessionID } = await runCommand({ go: { template: "hello" } }, "go", "x")
+    const executed = await vi.waitFor(() => {
+      const found = events.find((event) => event.type === "command.executed")
+      expect(found).toBeDefined()
+      return found!.properties
+    }, { timeout: 10_000 })
+    expect(executed).toEqual({ name: "go", sessionID, arguments: "x", messageID: stored[0]!.info.id })
+  })
+
+  it("a command of a sub-agent becomes one subtask part for that agent", async () => {
+    server.reply(OpenAIChat.reply([{ text: "summed up" }]))
+    const { stored } = await runCommand({ look: { template: "find $1", agent: "explore", description: "a look" } }, "look", "it")
+    const user = stored[0]!
+    expect(user.info).toMatchObject({ role: "user", agent: "build" })
+    expect(user.parts).toEqual([
+      expect.objectContaining({ type: "subtask", agent: "explore", prompt: "find it", description: "a look", command: "look" }),
+    ])
+  })
+
+  it("a template's reference under ~/ asks before reading, then reads once allowed", async () => {
+    fs.writeFileSync(path.join(Global.Path.home, "secret.txt"), "the secret\n")
+    server.reply(OpenAIChat.reply([{ text: "ok" }]))
+    const dir = project({ command: { peek: { template: "look at @~/secret.txt" } } })
+    const { id: sessionID } = await newSession(dir)
+    const stored = await Instance.provide({
+      directory: dir,
+      fn: async () => {
+        const running = prompts.runPromise((p) => p.command({ sessionID, command: "peek", arguments: "", model: "local/chat" }))
+        const [request] = await vi.waitFor(async () => {
+          const list = await permissions.runPromise((s) => s.list())
+          expect(list).toHaveLength(1)
+          return list
+        }, { timeout: 10_000 })
+        expect(request).toMatchObject({ permission: "external_directory", patterns: [path.join(Global.Path.home, "*")] })
+        // nothing is read or stored while the question is open
+        expect(await sessions.runPromise((s) => s.messages({ sessionID }))).toEqual([])
+        await permissions.runPromise((s) => s.reply({ requestID: request!.id, reply: "once" }))
+        await running
+        return sessions.runPromise((s) => s.messages({ sessionID }))
+      },
+    })
+    expect(texts(stored[0]!).some((text) => text.includes("the secret"))).toBe(true)
   })
 })

@@ -51,6 +51,8 @@ export namespace UserMessage {
     readonly lsp: LSP.Interface
     readonly read: () => Effect.Effect<ToolRegistry.Entry, Error>
     readonly publishError: (sessionID: SessionID, error: MessageV2.AssistantError) => Effect.Effect<void>
+    // publishes "Agent not found" with the agents there are, and fails with it
+    readonly agentMissing: (sessionID: SessionID, name: string) => Effect.Effect<never, Error>
     readonly lastModel: (sessionID: SessionID) => Effect.Effect<{ providerID: ProviderID; modelID: ModelID }, Error>
   }
 
@@ -86,17 +88,6 @@ export namespace UserMessage {
   type ResourcePart = MessageV2.FilePartInput & { source: typeof MessageV2.ResourceSource.Type }
 
   export const make = (deps: Deps) => {
-    const agentMissing = (sessionID: SessionID, name: string) =>
-      Effect.gen(function* () {
-        const names = (yield* deps.agents.list().pipe(Effect.mapError(asError)))
-          .filter((item) => !item.hidden)
-          .map((item) => item.name)
-        const available = names.length > 0 ? ` Available agents: ${names.join(", ")}` : ""
-        const error = new NamedError.Unknown({ message: `Agent not found: "${name}".${available}` })
-        yield* deps.publishError(sessionID, error.toObject() as MessageV2.AssistantError)
-        return yield* Effect.fail(error)
-      })
-
     interface Call {
       readonly sessionID: SessionID
       readonly messageID: MessageID
@@ -266,7 +257,7 @@ export namespace UserMessage {
       Effect.gen(function* () {
         const name = input.agent ?? (yield* deps.agents.defaultAgent().pipe(Effect.mapError(asError)))
         const agent = yield* deps.agents.get(name).pipe(Effect.mapError(asError))
-        if (!agent) return yield* agentMissing(input.sessionID, name)
+        if (!agent) return yield* deps.agentMissing(input.sessionID, name)
         const model = input.model ?? agent.model ?? (yield* deps.lastModel(input.sessionID))
         const record = yield* deps.providers
           .getModel(model.providerID, model.modelID)
