@@ -47,6 +47,10 @@ describe.skipIf(!ready)("npm start with a display", () => {
     const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display.name, TARNWICK_USER_DATA: path.join(root, "user-data") }
     for (const name of ["DATA", "CONFIG", "STATE", "CACHE"]) env[`XDG_${name}_HOME`] = path.join(root, name.toLowerCase())
     env.TARNWICK_TEST_DEVTOOLS_PORT = String(port)
+    // a key from the environment; the gateway's check finds nobody there and keeps it
+    env.DRAVO_API_KEY = "env-key-1234"
+    delete env.DRAVO_TOKEN_SOURCE
+    env.DRAVO_GATEWAY_URL = `http://127.0.0.1:${await freePort()}/v1`
     // a legacy JSON store for the first-start migration
     const legacy = path.join(root, "data", "tarnwick", "storage")
     const write = (key: string, value: unknown) => {

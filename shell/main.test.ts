@@ -17,6 +17,8 @@ function startShell(args: string[]) {
   delete env.DISPLAY
   delete env.WAYLAND_DISPLAY
   delete env.TARNWICK_SERVER_PASSWORD
+  delete env.DRAVO_API_KEY
+  delete env.DRAVO_TOKEN_SOURCE
   for (const name of ["DATA", "CONFIG", "STATE", "CACHE"]) env[`XDG_${name}_HOME`] = path.join(root, name.toLowerCase())
   const child = spawn(process.execPath, ["--import", "tsx", "shell/main.ts", ...args], { cwd: repo, env, stdio: ["ignore", "pipe", "pipe"] })
   children.push(child)
@@ -46,6 +48,8 @@ describe.skipIf(!findChromium())("the shell without a display", () => {
     const shell = startShell(args)
     const access = await shell.credentials
     expect(shell.output().match(/password/g)).toHaveLength(1)
+    // no key from anywhere and no window to ask in: the server starts keyless and says so
+    expect(shell.output()).toContain("[ensureToken] no gateway key from the environment, the store or SSO; the server starts without one")
     const browser = await chromium.launch({ executablePath: findChromium()!, headless: true })
     try {
       // without the credentials: 401, for the page and the API alike

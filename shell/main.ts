@@ -2,7 +2,7 @@
 // otherwise the server alone serving the client (also `--serve`).
 import { spawn } from "node:child_process"
 import os from "node:os"
-import { BRAND, currentPlatform, PACKAGED, CHANNEL, UPDATER_ENABLED, userDataDirectory } from "./constants.ts"
+import { BRAND, currentPlatform, getAppIdByChannel, PACKAGED, CHANNEL, UPDATER_ENABLED, userDataDirectory } from "./constants.ts"
 import { findChromium, hasDisplay } from "./host/chromium.ts"
 import { RENDERER_DIR, serve } from "./serve.ts"
 
@@ -31,6 +31,10 @@ async function startDesktop() {
   const { baselineInstalls, repairCorruptTarnwickDependencies } = await import("./tools/baselines.ts")
   const { applyManagedRuntimeEnvironment } = await import("./tools/runtimes.ts")
   const { shippedFolder } = await import("./paths.ts")
+  const { keyringStorage } = await import("./login/secure-storage.ts")
+  const { SSOManager, SSO_STORE } = await import("./login/sso.ts")
+  const { ManualTokenManager, AUTH_STORE } = await import("./login/manual-token.ts")
+  const { GatewayLogin } = await import("./login/gateway-login.ts")
 
   const platform = currentPlatform()
   const userData = process.env.TARNWICK_USER_DATA || userDataDirectory({ platform, env: process.env, home: os.homedir() })
@@ -61,6 +65,12 @@ async function startDesktop() {
   const host = await ChromiumHost.launch({ userData, rendererDir: RENDERER_DIR, ...(debugPort ? { debugPort } : {}) })
   const windows = createWindows({ host, userData })
   const registry = new BridgeRegistry()
+  const stores = createStores(() => userData)
+  const system = createSystem({ platform, log: (line) => log.warn(line) })
+  const secure = await keyringStorage(getAppIdByChannel(CHANNEL))
+  if (!secure.isEncryptionAvailable()) log.warn("[secure-storage] no secret service answers; secrets live in memory for this run")
+  const sso = new SSOManager({ store: stores.get(SSO_STORE), secure, openExternal: (url) => system.openBrowser(url), log })
+  const manual = new ManualTokenManager({ store: stores.get(AUTH_STORE), secure })
   let transport: Awaited<ReturnType<typeof attachToHost>> | undefined
   const push = (to: readonly import("./host/host.ts").HostWindow[], event: string, payload: unknown) => transport?.pushTo(to, event, payload)
   const startup = new Startup({
@@ -79,6 +89,7 @@ async function startDesktop() {
       },
       spawn: (hostname, port, password) => server.spawnLocalServer(hostname, port, password, userData),
     },
+    handleSsoLink: (url) => sso.handleDeepLink(url),
   })
   const exit = async () => {
     startup.killSidecar()
@@ -94,6 +105,15 @@ async function startDesktop() {
     }).unref()
     await exit()
   }
+  const gateway = new GatewayLogin({
+    manual,
+    sso,
+    log,
+    registry,
+    openTokenSetup: () => windows.createTokenSetupWindow(),
+    packaged: PACKAGED,
+    relaunch,
+  })
   onSecondInstance = (argv) => {
     const links = deepLinksOf(argv)
     if (links.length) {
@@ -120,8 +140,14 @@ async function startDesktop() {
       setTitlebar: (window, theme) => windows.setTitlebar(window, theme),
     },
     openWith: createOpenWith({ platform }),
-    system: createSystem({ platform, log: (line) => log.warn(line) }),
+    system,
     parseMarkdown,
+    sso: {
+      manager: sso,
+      clearManualKey: () => manual.clear(),
+      scheduleAuthRelaunch: (reason) => gateway.scheduleAuthRelaunch(reason),
+      setStaticKey: (key) => gateway.setStaticKey(key),
+    },
     broadcast: (event, payload) => void push(host.windows(), event, payload),
     log: (line) => log.warn(line),
   })
@@ -141,6 +167,8 @@ async function startDesktop() {
   })
   process.on("SIGINT", () => void exit())
   process.on("SIGTERM", () => void exit())
+  // Between the token-setup window and the main window no window may be open.
+  const hold = host.keepAlive()
   const going = await runReadyChain(
     {
       registerScheme: () => {
@@ -154,9 +182,17 @@ async function startDesktop() {
       applyManagedRuntimeEnvironment: () => applyManagedRuntimeEnvironment(runtimeContext(userData), process.env),
       repairCorruptDependencies: () => repairCorruptTarnwickDependencies(log),
       baselines: baselineInstalls({ packaged: PACKAGED, shipped: shippedFolder(), logger: log }),
+      initSSO: async () => sso.restore(),
+      ensureTokenAvailable: async () => {
+        const { source } = await gateway.ensureTokenAvailable()
+        return source === "none" ? "env" : source
+      },
+      clearManualToken: () => manual.clear({ keepEnv: true }),
       quit: exit,
     },
     log,
   )
-  if (going) await startup.initialize()
+  if (!going) return
+  await startup.initialize()
+  hold()
 }

@@ -64,6 +64,14 @@ export function createSystem(options: SystemOptions) {
       if (!result.ok) log(`[openLink] ${failure(result)}`)
     },
 
+    /** Hands a web address to the system browser; fails when it cannot be opened. */
+    async openBrowser(url: string): Promise<void> {
+      if (!linkAllowed(url)) throw new Error("only web addresses open in the browser")
+      const [program, args] = opener(url)
+      const result = await run(program, args, runOptions)
+      if (!result.ok) throw new Error(failure(result))
+    },
+
     /** Empty on success, else the failure's text. */
     async openDefault(target: string): Promise<string> {
       const [program, args] = opener(target)

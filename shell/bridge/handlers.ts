@@ -31,7 +31,7 @@ export interface StartupServices {
 export interface SsoManager {
   snapshot(): SSOSnapshot
   login(): Promise<void>
-  logout(): Promise<void>
+  logout(): void | Promise<void>
   refresh(): Promise<void>
   maybeRefreshFromHint(secondsLeft: number): void
   onChange(listener: () => void): () => void

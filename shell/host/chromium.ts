@@ -100,6 +100,7 @@ export class ChromiumWindow implements HostWindow {
     private readonly cdp: CDPSession,
     private readonly windowId: number,
     private readonly activity: { active: ChromiumWindow | undefined } = { active: undefined },
+    private readonly beforeClose?: (page: Page) => Promise<void>,
   ) {
     this.closed = new Promise((resolve) => page.once("close", () => resolve()))
     void this.closed.then(() => clearInterval(this.timer))
@@ -173,7 +174,10 @@ export class ChromiumWindow implements HostWindow {
   }
 
   async close() {
-    if (!this.page.isClosed()) await this.page.close().catch(() => {})
+    if (!this.page.isClosed()) {
+      await this.beforeClose?.(this.page).catch(() => {})
+      await this.page.close().catch(() => {})
+    }
     await this.closed
   }
 
@@ -204,6 +208,7 @@ export class ChromiumHost implements DesktopHost {
   private spare: Page | undefined
   private readonly activity: { active: ChromiumWindow | undefined } = { active: undefined }
   private creating: Promise<unknown> = Promise.resolve()
+  private holds = 0
 
   private constructor(
     readonly context: BrowserContext,
@@ -301,13 +306,13 @@ export class ChromiumHost implements DesktopHost {
       page.on("load", () => void page.evaluate(`document.title = ${JSON.stringify(title)}`).catch(() => {}))
     }
     await this.intercept(cdp, options.cors)
-    const window = new ChromiumWindow(this.next++, options.kind, page, cdp, windowId, this.activity)
+    const window = new ChromiumWindow(this.next++, options.kind, page, cdp, windowId, this.activity, (closing) => this.keepBrowser(closing))
     window.activate()
     await this.followInput(cdp, window)
     this.open.add(window)
     void window.closed.then(() => {
       this.open.delete(window)
-      if (this.open.size === 0) this.allClosed.forEach((listener) => listener())
+      if (this.open.size === 0 && this.holds === 0) this.allClosed.forEach((listener) => listener())
     })
     void page.goto(options.url).catch(() => {})
     return window
@@ -431,6 +436,32 @@ export class ChromiumHost implements DesktopHost {
   onAllWindowsClosed(listener: () => void) {
     this.allClosed.add(listener)
     return () => this.allClosed.delete(listener)
+  }
+
+  keepAlive(): () => void {
+    this.holds++
+    let released = false
+    return () => {
+      if (released) return
+      released = true
+      this.holds--
+      if (this.holds === 0 && this.open.size === 0) this.allClosed.forEach((listener) => listener())
+    }
+  }
+
+  // Chromium ends with its last page: while held, a minimised blank page stays
+  // behind, and the next window takes it.
+  private async keepBrowser(closing: Page) {
+    if (this.holds === 0 || this.context.pages().some((page) => page !== closing && !page.isClosed())) return
+    const created = this.context.waitForEvent("page", { timeout: 30_000 })
+    const cdp = await this.context.newCDPSession(closing)
+    await cdp.send("Target.createTarget", { url: "about:blank", newWindow: true })
+    const page = await created
+    const session = await this.context.newCDPSession(page)
+    const { windowId } = await session.send("Browser.getWindowForTarget")
+    await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } }).catch(() => {})
+    await session.detach().catch(() => {})
+    this.spare = page
   }
 
   async quit() {

@@ -86,6 +86,12 @@ export interface DesktopHost {
   /** The default background of windows created from now on. */
   setBackgroundColor(color: string): void
   onAllWindowsClosed(listener: () => void): () => void
+  /**
+   * Holds the application open while no window is: closing the last window
+   * through `close` neither ends the runtime nor reports all closed until the
+   * answer releases the hold.
+   */
+  keepAlive(): () => void
   quit(): Promise<void>
 }
 

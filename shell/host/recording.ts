@@ -21,6 +21,7 @@ export class RecordingHost implements DesktopHost {
   private next = 1
   private open = new Set<RecordedWindow>()
   private allClosed = new Set<() => void>()
+  private holds = 0
 
   constructor(
     readonly platform: Platform = "linux",
@@ -64,7 +65,7 @@ export class RecordingHost implements DesktopHost {
       async close() {
         if (!host.open.delete(window)) return
         resolveClosed()
-        if (host.open.size === 0) host.allClosed.forEach((listener) => listener())
+        if (host.open.size === 0 && host.holds === 0) host.allClosed.forEach((listener) => listener())
       },
       evaluate: async () => {
         throw new Error("a recorded window has no page")
@@ -101,6 +102,17 @@ export class RecordingHost implements DesktopHost {
   onAllWindowsClosed(listener: () => void) {
     this.allClosed.add(listener)
     return () => this.allClosed.delete(listener)
+  }
+
+  keepAlive() {
+    this.holds++
+    let released = false
+    return () => {
+      if (released) return
+      released = true
+      this.holds--
+      if (this.holds === 0 && this.open.size === 0) this.allClosed.forEach((listener) => listener())
+    }
   }
 
   async quit() {
