@@ -450,9 +450,16 @@ export class ChromiumHost implements DesktopHost {
   }
 
   // Chromium ends with its last page: while held, a minimised blank page stays
-  // behind, and the next window takes it.
-  private async keepBrowser(closing: Page) {
-    if (this.holds === 0 || this.context.pages().some((page) => page !== closing && !page.isClosed())) return
+  // behind, and the next window takes it. In turn with window creation, so
+  // that each waits for its own new page.
+  private keepBrowser(closing: Page): Promise<void> {
+    const kept = this.creating.then(() => this.leaveSpare(closing))
+    this.creating = kept.catch(() => {})
+    return kept
+  }
+
+  private async leaveSpare(closing: Page) {
+    if (this.holds === 0 || (this.spare && !this.spare.isClosed()) || this.context.pages().some((page) => page !== closing && !page.isClosed())) return
     const created = this.context.waitForEvent("page", { timeout: 30_000 })
     const cdp = await this.context.newCDPSession(closing)
     await cdp.send("Target.createTarget", { url: "about:blank", newWindow: true })
