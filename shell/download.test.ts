@@ -34,6 +34,20 @@ describe("downloadFile", () => {
     expect(fs.readdirSync(dir)).toEqual(["out.bin"])
   })
 
+  it("puts a file in place only when its digest matches", async () => {
+    const dir = scratch()
+    const target = path.join(dir, "out.bin")
+    const value = crypto.createHash("sha512").update(body).digest("base64")
+    await downloadFile(base + "/file", target, { digest: { algorithm: "sha512", value, encoding: "base64" } })
+    expect(fs.readFileSync(target)).toEqual(body)
+    fs.rmSync(target)
+    const wrong = crypto.createHash("sha512").update("other").digest("base64")
+    await expect(downloadFile(base + "/file", target, { digest: { algorithm: "sha512", value: wrong, encoding: "base64" } })).rejects.toThrow(
+      `sha512 mismatch: expected ${wrong}`,
+    )
+    expect(fs.readdirSync(dir)).toEqual([])
+  })
+
   it.each([
     ["a status outside 2xx", "/missing", 30_000, { status: 404, message: "HTTP 404" }],
     ["a body that stalls", "/stall", 200, { status: undefined, message: "Download stalled for 200 ms" }],

@@ -1,5 +1,6 @@
 // The shell's one way to fetch a file: streamed to a temporary file beside the
-// target and renamed over it only when complete; a body that stalls fails.
+// target and renamed over it only when complete and, when a digest is given,
+// only when it matches; a body that stalls fails.
 import crypto from "node:crypto"
 import fs from "node:fs"
 import path from "node:path"
@@ -19,8 +20,10 @@ export class DownloadError extends Error {
 
 export interface DownloadOptions {
   readonly headers?: Record<string, string>
-  /** Fails when no byte arrives for this long; 30 s by default. */
+  /** Fails when no byte arrives for this long; 60 s by default. */
   readonly idleTimeoutMs?: number
+  /** The file's expected digest; a mismatch fails and nothing is put in place. */
+  readonly digest?: { readonly algorithm: "sha256" | "sha512"; readonly value: string; readonly encoding: "hex" | "base64" }
   /** Called with the bytes received so far and the announced total. */
   readonly onProgress?: (received: number, total: number | undefined) => void
   readonly signal?: AbortSignal
@@ -32,8 +35,10 @@ export interface Downloaded {
   readonly sha256: string
 }
 
+export const DOWNLOAD_IDLE_TIMEOUT_MS = 60_000
+
 export async function downloadFile(url: string, target: string, options: DownloadOptions = {}): Promise<Downloaded> {
-  const idle = options.idleTimeoutMs ?? 30_000
+  const idle = options.idleTimeoutMs ?? DOWNLOAD_IDLE_TIMEOUT_MS
   const controller = new AbortController()
   const abort = () => controller.abort(options.signal?.reason)
   options.signal?.addEventListener("abort", abort, { once: true })
@@ -57,12 +62,14 @@ export async function downloadFile(url: string, target: string, options: Downloa
     }
     const total = Number(response.headers.get("content-length")) || undefined
     const hash = crypto.createHash("sha256")
+    const check = options.digest && crypto.createHash(options.digest.algorithm)
     let bytes = 0
     const count = new Transform({
       transform(chunk: Buffer, _, done) {
         arm()
         bytes += chunk.length
         hash.update(chunk)
+        check?.update(chunk)
         options.onProgress?.(bytes, total)
         done(null, chunk)
       },
@@ -72,6 +79,10 @@ export async function downloadFile(url: string, target: string, options: Downloa
       await pipeline(Readable.fromWeb(response.body as any), count, fs.createWriteStream(temp, { flags: "wx" }))
     } catch (error) {
       throw controller.signal.reason instanceof DownloadError ? controller.signal.reason : new DownloadError(messageOf(error), url)
+    }
+    if (check && options.digest) {
+      const actual = check.digest(options.digest.encoding)
+      if (actual !== options.digest.value) throw new DownloadError(`${options.digest.algorithm} mismatch: expected ${options.digest.value}, got ${actual}`, url)
     }
     fs.renameSync(temp, target)
     return { file: target, bytes, sha256: hash.digest("hex") }
