@@ -125,7 +125,6 @@ async function startDesktop() {
   startupReady = true
   early.splice(0).forEach(onSecondInstance)
   startup.emitDeepLinks(deepLinksOf(process.argv.slice(2)))
-  const stores = createStores(() => userData)
   registerIpcHandlers(registry, {
     host,
     stores,
