@@ -4,7 +4,7 @@ import fs from "node:fs"
 import http from "node:http"
 import os from "node:os"
 import path from "node:path"
-import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
 import { BridgeRegistry } from "../bridge/registry.ts"
 import { attachToHost } from "../bridge/transport.ts"
 import { ChromiumHost, findChromium, type ChromiumWindow } from "../host/chromium.ts"
@@ -34,6 +34,10 @@ describe.skipIf(!ready)("the token-setup page", () => {
     response.end()
   })
   const shots = () => path.join(root, "shots")
+  // a failed case leaves no flow behind for the next
+  afterEach(async () => {
+    for (const window of host.windows()) await window.close()
+  })
 
   beforeAll(async () => {
     display = await startDisplay()
@@ -68,7 +72,7 @@ describe.skipIf(!ready)("the token-setup page", () => {
   const setupWindow = async () => {
     const deadline = Date.now() + 30_000
     for (;;) {
-      const found = host.windows().find((window) => window.kind === "token-setup") as ChromiumWindow | undefined
+      const found = host.windows().findLast((window) => window.kind === "token-setup") as ChromiumWindow | undefined
       if (found && (await found.page.evaluate(() => document.getElementById("gateway")?.textContent).catch(() => "")) === env.DRAVO_GATEWAY_URL) return found
       if (Date.now() > deadline) throw new Error("no token-setup window")
       await new Promise((resolve) => setTimeout(resolve, 25))
@@ -88,7 +92,7 @@ describe.skipIf(!ready)("the token-setup page", () => {
     const window = await setupWindow()
     const { page } = window
     expect(await page.locator("#token").getAttribute("placeholder")).toBe("之前已登录的令牌末 4 位：9876（已失效，请重新输入）")
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe("token")
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("token")
     expect(await page.title()).toBe("登录 · ZelvaDravoIDE")
 
     await page.locator("#token").fill("1234567")
@@ -99,6 +103,8 @@ describe.skipIf(!ready)("the token-setup page", () => {
     expect(await page.locator("#submit").isDisabled()).toBe(false)
     fs.writeFileSync(path.join(shots(), "token-setup.png"), await window.screenshot())
 
+    // writing the clipboard needs the focused page
+    await window.focus()
     await page.evaluate(() => navigator.clipboard.writeText("  sk-pasted-key-0001 \n"))
     await page.locator("#token").fill("")
     await page.locator("#paste").click()
