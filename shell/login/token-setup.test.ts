@@ -108,7 +108,8 @@ describe.skipIf(!ready)("the token-setup page", () => {
     await page.evaluate(() => navigator.clipboard.writeText("  sk-pasted-key-0001 \n"))
     await page.locator("#token").fill("")
     await page.locator("#paste").click()
-    expect(await page.locator("#token").inputValue()).toBe("sk-pasted-key-0001")
+    // the clipboard is read after the click: wait for the field
+    await expect.poll(() => page.locator("#token").inputValue()).toBe("sk-pasted-key-0001")
     expect(await page.locator("#submit").isDisabled()).toBe(false)
 
     await page.locator("#submit").click()
