@@ -208,3 +208,36 @@ export interface ManualTokenSaveResult {
   readonly verified: boolean
   readonly verifyError?: string
 }
+
+export type UpdateCheckStatus = "idle" | "checking" | "latest" | "available" | "error" | "disabled"
+
+/** The outcome of the last update check, for the settings page. */
+export interface UpdateDiagnostics {
+  enabled: boolean
+  currentVersion: string
+  channel: string
+  feedUrl: string
+  lastCheckAt?: string
+  lastCheckStatus: UpdateCheckStatus
+  lastCheckError?: string
+  lastCheckHint?: string
+  latestVersion?: string
+  pendingVersion?: string
+  manualDownloadUrl?: string
+  manualDownloadUrls?: string[]
+}
+
+/** Pushed to every page before an update is installed. */
+export interface UpdateTelemetryRequest {
+  readonly id: string
+  readonly reason: "before-install"
+  readonly currentVersion: string
+  readonly targetVersion?: string
+}
+
+/** A page's answer to an `UpdateTelemetryRequest`. */
+export interface UpdateTelemetryResult {
+  readonly ok: boolean
+  readonly entryCount?: number
+  readonly error?: string
+}

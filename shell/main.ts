@@ -35,6 +35,10 @@ async function startDesktop() {
   const { SSOManager, SSO_STORE } = await import("./login/sso.ts")
   const { ManualTokenManager, AUTH_STORE } = await import("./login/manual-token.ts")
   const { GatewayLogin } = await import("./login/gateway-login.ts")
+  const { Updater } = await import("./tools/updater.ts")
+  const { UpdateService } = await import("./tools/update.ts")
+  const { wireMenu } = await import("./bridge/menu.ts")
+  const path = await import("node:path")
 
   const platform = currentPlatform()
   const userData = process.env.TARNWICK_USER_DATA || userDataDirectory({ platform, env: process.env, home: os.homedir() })
@@ -90,6 +94,40 @@ async function startDesktop() {
       spawn: (hostname, port, password) => server.spawnLocalServer(hostname, port, password, userData),
     },
     handleSsoLink: (url) => sso.handleDeepLink(url),
+    wireMainWindow: (main) => {
+      if (menuBuilt) return
+      menuBuilt = true
+      wireMenu({
+        platform,
+        updaterEnabled: UPDATER_ENABLED,
+        main,
+        push: (window, event, payload) => push([window], event, payload),
+        checkForUpdates: (alertOnFail) => updates.checkForUpdates(alertOnFail),
+        relaunch: () => void relaunch(),
+        newWindow: () => void windows.createMainWindow(),
+        openExternal: (url) => void system.openExternal(url),
+      })
+    },
+  })
+  let menuBuilt = false
+  // No installer format exists for this build: the verified file is logged and the app quits.
+  const updater = new Updater({
+    currentVersion: version,
+    cacheDir: path.join(userData, "pending-update"),
+    install: async (file) => {
+      log.warn("update downloaded and verified; this build has no installer step", { file })
+      await exit()
+    },
+  })
+  const updates = new UpdateService({
+    enabled: UPDATER_ENABLED,
+    currentVersion: version,
+    channel: CHANNEL,
+    updater,
+    log,
+    host,
+    push: (window, event, payload) => push([window], event, payload),
+    killSidecar: () => startup.killSidecar(),
   })
   const exit = async () => {
     startup.killSidecar()
@@ -141,6 +179,7 @@ async function startDesktop() {
     openWith: createOpenWith({ platform }),
     system,
     parseMarkdown,
+    updates,
     sso: {
       manager: sso,
       clearManualKey: () => manual.clear(),
@@ -170,6 +209,7 @@ async function startDesktop() {
   const hold = host.keepAlive()
   const going = await runReadyChain(
     {
+      setupAutoUpdater: () => updates.setupAutoUpdater(),
       registerScheme: () => {
         if (platform !== "linux") return
         try {

@@ -55,6 +55,15 @@ export interface SecretStore {
 /** The secure-storage name of a server entry's passwords. */
 export const serverSecretName = (key: string) => `server-secret:${key}`
 
+/** The updater's operations behind the update rows. */
+export interface UpdateServices {
+  checkForUpdates(alertOnFail: boolean): Promise<void>
+  checkUpdate(): Promise<{ updateAvailable: boolean; version?: string }>
+  getUpdateDiagnostics(): unknown
+  installUpdate(): Promise<void>
+  completeUpdateTelemetry(id: unknown, result: unknown): void
+}
+
 export interface HandlerDeps {
   readonly host: DesktopHost
   readonly stores: Stores
@@ -63,6 +72,7 @@ export interface HandlerDeps {
   readonly system: SystemActions
   readonly parseMarkdown: (text: string) => string
   readonly sso?: SsoServices
+  readonly updates?: UpdateServices
   /** Without it the server passwords stay in the page's memory. */
   readonly secrets?: SecretStore
   /** Pushes an event to every open window. */
@@ -204,6 +214,14 @@ export function registerIpcHandlers(registry: BridgeRegistry, deps: HandlerDeps)
   handle("setBackgroundColor", (_, color) => startup.setBackgroundColor(String(color)))
 
   if (deps.sso) registerSso(registry, deps.sso, log, deps.broadcast)
+  const updates = deps.updates
+  if (updates) {
+    handle("runUpdater", (_, alertOnFail) => updates.checkForUpdates(Boolean(alertOnFail)))
+    handle("checkUpdate", () => updates.checkUpdate())
+    handle("getUpdateDiagnostics", () => updates.getUpdateDiagnostics())
+    handle("installUpdate", () => updates.installUpdate())
+    handle("completeUpdateTelemetry", (_, id, result) => updates.completeUpdateTelemetry(id, result))
+  }
 }
 
 function registerSso(registry: BridgeRegistry, sso: SsoServices, log: (line: string) => void, broadcast?: HandlerDeps["broadcast"]) {

@@ -419,9 +419,11 @@ export class ChromiumHost implements DesktopHost {
   // A dialog page answered through its own function; settles once it is closed.
   private async dialogWindow(size: { width: number; height: number }, answer: (request: unknown, close: () => void) => unknown) {
     const page = await this.blankPage()
-    await page.exposeFunction("__tarnwickDialog", (request?: unknown) => answer(request, () => void page.close().catch(() => {})))
+    const close = () => void this.keepBrowser(page).catch(() => {}).finally(() => page.close().catch(() => {}))
+    await page.exposeFunction("__tarnwickDialog", (request?: unknown) => answer(request, close))
     const cdp = await this.context.newCDPSession(page)
     const { windowId } = await cdp.send("Browser.getWindowForTarget")
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } })
     await cdp.send("Browser.setWindowBounds", { windowId, bounds: size })
     await this.intercept(cdp, undefined)
     const window = new ChromiumWindow(this.next++, "dialog", page, cdp, windowId)
