@@ -136,7 +136,7 @@ describe("ToolRegistry state", () => {
     hooks.push({ tool: { read: { description: "A plugin read.", args: { path: z.string() }, execute: () => "plugin" } } })
     const ids = await inside(dir, (s) => s.ids())
     expect(ids[0]).toBe("invalid")
-    expect(ids).toEqual(["invalid", "question", "bash", "read", "glob", "grep", "edit", "write", "webfetch", "todowrite", "websearch", "codesearch", "skill", "apply_patch", "deploy", "deploy_staging", "read"])
+    expect(ids).toEqual(["invalid", "question", "bash", "read", "glob", "grep", "edit", "write", "task", "webfetch", "todowrite", "websearch", "codesearch", "skill", "apply_patch", "deploy", "deploy_staging", "read"])
     expect(stderr.join("")).toContain("custom tool load failed; skipping tool")
 
     const all = await inside(dir, (s) => s.all())
@@ -180,7 +180,7 @@ describe("ToolRegistry.tools", () => {
     })
     const tools = await inside(dir, (s) => s.tools("gpt-5", "openai", agent()))
     // gpt-5 edits by patches: apply_patch, no edit or write
-    expect(tools.map((tool) => tool.id)).toEqual(["invalid", "question", "bash", "read", "glob", "grep", "webfetch", "todowrite", "skill", "apply_patch"])
+    expect(tools.map((tool) => tool.id)).toEqual(["invalid", "question", "bash", "read", "glob", "grep", "task", "webfetch", "todowrite", "skill", "apply_patch"])
     expect(tools.find((tool) => tool.id === "read")!.description).toBe("Reads, rewritten.")
   })
 })

@@ -31,6 +31,7 @@ import { InvalidTool } from "./invalid.ts"
 import { LspTool } from "./lsp.ts"
 import { PlanExitTool } from "./plan-exit.ts"
 import { SkillTool } from "./skill-tool.ts"
+import { TaskTool } from "./task.ts"
 import { Question } from "./question.ts"
 import { QuestionTool } from "./question-tool.ts"
 import { ReadTool } from "./read.ts"
@@ -154,6 +155,7 @@ export namespace ToolRegistry {
         yield* CodeSearchTool.define,
         yield* LspTool.define,
         yield* SkillTool.define,
+        yield* TaskTool.define,
         yield* PlanExitTool.define,
       ]
 

@@ -27,6 +27,9 @@ export namespace Tool {
     readonly resolvePromptParts: (template: string) => Effect.Effect<PromptParts.Input[], Error>
   }
 
+  // marks the context of a sub-task the loop runs itself, apart from a user's agent mention
+  export const DIRECT_SUBTASK = "directSubtask"
+
   export interface Extra {
     // the model record of this step
     readonly model?: Provider.Model

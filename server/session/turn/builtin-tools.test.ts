@@ -277,3 +277,128 @@ describe("the skill tool in the prompt loop", () => {
     expect(output).toContain("<skill_files>\n\n</skill_files>")
   })
 })
+
+describe("the task tool in the prompt loop", () => {
+  const call = (input: Record<string, unknown>) => OpenAIChat.reply([{ tool: { id: "t1", name: "task", input } }])
+  const text = (value: string) => OpenAIChat.reply([{ text: value }])
+  const look = (agent: string, extra: Record<string, unknown> = {}) => ({
+    description: "look around",
+    prompt: "find it",
+    subagent_type: agent,
+    ...extra,
+  })
+
+  async function prompt(dir: string, sessionID: SessionID, parts: SessionPrompt.PromptInput["parts"]) {
+    return within(dir, async () => {
+      const exit = await prompts.runPromiseExit((p) => p.prompt({ sessionID, model: MODEL, agent: "build", parts }))
+      if (Exit.isFailure(exit)) throw Cause.squash(exit.cause)
+      return exit.value
+    })
+  }
+  const say = (value: string) => [{ type: "text" as const, text: value }]
+  const create = (dir: string) => within(dir, () => sessions.runPromise((s) => s.create()))
+  const children = (dir: string, sessionID: SessionID) => within(dir, () => sessions.runPromise((s) => s.children(sessionID)))
+  const toolNames = (index: number) => (server.requests[index]!.body.tools ?? []).map((item: any) => item.function.name)
+  const result = (childID: string, value: string) =>
+    `task_id: ${childID} (for resuming to continue this task if needed)\n\n<task_result>\n${value}\n</task_result>`
+
+  it.each([
+    ["general: only task is denied, its own rule keeps todowrite off", "general", {}, [["task", false]]],
+    ["explore: todowrite and task are denied", "explore", {}, [["todowrite", false], ["task", false]]],
+    ["primary_tools: bash is denied too", "general", { experimental: { primary_tools: ["bash"] } }, [["task", false], ["bash", false]]],
+  ] as const)("%s", async (_name, agent, config, switches) => {
+    const dir = project(config)
+    server.reply(call(look(agent)), text("found it"), text("done"))
+    const parent = await create(dir)
+    await prompt(dir, parent.id, say("go"))
+    const [child, ...others] = await children(dir, parent.id)
+    expect(others).toEqual([])
+    expect(child).toMatchObject({ parentID: parent.id, title: `look around (@${agent} subagent)` })
+    expect(child!.permission).toEqual(switches.map(([permission]) => ({ permission, pattern: "*", action: "deny" })))
+    const childHistory = await history(dir, child!.id)
+    expect(childHistory[0]!.info).toMatchObject({ role: "user", agent, model: MODEL, tools: Object.fromEntries(switches) })
+    // the child's own request offers none of the switched-off tools
+    expect(JSON.stringify(server.requests[1]!.body.messages)).toContain("find it")
+    for (const [tool] of switches) expect(toolNames(1)).not.toContain(tool)
+    expect(toolNames(1)).not.toContain("todowrite")
+    expect(toolNames(0)).toEqual(expect.arrayContaining(["task", "todowrite", "bash"]))
+    const part = toolPart(await history(dir, parent.id))
+    expect(part.state).toMatchObject({
+      status: "completed",
+      title: "look around",
+      output: result(child!.id, "found it"),
+      metadata: { sessionId: child!.id, model: { providerID: "local" } },
+    })
+    expect(JSON.stringify(server.requests[2]!.body.messages)).toContain(JSON.stringify(result(child!.id, "found it")).slice(1, -1))
+  })
+
+  it("a task_id of its own child continues it; an unrelated session's id gives a new child", async () => {
+    const dir = project()
+    const parent = await create(dir)
+    const unrelated = await create(dir)
+    server.reply(call(look("general")), text("first"), text("ok"))
+    await prompt(dir, parent.id, say("go"))
+    const [first] = await children(dir, parent.id)
+
+    server.reply(call(look("general", { task_id: first!.id, prompt: "and more" })), text("second"), text("ok"))
+    await prompt(dir, parent.id, say("again"))
+    expect((await children(dir, parent.id)).map((item) => item.id)).toEqual([first!.id])
+    const resumed = await history(dir, first!.id)
+    expect(resumed.filter((message) => message.info.role === "user")).toHaveLength(2)
+    // the child's request carries its earlier turn
+    expect(JSON.stringify(server.requests[4]!.body.messages)).toContain("first")
+
+    server.reply(call(look("general", { task_id: unrelated.id })), text("third"), text("ok"))
+    await prompt(dir, parent.id, say("once more"))
+    const all = await children(dir, parent.id)
+    expect(all).toHaveLength(2)
+    const fresh = all.find((item) => item.id !== first!.id)!
+    expect(fresh.id).not.toBe(unrelated.id)
+    expect(await history(dir, unrelated.id)).toEqual([])
+    expect((toolPart((await history(dir, parent.id)).slice(-2)).state as { output: string }).output).toBe(result(fresh.id, "third"))
+  })
+
+  it("a model call naming a primary agent fails; the loop's own sub-task runs one", async () => {
+    const dir = project()
+    const parent = await create(dir)
+    server.reply(call(look("build")), text("ok"))
+    await prompt(dir, parent.id, say("go"))
+    expect(toolPart(await history(dir, parent.id)).state).toMatchObject({
+      status: "error",
+      error: "Unknown agent type: build is not a valid agent type",
+    })
+    expect(await children(dir, parent.id)).toEqual([])
+
+    const other = await create(dir)
+    server.reply(text("built it"), text("after"))
+    await prompt(dir, other.id, [{ type: "subtask", prompt: "find it", description: "look around", agent: "build" }])
+    const [child] = await children(dir, other.id)
+    expect(child).toMatchObject({ title: "look around (@build subagent)" })
+    expect(toolPart(await history(dir, other.id)).state).toMatchObject({ status: "completed", output: result(child!.id, "built it") })
+  })
+
+  it("aborting the parent ends the child, and the call completes with the child's partial text", async () => {
+    const dir = project()
+    const parent = await create(dir)
+    const partial = { events: OpenAIChat.events([{ text: "partial" }]).slice(0, -2), hold: true }
+    server.reply(call(look("general")), partial)
+    await within(dir, async () => {
+      const deltas: string[] = []
+      const stop = Bus.subscribeAll((event) => {
+        if (event.type === "message.part.delta") deltas.push((event.properties as { delta: string }).delta)
+      })
+      const running = prompts.runPromiseExit((p) => p.prompt({ sessionID: parent.id, model: MODEL, agent: "build", parts: say("go") }))
+      await waitFor(() => deltas.includes("partial"), 20_000)
+      await prompts.runPromise((p) => p.cancel(parent.id))
+      const exit = await running
+      stop()
+      if (Exit.isFailure(exit)) throw Cause.squash(exit.cause)
+    })
+    const [child] = await children(dir, parent.id)
+    const childHistory = await history(dir, child!.id)
+    expect(childHistory.at(-1)!.info).toMatchObject({ role: "assistant", error: { name: "MessageAbortedError" } })
+    expect(toolPart(await history(dir, parent.id)).state).toMatchObject({ status: "completed", output: result(child!.id, "partial") })
+    // no third request: the parent stopped too
+    expect(server.requests).toHaveLength(2)
+  })
+})

@@ -199,7 +199,7 @@ export namespace SessionPrompt {
 
   export const TASK_TOOL = "task"
   // marks the context of a subtask the loop runs itself, apart from a user's agent mention
-  export const DIRECT_SUBTASK = "directSubtask"
+  export const DIRECT_SUBTASK = Tool.DIRECT_SUBTASK
 
   const asError = (error: unknown): Error => (error instanceof Error ? error : new Error(String(error)))
 
