@@ -37,6 +37,7 @@ beforeEach(() => {
 afterEach(() => cleanup())
 
 let sdk: GlobalSDK | undefined
+let queries: QueryClient
 
 function mount(): GlobalSync {
   let sync: GlobalSync | undefined
@@ -45,7 +46,7 @@ function mount(): GlobalSync {
     sdk = useGlobalSDK()
     return null
   }
-  const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } })
+  const queryClient = (queries = new QueryClient({ defaultOptions: { queries: { retry: false } } }))
   render(() => (
     <PlatformProvider value={testPlatform()}>
       <LanguageProvider locale="en">
@@ -197,6 +198,45 @@ describe("the global sync against the agent server", () => {
     off()
     expect(toasts[0]!.title).toBe("Failed to reload failing")
     expect(record.status).toBe("partial")
+  })
+
+  it("fetches a pending permission's session and inserts it while the session list is held back", async () => {
+    const directory = agent.project("pending")
+    const session = (await agent.call("POST", "/session", { directory, body: {} })).body
+    const call = OpenAIChat.reply([{ tool: { id: "call_1", name: "bash", input: { command: "printf hi", description: "Prints hi" } } }])
+    agent.model.reply(...Array.from({ length: 4 }, () => (request: any) => (request.body?.tools?.length ? call : OpenAIChat.reply([{ text: "title" }]))))
+    await agent.call("POST", `/session/${session.id}/prompt_async`, { directory, body: { model: MODEL, parts: [{ type: "text", text: "say hi" }] } })
+    await expect.poll(async () => ((await agent.call("GET", "/permission", { directory })).body as unknown[]).length, { timeout: 10_000 }).toBe(1)
+    let release!: () => void
+    const held = new Promise((resolve) => (release = () => resolve(undefined)))
+    const off = proxy.rule((entry) => listRequests(directory).includes(entry as never), { kind: "hold", until: held })
+    const sync = mount()
+    const [record] = sync.child(directory)
+    await expect.poll(() => record.permission[session.id]?.length).toBe(1)
+    expect([record.session.map((item) => item.id), record.sessionTotal]).toEqual([[session.id], 0])
+    release()
+    off()
+    await expect.poll(() => record.status).toBe("complete")
+  })
+
+  it("drops a provider answer that arrives after a newer bootstrap of the directory began", async () => {
+    const directory = agent.project("stale")
+    let release!: () => void
+    const held = new Promise((resolve) => (release = () => resolve(undefined)))
+    const off = proxy.rule((entry) => entry.url.startsWith("/provider?") && entry.url.includes(encodeURIComponent(directory)), { kind: "hold", until: held }, 1)
+    const sync = mount()
+    await expect.poll(() => sync.ready()).toBe(true)
+    const [record] = sync.child(directory)
+    await proxy.next((entry) => entry.url.startsWith("/provider?") && entry.url.includes(encodeURIComponent(directory)), true)
+    const configs = () => proxy.log.filter((entry) => entry.url.startsWith("/config?") && entry.url.includes(encodeURIComponent(directory))).length
+    await expect.poll(configs).toBe(1)
+    await agent.call("POST", "/instance/dispose", { directory })
+    await expect.poll(configs).toBe(2)
+    const seeded = json(record.provider)
+    release()
+    off()
+    await expect.poll(() => queries.getQueryState([directory, "providers"])?.status).toBe("success")
+    expect([json(record.provider), record.provider_ready]).toEqual([seeded, false])
   })
 
   it("a failing global configuration gives one toast, and ready", async () => {
