@@ -50,7 +50,8 @@ function makeProject(dir: string) {
   return fs.realpathSync(dir)
 }
 
-export async function startAgentServer(options: { password?: string } = {}): Promise<AgentServer> {
+/** `modelUrl`: another scripted model server for the provider than the fixture's own. */
+export async function startAgentServer(options: { password?: string; modelUrl?: string } = {}): Promise<AgentServer> {
   const home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "agent-fixture-")))
   const model = await startModelServer()
   const closed = await freePort()
@@ -65,7 +66,7 @@ export async function startAgentServer(options: { password?: string } = {}): Pro
       provider: {
         local: {
           npm: "@ai-sdk/openai-compatible",
-          api: `${model.url}/v1`,
+          api: `${options.modelUrl ?? model.url}/v1`,
           options: { apiKey: "sk-test" },
           models: { chat: { id: "test-model", tool_call: true, limit: { context: 100_000, output: 1_000 } } },
         },
