@@ -102,6 +102,10 @@ export async function startAgentServer(options: { password?: string; modelUrl?: 
       stdio: ["ignore", "pipe", "pipe"],
     })
     child = started
+    // A run that ends without closing the fixture leaves no server behind.
+    const orphan = () => started.kill("SIGKILL")
+    process.once("exit", orphan)
+    started.once("exit", () => process.off("exit", orphan))
     await new Promise<void>((resolve, reject) => {
       const check = () => /password .+\n/.test(out) && resolve()
       started.stdout!.on("data", (chunk) => ((out += chunk), check()))

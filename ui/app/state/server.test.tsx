@@ -2,11 +2,12 @@ import fs from "node:fs"
 import os from "node:os"
 import path from "node:path"
 import { cleanup, render } from "@solidjs/testing-library"
-import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import { BridgeRegistry, type Caller } from "../../../shell/bridge/registry.ts"
 import { registerIpcHandlers, type SecretStore } from "../../../shell/bridge/handlers.ts"
 import { RecordingHost } from "../../../shell/host/recording.ts"
 import { createStores } from "../../../shell/store.ts"
+import { resetHealthCache } from "./health.ts"
 import { resetLocalStorageState } from "./persist.ts"
 import { desktopPlatform, PlatformProvider, testPlatform, type BridgeStoreApi, type Platform } from "./platform.tsx"
 import {
@@ -165,5 +166,48 @@ describe("server passwords", () => {
     await expect.poll(file).not.toContain("old-secret")
     expect(vault.get("server-secret:http://old.test")).toContain("old-secret")
     fs.rmSync(root, { recursive: true, force: true })
+  })
+})
+
+describe("health polling", () => {
+  it("checks at once and every 10 s, skips a due poll while one is pending, and ignores a result after the server changed", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] })
+    resetHealthCache()
+    const asked: { origin: string; answer: (body: unknown) => void }[] = []
+    const fetch = (request: Request) =>
+      new Promise<Response>((resolve) => asked.push({ origin: new URL(request.url).origin, answer: (body) => resolve(Response.json(body)) }))
+    let server!: ServerContext
+    const Probe = () => ((server = useServer()), null)
+    const a: ServerConnection = { type: "http", http: { url: "http://a.test" } }
+    const b: ServerConnection = { type: "http", http: { url: "http://b.test" } }
+    render(() => (
+      <PlatformProvider value={testPlatform({ fetch: fetch as typeof globalThis.fetch })}>
+        <ServerProvider servers={[a, b]} defaultServer="http://a.test">
+          <Probe />
+        </ServerProvider>
+      </PlatformProvider>
+    ))
+    try {
+      await vi.advanceTimersByTimeAsync(0)
+      expect([server.healthy(), asked.map((entry) => entry.origin)]).toEqual([undefined, ["http://a.test"]])
+      await vi.advanceTimersByTimeAsync(10_000)
+      expect(asked).toHaveLength(1)
+      asked[0]!.answer({ healthy: true })
+      await vi.advanceTimersByTimeAsync(0)
+      expect(server.healthy()).toBe(true)
+      await vi.advanceTimersByTimeAsync(10_000)
+      expect(asked.map((entry) => entry.origin)).toEqual(["http://a.test", "http://a.test"])
+      server.setActive("http://b.test")
+      await vi.advanceTimersByTimeAsync(0)
+      expect(server.healthy()).toBeUndefined()
+      asked[1]!.answer({ healthy: true })
+      await vi.advanceTimersByTimeAsync(0)
+      expect(server.healthy()).toBeUndefined()
+      asked[2]!.answer({ healthy: false })
+      await vi.advanceTimersByTimeAsync(0)
+      expect([asked[2]!.origin, server.healthy()]).toEqual(["http://b.test", false])
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
