@@ -1,11 +1,13 @@
 import { createRoot } from "solid-js"
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest"
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest"
 import { recordingBridge } from "./bridge.fixture.ts"
 import { gatewayStandIn } from "./gateway.fixture.ts"
 import { createAllowedModels, createDravo, createGatewayFetch, createGatewayHealth, NO_TOKEN_MESSAGE } from "./gateway.tsx"
 import { createSSO, type SSOBridge } from "./sso.ts"
 import { DEFAULT_GATEWAY_URL as PAGE_DEFAULT } from "./build-settings.ts"
 import { DEFAULT_GATEWAY_URL as SERVER_DEFAULT } from "../../../server/config/gateway.ts"
+
+import { waitFor } from "./wait.fixture.ts"
 
 let gateway: Awaited<ReturnType<typeof gatewayStandIn>>
 beforeAll(async () => {
@@ -107,7 +109,7 @@ describe("the health probe", () => {
     probe.start()
     probe.start()
     await arrived
-    await vi.waitFor(() => expect(probe.health().status).toBe("ok"))
+    await waitFor(() => expect(probe.health().status).toBe("ok"))
     expect(gateway.requests).toHaveLength(1)
     probe.dispose()
   })
@@ -229,13 +231,13 @@ describe("the gateway context", () => {
       dispose,
     }))
     // At start: one probe; the allowed list has no token and sends nothing.
-    await vi.waitFor(() => expect(dravo.health().status).toBe("degraded"))
+    await waitFor(() => expect(dravo.health().status).toBe("degraded"))
     expect(dravo.allowed()).toMatchObject({ ready: false, lastErrorMessage: NO_TOKEN_MESSAGE })
     expect(gateway.requests).toHaveLength(1)
 
     bridge.push("SSOChange", { state, config, accessToken: "good" })
-    await vi.waitFor(() => expect(dravo.allowed().ready).toBe(true))
-    await vi.waitFor(() => expect(dravo.health().status).toBe("ok"))
+    await waitFor(() => expect(dravo.allowed().ready).toBe(true))
+    await waitFor(() => expect(dravo.health().status).toBe("ok"))
     expect(gateway.requests.slice(1).map((request) => request.authorization)).toEqual(["Bearer good", "Bearer good"])
     expect(dravo.hasApiKey()).toBe(true)
     expect(dravo.isAuthenticated()).toBe(true)

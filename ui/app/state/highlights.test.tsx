@@ -2,12 +2,14 @@ import http from "node:http"
 import type { AddressInfo } from "node:net"
 import { DialogProvider } from "@tarnwick/kit"
 import { cleanup, fireEvent, render, screen } from "@solidjs/testing-library"
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest"
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest"
 import { HIGHLIGHTS_KEY, HighlightsProvider, loadReleaseHighlights, normalizeVersion, parseChangelog } from "./highlights.tsx"
 import { LanguageProvider } from "./language.tsx"
 import { resetLocalStorageState } from "./persist.ts"
 import { PlatformProvider, testPlatform } from "./platform.tsx"
 import { SETTINGS_KEY, SettingsProvider, useSettings } from "./settings.tsx"
+
+import { waitFor } from "./wait.fixture.ts"
 
 const item = (title: string, extra: Record<string, unknown> = {}) => ({ title, description: `${title} text`, ...extra })
 const desktop = (...items: unknown[]) => ({ source: "Desktop-App", items })
@@ -132,7 +134,7 @@ describe("the start check", () => {
   it("keeps the stored version when the changelog answers 404", async () => {
     changelog.status = 404
     const run = start("1.4.0", "1.2.0")
-    await vi.waitFor(() => expect(run.fetched).toHaveLength(1))
+    await waitFor(() => expect(run.fetched).toHaveLength(1))
     await run.fetched[0]
     await Promise.resolve()
     expect(run.seen()).toBe("1.2.0")
@@ -142,7 +144,7 @@ describe("the start check", () => {
     let release!: () => void
     changelog.held = new Promise<void>((resolve) => (release = resolve))
     const run = start("1.4.0", "1.2.0")
-    await vi.waitFor(() => expect(changelog.requests).toBe(1))
+    await waitFor(() => expect(changelog.requests).toBe(1))
     run.settings().general.setReleaseNotes(false)
     await expect(run.fetched[0]).rejects.toThrow()
     release()
@@ -160,7 +162,7 @@ describe("the start check", () => {
   it("marks seen when no highlight applies, and does nothing for the same version", async () => {
     changelog.body = []
     const run = start("1.4.0", "1.2.0")
-    await vi.waitFor(() => expect(run.seen()).toBe("1.4.0"))
+    await waitFor(() => expect(run.seen()).toBe("1.4.0"))
     cleanup()
     localStorage.clear()
     const same = start("1.4.0", "1.4.0")

@@ -1,7 +1,7 @@
 import { base64Encode } from "@tarnwick/kit"
 import { cleanup, render } from "@solidjs/testing-library"
 import { createSignal, type Accessor } from "solid-js"
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest"
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest"
 import { startAgentServer, type AgentServer } from "../../test/agent-server.fixture.ts"
 import { handoffEntries, LocalProvider, migrateModelSelection, useLocal, type AgentInfo, type LocalContext } from "./local.tsx"
 import type { AllowedList } from "./model-rules.ts"
@@ -9,6 +9,8 @@ import { ModelsProvider, useModels, type ModelsContext } from "./models.tsx"
 import { GLOBAL_STORAGE, resetLocalStorageState, workspaceStorage } from "./persist.ts"
 import { PlatformProvider, testPlatform } from "./platform.tsx"
 import { createProvidersView, type ProviderInfo, type ProviderListRecord, type ProviderModel } from "./providers.ts"
+
+import { waitFor } from "./wait.fixture.ts"
 
 let server: AgentServer
 let records: ProviderListRecord
@@ -280,10 +282,10 @@ describe("model and agent selection", () => {
 
     localStorage.setItem(`${workspaceStorage(other)}:workspace:model-selection`, JSON.stringify({ session: { ses_kept: { agent: "plan" } } }))
     const second = mountLocal({ directory: other, session: "ses_new" })
-    await vi.waitFor(() => expect(storedSelection(other).session.ses_new).toMatchObject({ agent: "build", model: { modelID: "thinker" } }))
+    await waitFor(() => expect(storedSelection(other).session.ses_new).toMatchObject({ agent: "build", model: { modelID: "thinker" } }))
     expect(handoffEntries().has(`${other}\nses_new`)).toBe(false)
     second.setSession("ses_kept")
-    await vi.waitFor(() => expect(handoffEntries().has(`${other}\nses_kept`)).toBe(false))
+    await waitFor(() => expect(handoffEntries().has(`${other}\nses_kept`)).toBe(false))
     expect(storedSelection(other).session.ses_kept).toEqual({ agent: "plan" })
   })
 

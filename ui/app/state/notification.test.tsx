@@ -1,6 +1,6 @@
 import { base64Encode } from "@tarnwick/kit"
 import { cleanup, render } from "@solidjs/testing-library"
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
+import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { LanguageProvider } from "./language.tsx"
 import {
   MAX_NOTIFICATIONS,
@@ -16,6 +16,8 @@ import {
 import { GLOBAL_STORAGE, resetLocalStorageState } from "./persist.ts"
 import { PlatformProvider, testPlatform } from "./platform.tsx"
 import { SETTINGS_KEY, SettingsProvider } from "./settings.tsx"
+
+import { waitFor } from "./wait.fixture.ts"
 
 const NOW = Date.UTC(2026, 5, 1)
 const KEY = `${GLOBAL_STORAGE}:notification`
@@ -108,7 +110,7 @@ describe("recording events", () => {
     w.stores.set("/work/app", [{ id: "ses_a", title: "Fix the login" }, { id: "ses_b" }])
     const m = mount(w.sources)
     w.emit("/work/app", "session.idle", { sessionID: "ses_a" })
-    await vi.waitFor(() => expect(m.list()).toHaveLength(1))
+    await waitFor(() => expect(m.list()).toHaveLength(1))
     expect(m.list()[0]).toEqual({ directory: "/work/app", time: NOW, viewed: false, type: "turn-complete", session: "ses_a" })
     expect(m.played).toEqual(["staplebops-01"])
     expect(m.platform.notices).toEqual([{ title: "Response ready", description: "Fix the login", href: `/${base64Encode("/work/app")}/session/ses_a` }])
@@ -123,7 +125,7 @@ describe("recording events", () => {
     Object.assign(w.route, { dir: "/work/app", id: "ses_a" })
     const m = mount(w.sources)
     w.emit("/work/app", "session.idle", { sessionID: "ses_a" })
-    await vi.waitFor(() => expect(m.list()).toHaveLength(1))
+    await waitFor(() => expect(m.list()).toHaveLength(1))
     expect(m.list()[0]!.viewed).toBe(true)
     expect(m.value().session.unseenCount("ses_a")).toBe(0)
     expect(m.played).toEqual(["staplebops-01"])
@@ -137,7 +139,7 @@ describe("recording events", () => {
     w.emit("/p", "session.error", { sessionID: "ses_child", error: "boom" })
     w.emit("/p", "session.idle", { sessionID: "ses_gone" })
     w.emit("/p", "session.updated", { sessionID: "ses_child" })
-    await vi.waitFor(() => expect(w.asked).toEqual(["/p|ses_child", "/p|ses_child", "/p|ses_gone"]))
+    await waitFor(() => expect(w.asked).toEqual(["/p|ses_child", "/p|ses_child", "/p|ses_gone"]))
     await Promise.resolve()
     expect(m.list()).toEqual([])
     expect(m.played).toEqual([])
@@ -153,7 +155,7 @@ describe("recording events", () => {
     localStorage.setItem(SETTINGS_KEY, JSON.stringify({ notifications: { errors: true } }))
     const again = mount(w.sources)
     w.emit("/p", "session.error", properties)
-    await vi.waitFor(() => expect(again.list()).toHaveLength(1))
+    await waitFor(() => expect(again.list()).toHaveLength(1))
     const session = (properties.sessionID as string | undefined) ?? "global"
     expect(again.list()[0]).toEqual({ directory: "/p", time: NOW, viewed: false, type: "error", session, ...("error" in properties ? { error: properties.error } : {}) })
     expect(again.played).toEqual(["nope-03"])
@@ -167,7 +169,7 @@ describe("recording events", () => {
     w.stores.set("/p", [{ id: "ses_1", title: "Title" }])
     const m = mount(w.sources)
     w.emit("/p", "session.error", { sessionID: "ses_1", error: { name: "APIError" } })
-    await vi.waitFor(() => expect(m.list()).toHaveLength(1))
+    await waitFor(() => expect(m.list()).toHaveLength(1))
     expect(m.played).toEqual(["nope-03"])
     expect(m.platform.notices).toEqual([])
   })
@@ -178,7 +180,7 @@ describe("recording events", () => {
     const release = w.hold()
     const m = mount(w.sources)
     w.emit("/p", "session.idle", { sessionID: "ses_late" })
-    await vi.waitFor(() => expect(w.asked).toHaveLength(1))
+    await waitFor(() => expect(w.asked).toHaveLength(1))
     m.unmount()
     expect(w.listeners()).toBe(0)
     release()
@@ -193,7 +195,7 @@ describe("pruning and the index", () => {
   it("keeps a notice exactly 30 days old at start and drops one a millisecond older", async () => {
     const w = world()
     const m = mount(w.sources, [notice({ time: NOW - NOTIFICATION_TTL_MS - 1, session: "old" }), notice({ time: NOW - NOTIFICATION_TTL_MS, session: "edge" })])
-    await vi.waitFor(() => expect(m.list().map((n) => n.session)).toEqual(["edge"]))
+    await waitFor(() => expect(m.list().map((n) => n.session)).toEqual(["edge"]))
     expect(m.value().session.all("old")).toHaveLength(0)
     expect(m.value().session.all("edge")).toHaveLength(1)
   })
@@ -205,7 +207,7 @@ describe("pruning and the index", () => {
     const m = mount(w.sources, stored)
     expect(m.value().project.unseenHasError("/first")).toBe(true)
     w.emit("/q", "session.idle", { sessionID: "ses_new" })
-    await vi.waitFor(() => expect(m.list().at(-1)?.session).toBe("ses_new"))
+    await waitFor(() => expect(m.list().at(-1)?.session).toBe("ses_new"))
     expect(m.list()).toHaveLength(MAX_NOTIFICATIONS)
     expect(m.list()[0]!.session).toBe("ses_1")
     expect(m.value().session.all("ses_first")).toHaveLength(0)
@@ -222,10 +224,10 @@ describe("pruning and the index", () => {
     const m = mount(w.sources, [...errors, ...filler])
     expect(m.value().session.unseenCount("ses_1")).toBe(2)
     w.emit("/p", "session.idle", { sessionID: "ses_other" })
-    await vi.waitFor(() => expect(m.value().session.unseenCount("ses_1")).toBe(1))
+    await waitFor(() => expect(m.value().session.unseenCount("ses_1")).toBe(1))
     expect(m.value().session.unseenHasError("ses_1")).toBe(true)
     w.emit("/p", "session.idle", { sessionID: "ses_other" })
-    await vi.waitFor(() => expect(m.value().session.unseenCount("ses_1")).toBe(0))
+    await waitFor(() => expect(m.value().session.unseenCount("ses_1")).toBe(0))
     expect(m.value().session.unseenHasError("ses_1")).toBe(false)
   })
 

@@ -19,6 +19,8 @@ import {
 } from "./permission.tsx"
 import { PlatformProvider, testPlatform } from "./platform.tsx"
 
+import { waitFor } from "./wait.fixture.ts"
+
 const KEY = `${GLOBAL_STORAGE}:permission`
 const D = "/work/app"
 const enc = base64Encode(D)
@@ -198,7 +200,7 @@ describe("the permission store", () => {
     const failed = w.nextReply()
     w.ask(bash("per_3"))
     await failed
-    await vi.waitFor(() => expect(warn).toHaveBeenCalledWith("[permission] automatic reply failed", "per_3", expect.any(Error)))
+    await waitFor(() => expect(warn).toHaveBeenCalledWith("[permission] automatic reply failed", "per_3", expect.any(Error)))
     expect(m.value().autoResponds(bash("per_3"), D)).toBe(false)
     expect(m.value().autoResponds(bash("per_other"), D)).toBe(true)
 
@@ -208,7 +210,7 @@ describe("the permission store", () => {
     m.value().disableAutoAccept("ses_1", D)
     m.value().enableAutoAccept("ses_1", D)
     await again
-    await vi.waitFor(() => expect(m.value().autoResponds(bash("per_3"), D)).toBe(true))
+    await waitFor(() => expect(m.value().autoResponds(bash("per_3"), D)).toBe(true))
     expect(w.replies.map((reply) => reply.permissionID)).toEqual(["per_3", "per_3"])
     warn.mockRestore()
   })
@@ -258,7 +260,7 @@ describe("the permission store", () => {
   it("reads a bare identifier and replaces it with the session's key when switched", async () => {
     const w = world({ permission: "ask" })
     const m = mount(w.sources, { autoAcceptEdits: { ses_1: true } })
-    await vi.waitFor(() => expect(m.value().isAutoAccepting("ses_1", D)).toBe(true))
+    await waitFor(() => expect(m.value().isAutoAccepting("ses_1", D)).toBe(true))
     m.value().toggleAutoAccept("ses_1", D)
     expect(m.stored().autoAccept).toEqual({ [`${enc}/ses_1`]: false })
     m.value().disableAutoAccept("ses_2")

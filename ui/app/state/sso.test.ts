@@ -4,6 +4,8 @@ import type { SSOSnapshot as ShellSnapshot } from "../../../bridge/contract.ts"
 import { recordingBridge } from "./bridge.fixture.ts"
 import { createSSO, STATIC_KEY_UNSUPPORTED, type SSOBridge } from "./sso.ts"
 
+import { waitFor } from "./wait.fixture.ts"
+
 const config = { issuer: "https://id.test", clientId: "tarnwick", redirectUri: "tarnwick://sso" }
 const shell = (state: ShellSnapshot["state"], accessToken: string | null = null): ShellSnapshot => ({ state, config, accessToken })
 const signedIn = shell({ phase: "authenticated", user: { sub: "u1", email: "a@b.test" }, expiresAt: 1_900_000_000_000, hasRefreshToken: true }, "tok-1")
@@ -49,7 +51,7 @@ describe("with a recording bridge", () => {
     const bridge = recordingBridge({ ssoGetSnapshot: () => Promise.resolve(signedIn) })
     const { value: sso, dispose } = inRoot(() => createSSO({ bridge: bridge.api as unknown as SSOBridge }))
     expect(sso.snapshot()).toEqual({ phase: "idle" })
-    await vi.waitFor(() => expect(sso.snapshot().phase).toBe("authenticated"))
+    await waitFor(() => expect(sso.snapshot().phase).toBe("authenticated"))
     expect(sso.snapshot()).toEqual({
       phase: "authenticated",
       accessToken: "tok-1",
@@ -69,7 +71,7 @@ describe("with a recording bridge", () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {})
     const bridge = recordingBridge({ ssoGetSnapshot: () => Promise.reject(new Error("no window")) })
     const { value: sso, dispose } = inRoot(() => createSSO({ bridge: bridge.api as unknown as SSOBridge }))
-    await vi.waitFor(() => expect(warn).toHaveBeenCalledWith("[sso] initial snapshot failed", expect.any(Error)))
+    await waitFor(() => expect(warn).toHaveBeenCalledWith("[sso] initial snapshot failed", expect.any(Error)))
     expect(sso.snapshot().phase).toBe("idle")
     bridge.push("SSOChange", shell({ phase: "authenticating" }))
     expect(sso.snapshot().phase).toBe("authenticating")

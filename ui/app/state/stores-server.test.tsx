@@ -23,6 +23,8 @@ import { mountAtRoute } from "./route.fixture.tsx"
 import { ServerProvider } from "./server.tsx"
 import { SettingsProvider } from "./settings.tsx"
 
+import { waitFor } from "./wait.fixture.ts"
+
 let agent: AgentServer
 let proxy: Proxy
 beforeAll(async () => {
@@ -120,12 +122,12 @@ describe("notifications from the server's events", () => {
     const directory = agent.project("notify-turn")
     const m = await mount(directory)
     const session = await createSession(directory, { title: "Greeting" })
-    await vi.waitFor(() => expect(m.record.session.map((s) => s.id)).toContain(session.id))
+    await waitFor(() => expect(m.record.session.map((s) => s.id)).toContain(session.id))
     run("text")
     const done = idle(m.value().sdk, directory, session.id)
     await prompt(directory, session.id, "MARK hello")
     await done
-    await vi.waitFor(() => expect(m.value().notification.session.all(session.id)).toHaveLength(1))
+    await waitFor(() => expect(m.value().notification.session.all(session.id)).toHaveLength(1))
     expect(m.value().notification.session.all(session.id)[0]).toMatchObject({ type: "turn-complete", directory, viewed: false })
     expect(m.value().notification.project.unseenCount(directory)).toBe(1)
     expect(m.played).toEqual(["staplebops-01"])
@@ -140,7 +142,7 @@ describe("notifications from the server's events", () => {
     const done = idle(m.value().sdk, directory, session.id)
     await prompt(directory, session.id, "MARK hi")
     await done
-    await vi.waitFor(() => expect(m.value().notification.session.all(session.id)).toHaveLength(1))
+    await waitFor(() => expect(m.value().notification.session.all(session.id)).toHaveLength(1))
     expect(m.value().notification.session.all(session.id)[0]!.viewed).toBe(true)
     expect(m.value().notification.session.unseenCount(session.id)).toBe(0)
     expect(m.played).toEqual(["staplebops-01"])
@@ -160,7 +162,7 @@ describe("notifications from the server's events", () => {
     run("text")
     await prompt(directory, parent.id, "MARK parent")
     await parentDone
-    await vi.waitFor(() => expect(m.value().notification.session.all(parent.id)).toHaveLength(1))
+    await waitFor(() => expect(m.value().notification.session.all(parent.id)).toHaveLength(1))
     expect(m.value().notification.session.all(child.id)).toHaveLength(0)
     expect(m.value().notification.project.all(directory)).toHaveLength(1)
     expect(m.played).toEqual(["staplebops-01"])
@@ -170,14 +172,14 @@ describe("notifications from the server's events", () => {
     const directory = agent.project("notify-error")
     const m = await mount(directory)
     const session = await createSession(directory, { title: "Broken" })
-    await vi.waitFor(() => expect(m.record.session.map((s) => s.id)).toContain(session.id))
+    await waitFor(() => expect(m.record.session.map((s) => s.id)).toContain(session.id))
     run("fail")
     const failed = new Promise<void>((resolve) =>
       m.value().sdk.event.on(directory, (payload) => payload.type === "session.error" && payload.properties?.sessionID === session.id && resolve()),
     )
     await prompt(directory, session.id, "MARK break")
     await failed
-    await vi.waitFor(() => expect(m.value().notification.session.all(session.id).filter((n) => n.type === "error")).toHaveLength(1))
+    await waitFor(() => expect(m.value().notification.session.all(session.id).filter((n) => n.type === "error")).toHaveLength(1))
     expect(m.value().notification.session.unseenHasError(session.id)).toBe(true)
     expect(m.played).toContain("nope-03")
     expect(m.platform.notices.filter((notice) => notice.title === "Session error")).toEqual([])
@@ -222,7 +224,7 @@ describe("permission auto-accept against the server", () => {
     const request = asked(m.value().sdk, directory)
     await prompt(directory, session.id, "MARK run it")
     const { id } = await request
-    await vi.waitFor(() => expect(m.value().permission.autoResponds({ id, sessionID: session.id }, directory)).toBe(false))
+    await waitFor(() => expect(m.value().permission.autoResponds({ id, sessionID: session.id }, directory)).toBe(false))
     expect(warn).toHaveBeenCalledWith("[permission] automatic reply failed", id, expect.anything())
     removeRule()
     const done = idle(m.value().sdk, directory, session.id)
@@ -239,7 +241,7 @@ describe("permission auto-accept against the server", () => {
     const m = await mount(directory)
     const parent = await createSession(directory)
     const child = await createSession(directory, { parentID: parent.id })
-    await vi.waitFor(() => expect(m.record.session.map((s) => s.id)).toContain(parent.id))
+    await waitFor(() => expect(m.record.session.map((s) => s.id)).toContain(parent.id))
     m.value().permission.enableAutoAccept(parent.id, directory)
     run("bash")
     const done = idle(m.value().sdk, directory, child.id)
@@ -262,7 +264,7 @@ describe("permission auto-accept against the server", () => {
   it("counts an allow configuration as auto-accepting without storing it, and asks after a PATCH to ask", async () => {
     const directory = await askingProject("auto-allow", "allow")
     const m = await mount(directory)
-    await vi.waitFor(() => expect(m.value().permission.isAutoAcceptingDirectory(directory)).toBe(true))
+    await waitFor(() => expect(m.value().permission.isAutoAcceptingDirectory(directory)).toBe(true))
     expect(localStorage.getItem("tarnwick.global.dat:permission")).toBeNull()
 
     await agent.call("PATCH", "/config", { directory, body: { permission: "ask" } })
@@ -316,7 +318,7 @@ describe("providers, models and selection against the server", () => {
       { kind: "hold", until: held },
     )
     const m = await mountSelection(directory)
-    await vi.waitFor(() => expect(m.value().sync.data.provider.all.length).toBeGreaterThan(0))
+    await waitFor(() => expect(m.value().sync.data.provider.all.length).toBeGreaterThan(0))
     const [record] = m.value().sync.child(directory)
     expect(record.provider_ready).toBe(false)
     expect(m.value().providers.all().map((p) => p.id)).not.toContain("extra")
@@ -331,7 +333,7 @@ describe("providers, models and selection against the server", () => {
     const directory = agent.project("selection-config")
     const m = await mountSelection(directory)
     await vi.waitFor(() => expect(m.value().sync.child(directory)[0].status).toBe("complete"), { timeout: 10_000 })
-    await vi.waitFor(() => expect(m.value().local.model.current()?.id).toBe(MODEL.modelID))
+    await waitFor(() => expect(m.value().local.model.current()?.id).toBe(MODEL.modelID))
     expect(m.value().local.model.current()?.provider.id).toBe(MODEL.providerID)
     const agents = (await agent.call("GET", "/agent", { directory })).body as { name: string; mode: string; hidden?: boolean }[]
     expect(m.value().local.agent.list().map((a) => a.name)).toEqual(agents.filter((a) => a.mode !== "subagent" && !a.hidden).map((a) => a.name))

@@ -82,7 +82,7 @@ describe("notifications in Chromium", () => {
     const { page, errors } = await open(`/${slug(directory)}`)
     agent.model.reply(...Array.from({ length: 6 }, () => dispatch))
     await prompt(directory, session.id)
-    await expect.poll(async () => (await notices(page, session.id)).all, { timeout: 15_000 }).toEqual([{ type: "turn-complete", viewed: false }])
+    await expect.poll(async () => (await notices(page, session.id)).all, { timeout: 10_000 }).toEqual([{ type: "turn-complete", viewed: false }])
     const seen = await notices(page, session.id)
     expect(seen.played).toEqual(["staplebops-01"])
     expect(seen.notices).toEqual([{ title: "Response ready", description: "Chromium turn", href: `/${slug(directory)}/session/${session.id}` }])
@@ -97,12 +97,12 @@ describe("notifications in Chromium", () => {
     agent.model.reply(...Array.from({ length: 6 }, () => dispatch))
     await prompt(directory, child.id)
     await prompt(directory, session.id)
-    await expect.poll(async () => (await notices(page, session.id)).all, { timeout: 15_000 }).toEqual([{ type: "turn-complete", viewed: true }])
+    await expect.poll(async () => (await notices(page, session.id)).all, { timeout: 10_000 }).toEqual([{ type: "turn-complete", viewed: true }])
     expect((await notices(page, child.id)).all).toEqual([])
 
     failNext = true
     await prompt(directory, session.id)
-    await expect.poll(async () => (await notices(page, session.id)).all.filter((n) => n.type === "error"), { timeout: 15_000 }).toHaveLength(1)
+    await expect.poll(async () => (await notices(page, session.id)).all.filter((n) => n.type === "error"), { timeout: 10_000 }).toHaveLength(1)
     const seen = await notices(page, session.id)
     expect(seen.played).toContain("nope-03")
     expect(seen.notices.filter((notice) => notice.title === "Session error")).toEqual([])
@@ -120,7 +120,7 @@ describe("providers and selection in Chromium", () => {
         return { model: model && `${model.provider.id}/${model.id}`, agents: local.agent.list().map((a) => a.name) }
       })
     const agents = (await agent.call("GET", "/agent", { directory })).body as { name: string; mode: string; hidden?: boolean }[]
-    await expect.poll(async () => (await current()).model, { timeout: 15_000 }).toBe(`${MODEL.providerID}/${MODEL.modelID}`)
+    await expect.poll(async () => (await current()).model, { timeout: 10_000 }).toBe(`${MODEL.providerID}/${MODEL.modelID}`)
     expect((await current()).agents).toEqual(agents.filter((a) => a.mode !== "subagent" && !a.hidden).map((a) => a.name))
     expect(errors).toEqual([])
   })
