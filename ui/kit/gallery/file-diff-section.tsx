@@ -103,7 +103,8 @@ export function FileDiffEditSection() {
 }
 
 const LONG = Array.from({ length: 300 }, (_, i) => `row ${i + 1}`).join("\n") + "\n"
-const LONG_AFTER = LONG.replace("row 2\n", "row two\n")
+// a change at every row ending in 0 or 6: no stretch collapses, the diff stays long
+const LONG_AFTER = LONG.replace(/^row (\d*[06])$/gm, "row $1 changed")
 
 /** Two diffs in a review panel and one in a timeline log, each in its own scroller. */
 export function FileReviewSection() {
@@ -124,6 +125,17 @@ export function FileReviewSection() {
           {diff("c.txt")}
         </div>
       </div>
+    </div>
+  )
+}
+
+const SIXTY = Array.from({ length: 60 }, (_, i) => `line ${i + 1}`).join("\n") + "\n"
+
+/** 60 lines changed at line 50: the unchanged lines away from it collapse into separators. */
+export function FileDiffCollapseSection() {
+  return (
+    <div data-testid="diff-collapse" class="gallery-diff">
+      <File mode="diff" before={{ name: "sixty.txt", contents: SIXTY }} after={{ name: "sixty.txt", contents: SIXTY.replace("line 50\n", "line fifty\n") }} />
     </div>
   )
 }

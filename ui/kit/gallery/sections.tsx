@@ -2,7 +2,7 @@ import type { JSX } from "solid-js"
 import { ControlsSection } from "./controls-section.tsx"
 import { DialogSection } from "./dialog-section.tsx"
 import { FileIconSection, SoundsSection, SplashSection } from "./file-icon-section.tsx"
-import { FileDiffEditSection, FileDiffLargeSection, FileDiffSection, FileDiffSelectSection, FileReviewSection } from "./file-diff-section.tsx"
+import { FileDiffCollapseSection, FileDiffEditSection, FileDiffLargeSection, FileDiffSection, FileDiffSelectSection, FileReviewSection } from "./file-diff-section.tsx"
 import { FileRouteSection } from "./file-route-section.tsx"
 import { FileSelectionSection, FileViewerSection } from "./file-viewer-section.tsx"
 import { FindSection } from "./find-section.tsx"
@@ -37,6 +37,7 @@ export const sections: Section[] = [
   { id: "file-diff", title: "Diff viewer", render: FileDiffSection },
   { id: "file-diff-select", title: "Diff line selection", render: FileDiffSelectSection },
   { id: "file-diff-large", title: "Large diff", render: FileDiffLargeSection },
+  { id: "file-diff-collapse", title: "Collapsed unchanged lines", render: FileDiffCollapseSection },
   { id: "file-diff-edit", title: "Edited large diff", render: FileDiffEditSection },
   { id: "file-review", title: "Shared virtualizers", render: FileReviewSection },
   { id: "file-route", title: "Files from the file route", render: FileRouteSection },

@@ -126,4 +126,28 @@ describe("the diff viewer in Chromium", () => {
     // still the new text once the highlights of the edited side are in
     expect(await last()).toBe("z".repeat(99))
   })
+
+  it("collapses unchanged lines away from a change into separators that reveal 20 lines a click", async () => {
+    const page = await gallery.open("file-diff-collapse")
+    const shown = () =>
+      page.evaluate(() => {
+        const root = document.querySelector("[data-testid='diff-collapse'] tarnwick-code")?.shadowRoot
+        const items = [...(root?.querySelectorAll("[data-separator], [data-line]") ?? [])]
+        return items.map((e) => (e.hasAttribute("data-separator") ? e.textContent : `${e.getAttribute("data-line-type")}:${e.getAttribute("data-line")}`))
+      })
+    const context = (from: number, to: number, type = "context") => Array.from({ length: to - from + 1 }, (_, i) => `${type}:${from + i}`)
+    const change = ["change-deletion:50", "change-addition:50"]
+    await expect.poll(shown).toEqual(["46 unmodified lines", ...context(47, 49), ...change, ...context(51, 53), "7 unmodified lines"])
+    const click = (n: number) =>
+      page.evaluate((n) => (document.querySelector("[data-testid='diff-collapse'] tarnwick-code")!.shadowRoot!.querySelectorAll("[data-separator]")[n] as HTMLElement).click(), n)
+    // the top run opens from the change upwards
+    await click(0)
+    await expect.poll(shown).toEqual(["26 unmodified lines", ...context(27, 46, "context-expanded"), ...context(47, 49), ...change, ...context(51, 53), "7 unmodified lines"])
+    await click(0)
+    await click(0)
+    await expect.poll(async () => (await shown()).slice(0, 2)).toEqual(["context-expanded:1", "context-expanded:2"])
+    await click(0)
+    await expect.poll(async () => (await shown()).slice(-8)).toEqual(["context:53", ...context(54, 60, "context-expanded")])
+    expect((await shown()).filter((item) => item?.includes("unmodified"))).toEqual([])
+  })
 })

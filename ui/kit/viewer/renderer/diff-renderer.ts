@@ -77,7 +77,21 @@ interface Cell {
   row: Row
   side: "old" | "new"
 }
-type Slot = { kind: "line"; index: number; cells: (Cell | undefined)[] } | { kind: "note"; index: number; annotation: LineAnnotation; column: number }
+type Slot =
+  | { kind: "line"; index: number; cells: (Cell | undefined)[] }
+  | { kind: "note"; index: number; annotation: LineAnnotation; column: number }
+  | { kind: "separator"; run: Run; hidden: number }
+
+/** Unchanged lines kept beside a change (or an annotated line) when the rest is collapsed. */
+const CONTEXT = 3
+
+/** A collapsed stretch of unchanged rows [start, end) of the diff, with the rows revealed at its top and bottom. */
+interface Run {
+  start: number
+  end: number
+  top: number
+  bottom: number
+}
 
 export class DiffRenderer extends ShadowRenderer {
   private rows: Row[] = []
@@ -88,6 +102,8 @@ export class DiffRenderer extends ShadowRenderer {
   private emphasis = new Map<Row, Range[]>()
   private columns: HTMLElement[] = []
   private drawnInput: object | undefined
+  private runs: Run[] = []
+  private reveals = new Map<number, { top: number; bottom: number }>()
 
   render(input: {
     oldFile?: FileRecord
@@ -122,6 +138,7 @@ export class DiffRenderer extends ShadowRenderer {
       return code
     })
     diff.append(...this.columns)
+    diff.addEventListener("click", this.onSeparatorClick)
     this.mount(input.containerWrapper, DIFF_CSS, diff)
     this.draw()
     const drawn = (this.drawnInput = {})
@@ -137,8 +154,59 @@ export class DiffRenderer extends ShadowRenderer {
     if (after !== "") void side("new", after, input.newFile?.cacheKey)
   }
 
-  /** The drawn slots: a row per layout index, each followed by its annotation rows. */
+  private annotated(row: Row) {
+    return this.annotations.some((a) =>
+      a.side === "deletions" ? row.type !== "change-addition" && row.old === a.lineNumber : row.type !== "change-deletion" && row.new === a.lineNumber,
+    )
+  }
+
+  /** With hunk separators on, unchanged rows farther than CONTEXT from a change or an annotated line collapse into runs. */
+  private collapse() {
+    this.runs = []
+    if (!this.options.hunkSeparators) return
+    const kept = new Array<boolean>(this.rows.length).fill(false)
+    this.rows.forEach((row, i) => {
+      if (row.type === "context" && !this.annotated(row)) return
+      for (let k = Math.max(0, i - CONTEXT); k <= Math.min(this.rows.length - 1, i + CONTEXT); k++) kept[k] = true
+    })
+    // a diff without changes shows its lines
+    if (!kept.includes(true)) return
+    for (let i = 0; i < this.rows.length; i++) {
+      if (kept[i]) continue
+      let end = i
+      while (end < this.rows.length && !kept[end]) end++
+      const shown = this.reveals.get(i) ?? { top: 0, bottom: 0 }
+      this.runs.push({ start: i, end, ...shown })
+      i = end
+    }
+  }
+
+  private runOf(row: Row): Run | undefined {
+    return this.runs.find((run) => row.unified >= run.start && row.unified < run.end)
+  }
+
+  private hidden(row: Row) {
+    const run = this.runOf(row)
+    return run !== undefined && row.unified >= run.start + run.top && row.unified < run.end - run.bottom
+  }
+
+  // A separator reveals `expansionLineCount` rows: next to the change below it at the top of the file, else below the change above.
+  private onSeparatorClick = (event: MouseEvent) => {
+    const target = event.composedPath().find((t): t is Element => t instanceof Element && t.hasAttribute("data-separator"))
+    const run = this.runs.find((r) => String(r.start) === target?.getAttribute("data-separator"))
+    if (!run) return
+    const count = Math.max(1, Number(this.options.expansionLineCount ?? 20))
+    if (run.start === 0 && run.end < this.rows.length) run.bottom += count
+    else run.top += count
+    this.reveals.set(run.start, { top: run.top, bottom: run.bottom })
+    this.slots = this.layout()
+    this.draw()
+    this.options.onRedraw?.()
+  }
+
+  /** The drawn slots: a row per layout index, each followed by its annotation rows; a separator for each collapsed run. */
   private layout(): Slot[] {
+    this.collapse()
     const lines = new Map<number, (Cell | undefined)[]>()
     const put = (index: number, column: number, cell: Cell) => {
       const cells = lines.get(index) ?? (this.split ? [undefined, undefined] : [undefined])
@@ -163,7 +231,14 @@ export class DiffRenderer extends ShadowRenderer {
     }
     const slots: Slot[] = []
     for (const index of [...lines.keys()].sort((a, b) => a - b)) {
-      slots.push({ kind: "line", index, cells: lines.get(index)! }, ...(notes.get(index) ?? []))
+      const cells = lines.get(index)!
+      const row = (cells[0] ?? cells[1])!.row
+      if (cells.every((cell) => !cell || this.hidden(cell.row))) {
+        const run = this.runOf(row)!
+        if (row.unified === run.start + run.top) slots.push({ kind: "separator", run, hidden: run.end - run.bottom - run.start - run.top })
+        continue
+      }
+      slots.push({ kind: "line", index, cells }, ...(notes.get(index) ?? []))
     }
     return slots
   }
@@ -177,12 +252,27 @@ export class DiffRenderer extends ShadowRenderer {
     return this.slots.length
   }
 
+  protected lineAfter(from: number) {
+    let to = from
+    while (to < this.slots.length && this.slots[to]!.kind !== "line") to++
+    return Math.min(this.slots.length, to + 1)
+  }
+
   protected drawRows(from: number, to: number) {
     const doc = this.body!.ownerDocument
     const parts = this.columns.map(() => doc.createDocumentFragment())
     for (let i = from; i < to; i++) {
       const slot = this.slots[i]!
       const gridRow = String(i - from + 1)
+      if (slot.kind === "separator") {
+        const separator = doc.createElement("div")
+        separator.setAttribute("data-separator", String(slot.run.start))
+        separator.textContent = `${slot.hidden} unmodified ${slot.hidden === 1 ? "line" : "lines"}`
+        separator.style.gridRow = gridRow
+        separator.style.gridColumn = "1 / -1"
+        parts[0]!.append(separator)
+        continue
+      }
       if (slot.kind === "note") {
         const note = this.annotationRow(slot.annotation, slot.index)
         note.style.gridRow = gridRow
@@ -215,12 +305,14 @@ export class DiffRenderer extends ShadowRenderer {
     const number = side === "old" ? row.old! : row.new!
     const cell = doc.createElement("div")
     cell.setAttribute("data-column-number", String(number))
-    cell.setAttribute("data-line-type", row.type)
+    cell.setAttribute("data-line-type", row.type === "context" && this.runOf(row) ? "context-expanded" : row.type)
     if (!this.options.disableLineNumbers) cell.textContent = String(number)
     const el = doc.createElement("div")
     el.setAttribute("data-line", String(number))
     if (row.type === "context" && !this.split) el.setAttribute("data-alt-line", String(row.old))
-    el.setAttribute("data-line-type", row.type)
+    // a revealed row of a collapsed run
+    const type = row.type === "context" && this.runOf(row) ? "context-expanded" : row.type
+    el.setAttribute("data-line-type", type)
     el.setAttribute("data-line-index", `${row.unified},${row.split}`)
     fillLine(el, row.text, this.tokens[side]?.[number - 1], this.emphasisOf(row))
     return [cell, el]
@@ -283,4 +375,5 @@ const DIFF_CSS = `
 [data-diff][data-diff-type="split"] { grid-template-columns: minmax(var(--diffs-min-number-column-width, 4ch), max-content) minmax(0, 1fr) minmax(var(--diffs-min-number-column-width, 4ch), max-content) minmax(0, 1fr); }
 [data-diff] [data-code] { display: contents; }
 [data-filler] { background: var(--diffs-bg-buffer); }
+[data-separator] { display: flex; align-items: center; padding: 0 1ch; color: var(--diffs-fg-number); font-family: var(--diffs-header-font-family, sans-serif); cursor: pointer; user-select: none; }
 `

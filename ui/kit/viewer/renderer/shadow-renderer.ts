@@ -194,10 +194,15 @@ export abstract class ShadowRenderer {
     const height = this.metrics?.lineHeight ?? 24
     const view = this.virtualizer.viewport()
     const top = this.host.getBoundingClientRect().top
-    // at least one row, so a renderer out of view still becomes ready
+    // at least one line, so a renderer out of view still becomes ready
     const from = Math.min(Math.max(0, count - 1), Math.max(0, Math.floor((view.top - top) / height) - OVERSCAN))
     const to = Math.min(count, Math.ceil((view.bottom - top) / height) + OVERSCAN)
-    return { from, to: Math.max(to, Math.min(count, from + 1)) }
+    return { from, to: Math.max(to, this.lineAfter(from)) }
+  }
+
+  /** The end of a band from `from` that holds at least one line. */
+  protected lineAfter(from: number): number {
+    return Math.min(this.rowCount(), from + 1)
   }
 
   protected annotationRow(annotation: LineAnnotation, row: number): HTMLElement {
