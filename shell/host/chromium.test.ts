@@ -211,9 +211,8 @@ describe.skipIf(!ready)("the Chromium host", () => {
       await watch(main)
       await ctrlWheelOver(main)
       expect(await ratio(main)).toBe(1)
-      // zoom is kept per origin: the other window comes once this one is gone
-      await main.close()
 
+      // the loading window opens centred, above the main window; zoom is kept per origin, so main is checked first
       const loading = (await windows.createLoadingWindow()) as ChromiumWindow
       await loaded(loading, "loading.html")
       await watch(loading)

@@ -38,12 +38,14 @@ describe("the diff viewer in Chromium", () => {
     { style: "split", type: "split", selected: ["change-deletion:4", "context:5", "change-addition:4", "context:5"], emphasised: ["4", "40"] },
   ])("draws a $style diff with the selection, the commented row and its comment given before it rendered", async ({ style, type, selected, emphasised }) => {
     const page = await gallery.open("file-diff")
-    // both sides highlighted with the theme's syntax colours; the marks below outlive that redraw
+    // both sides highlighted with the theme's syntax colours (the first highlight starts the workers); the marks below outlive that redraw
     await expect
-      .poll(() =>
+      .poll(
+        () =>
         page.evaluate(
           `[...(${rootOf(`diff-${style}`)}?.querySelectorAll("[data-line] span") ?? [])].filter((s) => s.style.color.startsWith("var(--syntax-")).map((s) => s.closest("[data-line]").getAttribute("data-line-type")).filter((t, i, all) => all.indexOf(t) === i).sort()`,
         ),
+        { timeout: 30_000 },
       )
       .toEqual(["change-addition", "change-deletion", "context"])
     await expect.poll(() => state(page, `diff-${style}`)).toMatchObject({
