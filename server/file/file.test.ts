@@ -375,7 +375,7 @@ describe("File.rank", () => {
   })
 })
 
-describe("File.rank's prefilter", () => {
+describe("File.rank's prefilter and bound", () => {
   // ASCII paths in mixed case, and a second index holding non-ASCII and spaced names
   const ascii = File.index([
     "src/Button/Button.tsx",
@@ -390,14 +390,22 @@ describe("File.rank's prefilter", () => {
     "x".repeat(1200) + "/long.ts",
   ])
   const mixed = File.index(["café/menü.ts", "naïve test.md", "src/Cafe.ts", "日本/語.txt", "space name/file.ts", "src/app.ts"])
+  // hundreds of paths of near and equal lengths and equal scores, so that only
+  // the matcher's kept best scores decide which paths get in and in what order
+  const parts = ["b", "Button", "src", "button-group", "utils", ".env", "x", "ab", "parser", "-"]
+  const many = File.index(
+    Array.from({ length: 400 }, (_, i) =>
+      [parts[i % 10], parts[(i * 7) % 10], ...(i % 3 ? [parts[(i * 3) % 10]] : []), `${parts[(i * 13) % 10]}${i % 11}.ts`].join("/"),
+    ),
+  )
 
   it.each([
     "b", "button", "BUTTON", "Btn", "pkg42/src/parser", "hooks-7", ".env", "/.", "src/", "xqzj", "utils",
     "caf", "café", "cafe", "menu", "ü", "日本", "space name", "a b", "tab\t", "\t", "long", "x".repeat(40), "z.txt", "-", "_",
   ])("leaves the matcher's results and order unchanged for %j", (query) => {
-    for (const cache of [ascii, mixed])
+    for (const cache of [ascii, mixed, many])
       for (const type of ["file", "directory", undefined] as const)
-        for (const limit of [1, 3, 100]) {
+        for (const limit of [1, 3, 10, 100]) {
           const input = { query, type, limit }
           expect(File.rank(cache, input)).toEqual(File.rank(cache, input, { prefilter: false }))
         }

@@ -294,6 +294,77 @@ export namespace File {
     return kept
   }
 
+  const boundable = (query: string, lists: ReadonlyArray<readonly string[]>) =>
+    !query.includes(" ") && isAsciiText(query) && lists.every(allAscii)
+
+  // The matcher keeps the `limit` best scores seen so far and lets a target in
+  // only when it scores above the lowest of them. Dropping, in order, every
+  // target that would not get in leaves the matcher the same steps, so the
+  // same results in the same order. For an ASCII query without a space over
+  // ASCII paths a score is never above what the path's length allows, so most
+  // long paths are passed over without being scored.
+  function contenders(
+    query: string,
+    candidates: readonly string[],
+    limit: number,
+    prepared: (file: string) => string | Fuzzysort.Prepared,
+  ): string[] {
+    const squared = 1 + query.length * query.length
+    const lowest = new ScoreHeap()
+    const kept: string[] = []
+    for (const file of candidates) {
+      if (lowest.size === limit) {
+        // the matcher's length penalties with both substring bonuses and no other penalty
+        const half = (file.length - query.length) / 2
+        if (-half / squared / squared - half <= lowest.min) continue
+      }
+      const result = fuzzysort.single(query, prepared(file))
+      if (result === null) continue
+      const score = (result as unknown as { readonly _score: number })._score
+      if (lowest.size < limit) lowest.push(score)
+      else if (score > lowest.min) lowest.replaceMin(score)
+      else continue
+      kept.push(file)
+    }
+    return kept
+  }
+
+  // A binary min-heap of scores.
+  class ScoreHeap {
+    private readonly items: number[] = []
+    get size() {
+      return this.items.length
+    }
+    get min() {
+      return this.items[0]!
+    }
+    push(score: number) {
+      const items = this.items
+      let at = items.push(score) - 1
+      while (at > 0) {
+        const parent = (at - 1) >> 1
+        if (items[parent]! <= score) break
+        items[at] = items[parent]!
+        at = parent
+      }
+      items[at] = score
+    }
+    replaceMin(score: number) {
+      const items = this.items
+      const size = items.length
+      let at = 0
+      while (true) {
+        let child = 2 * at + 1
+        if (child >= size) break
+        if (child + 1 < size && items[child + 1]! < items[child]!) child++
+        if (items[child]! >= score) break
+        items[at] = items[child]!
+        at = child
+      }
+      items[at] = score
+    }
+  }
+
   /** Ranks an index for a query; the caller has already refreshed it. */
   export function rank(
     cache: Index,
@@ -315,9 +386,12 @@ export namespace File {
     const candidates = (options.prefilter === false ? undefined : prefilter(query, lists)) ?? lists.flat()
     const searchLimit = kind === "directory" && !preferHidden ? limit * 20 : limit
     const targets = cache.targets
-    const found = fuzzysort
-      .go(query, targets ? candidates.map((file) => targets.get(file)) : candidates, { limit: searchLimit })
-      .map((result) => result.target)
+    const prepared: (file: string) => string | Fuzzysort.Prepared = targets ? (file) => targets.get(file) : (file) => file
+    const ranked =
+      options.prefilter === false || candidates.length <= searchLimit || !boundable(query, lists)
+        ? candidates
+        : contenders(query, candidates, searchLimit, prepared)
+    const found = fuzzysort.go(query, ranked.map(prepared), { limit: searchLimit }).map((result) => result.target)
     targets?.settle()
     if (kind === "directory") return order(found).slice(0, limit)
     return found
