@@ -271,61 +271,59 @@ export namespace File {
     return known
   }
 
-  // The targets holding the query's characters in order, ASCII case ignored:
-  // the matcher's own first test, so it drops only targets the matcher would
-  // not match. Only for an ASCII query without a space over ASCII targets.
-  function prefilter(query: string, lists: ReadonlyArray<readonly string[]>): string[] | undefined {
+  // The matcher keeps the `limit` best scores seen so far and lets a target in
+  // only when it matches and scores above the lowest of them. Dropping, in
+  // order, every target that would not get in leaves the matcher the same
+  // steps, so the same results in the same order. Only for an ASCII query
+  // without a space over ASCII paths: there a target that lacks the query's
+  // characters in order does not match, and a score is never above what the
+  // path's length allows, so most long paths are passed over unread.
+  function contenders(
+    query: string,
+    lists: ReadonlyArray<readonly string[]>,
+    limit: number,
+    prepared: (file: string) => string | Fuzzysort.Prepared,
+  ): string[] | undefined {
     if (query.includes(" ") || !isAsciiText(query) || !lists.every(allAscii)) return undefined
     const lower = query.toLowerCase()
     const upper = query.toUpperCase()
-    const kept: string[] = []
-    for (const list of lists)
-      outer: for (const target of list) {
-        let from = 0
-        for (let i = 0; i < lower.length; i++) {
-          const a = target.indexOf(lower[i]!, from)
-          const b = upper[i] === lower[i] ? -1 : target.indexOf(upper[i]!, from)
-          const at = a < 0 ? b : b < 0 ? a : Math.min(a, b)
-          if (at < 0) continue outer
-          from = at + 1
-        }
-        kept.push(target)
-      }
-    return kept
-  }
-
-  const boundable = (query: string, lists: ReadonlyArray<readonly string[]>) =>
-    !query.includes(" ") && isAsciiText(query) && lists.every(allAscii)
-
-  // The matcher keeps the `limit` best scores seen so far and lets a target in
-  // only when it scores above the lowest of them. Dropping, in order, every
-  // target that would not get in leaves the matcher the same steps, so the
-  // same results in the same order. For an ASCII query without a space over
-  // ASCII paths a score is never above what the path's length allows, so most
-  // long paths are passed over without being scored.
-  function contenders(
-    query: string,
-    candidates: readonly string[],
-    limit: number,
-    prepared: (file: string) => string | Fuzzysort.Prepared,
-  ): string[] {
     const squared = 1 + query.length * query.length
+    // the matcher's substring test, ASCII case ignored; it makes none for a query of one character
+    const within = query.length > 1 ? new RegExp(query.replace(/[.*+?^${}()|[\]\\]/g, "\\$&"), "i") : undefined
     const lowest = new ScoreHeap()
     const kept: string[] = []
-    for (const file of candidates) {
-      if (lowest.size === limit) {
-        // the matcher's length penalties with both substring bonuses and no other penalty
+    for (const list of lists)
+      next: for (const file of list) {
+        const full = lowest.size === limit
+        // Bounds of the matcher's score: no penalty but those for the length
+        // and the first match's position, divided by both substring bonuses
+        // only when the query is a substring.
         const half = (file.length - query.length) / 2
-        if (-half / squared / squared - half <= lowest.min) continue
+        if (full && -half / squared / squared - half <= lowest.min) continue
+        // the matcher's own first test: the query's characters in order, ASCII case ignored
+        let first = -1
+        let from = 0
+        for (let i = 0; i < lower.length; i++) {
+          const a = file.indexOf(lower[i]!, from)
+          const b = upper[i] === lower[i] ? -1 : file.indexOf(upper[i]!, from)
+          const at = a < 0 ? b : b < 0 ? a : Math.min(a, b)
+          if (at < 0) continue next
+          if (i === 0) first = at
+          from = at + 1
+        }
+        if (full) {
+          const start = first === 0 ? 0 : first * first * 0.2
+          if ((-start - half) / squared / squared - half <= lowest.min) continue
+          if (!within?.test(file) && -start - half - half <= lowest.min) continue
+        }
+        const result = fuzzysort.single(query, prepared(file))
+        if (result === null) continue
+        const score = (result as unknown as { readonly _score: number })._score
+        if (lowest.size < limit) lowest.push(score)
+        else if (score > lowest.min) lowest.replaceMin(score)
+        else continue
+        kept.push(file)
       }
-      const result = fuzzysort.single(query, prepared(file))
-      if (result === null) continue
-      const score = (result as unknown as { readonly _score: number })._score
-      if (lowest.size < limit) lowest.push(score)
-      else if (score > lowest.min) lowest.replaceMin(score)
-      else continue
-      kept.push(file)
-    }
     return kept
   }
 
@@ -383,14 +381,11 @@ export namespace File {
     }
     if (limit === 0) return []
     const lists = kind === "file" ? [cache.files] : kind === "directory" ? [cache.dirs] : [cache.files, cache.dirs]
-    const candidates = (options.prefilter === false ? undefined : prefilter(query, lists)) ?? lists.flat()
     const searchLimit = kind === "directory" && !preferHidden ? limit * 20 : limit
     const targets = cache.targets
     const prepared: (file: string) => string | Fuzzysort.Prepared = targets ? (file) => targets.get(file) : (file) => file
     const ranked =
-      options.prefilter === false || candidates.length <= searchLimit || !boundable(query, lists)
-        ? candidates
-        : contenders(query, candidates, searchLimit, prepared)
+      (options.prefilter === false ? undefined : contenders(query, lists, searchLimit, prepared)) ?? lists.flat()
     const found = fuzzysort.go(query, ranked.map(prepared), { limit: searchLimit }).map((result) => result.target)
     targets?.settle()
     if (kind === "directory") return order(found).slice(0, limit)
