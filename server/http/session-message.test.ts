@@ -344,3 +344,62 @@ describe("permissions", () => {
     events.close()
   })
 })
+
+describe("questions", () => {
+  it("a reply resumes the asking tool, a reject fails it as dismissed; both are announced and the list follows", async () => {
+    const dir = project()
+    const session = await create(dir)
+    const events = await follow(routeOf(dir, "/event"), headers)
+    await events.next()
+    expect(await (await call(dir, "/question")).json()).toEqual([])
+    const input = { questions: [{ question: "Which?", header: "Pick", options: [{ label: "A", description: "a" }] }] }
+    // title requests take a text answer; the others take the script in order
+    const script = [
+      OpenAIChat.reply([{ tool: { id: "q1", name: "question", input } }]),
+      OpenAIChat.reply([{ text: "thanks" }]),
+      OpenAIChat.reply([{ tool: { id: "q2", name: "question", input } }]),
+    ]
+    const isTitle = (request: { text: string }) => request.text.includes("Generate a title for this conversation")
+    model.reply(...Array.from({ length: 6 }, () => (request: { text: string }) =>
+      isTitle(request) ? OpenAIChat.reply([{ text: "Title" }]) : script.shift()!,
+    ))
+    const next = () =>
+      waitFor(async () => {
+        const list = (await (await call(dir, "/question")).json()) as any[]
+        return list.length === 1 && list[0]
+      }, 20_000)
+    const toolState = (message: any, callID: string) =>
+      message.parts.find((part: any) => part.type === "tool" && part.callID === callID).state
+
+    const first = call(dir, `/session/${session.id}/message`, { method: "POST", body: JSON.stringify({ model: MODEL, ...text("ask") }) })
+    const asked = await next()
+    expect(asked).toMatchObject({ sessionID: session.id, questions: input.questions, tool: { callID: "q1" } })
+    expect((await call(dir, "/question/nope/reply", { method: "POST", body: '{"answers":[["A"]]}' })).status).toBe(400)
+    expect((await call(dir, `/question/${asked.id}/reply`, { method: "POST", body: '{"answers":["A"]}' })).status).toBe(400)
+    const replied = await call(dir, `/question/${asked.id}/reply`, { method: "POST", body: '{"answers":[["A"]]}' })
+    expect(await replied.json()).toBe(true)
+    expect((await (await first).json() as any).parts.some((part: any) => part.text === "thanks")).toBe(true)
+    const history = (await (await call(dir, `/session/${session.id}/message`)).json()) as any[]
+    expect(toolState(history.find((message) => message.parts.some((part: any) => part.callID === "q1")), "q1")).toMatchObject({
+      status: "completed",
+      output: `User has answered your questions: "Which?"="A". You can now continue with the user's answers in mind.`,
+    })
+
+    const second = call(dir, `/session/${session.id}/message`, { method: "POST", body: JSON.stringify({ model: MODEL, ...text("again") }) })
+    const again = await next()
+    expect(await (await call(dir, `/question/${again.id}/reject`, { method: "POST" })).json()).toBe(true)
+    expect(toolState(await (await second).json(), "q2")).toMatchObject({ status: "error", error: "The user dismissed this question" })
+    // settled ids answer true
+    expect(await (await call(dir, `/question/${again.id}/reject`, { method: "POST" })).json()).toBe(true)
+    expect(await (await call(dir, "/question")).json()).toEqual([])
+
+    const seen = await events.until((record) => record.type === "question.rejected")
+    expect(seen.filter((record) => record.type.startsWith("question.")).map((record) => [record.type, record.properties.requestID ?? record.properties.id])).toEqual([
+      ["question.asked", asked.id],
+      ["question.replied", asked.id],
+      ["question.asked", again.id],
+      ["question.rejected", again.id],
+    ])
+    events.close()
+  })
+})

@@ -9,7 +9,12 @@ const PASSWORD = vi.hoisted(() => {
   return password
 })
 
+import { Effect, Exit } from "effect"
+import { AppRuntime } from "../app/app-runtime.ts"
 import { Instance } from "../project/instance.ts"
+import { SessionID } from "../storage/identifier.ts"
+import { waitFor } from "../test/wait.ts"
+import { Question } from "../tool/question.ts"
 import { repo } from "../project/project.fixture.ts"
 import { basic, freePort, token } from "./server.fixture.ts"
 import { Server } from "./server.ts"
@@ -113,5 +118,34 @@ describe("the typed API behind its flag", () => {
     expect((await direct("")).status).toBe(401)
     expect((await direct(`&auth_token=${token(PASSWORD)}`)).status).toBe(200)
     expect((await direct("", auth)).status).toBe(200)
+  })
+
+  it("answers the question endpoints from the same pending list the tools ask through", async () => {
+    const sessionID = SessionID.make()
+    const question = { question: "Which?", header: "Pick", options: [{ label: "A", description: "a" }] }
+    const ask = () =>
+      Instance.provide({ directory: dir, fn: () => AppRuntime.runPromiseExit(Effect.flatMap(Question.Service, (q) => q.ask({ sessionID, questions: [question] }))) })
+    const pending = async () => JSON.parse((await call("/question")).text) as Array<{ id: string; sessionID: string }>
+
+    const answered = ask()
+    const [first] = await waitFor(async () => {
+      const list = await pending()
+      return list.length === 1 && list
+    })
+    expect(first).toMatchObject({ sessionID, questions: [question] })
+    // no prefix check on the request id: nothing pending under it, true
+    expect(await call("/question/anything/reply", { method: "POST", headers: json, body: '{"answers":[["A"]]}' })).toEqual({ status: 200, text: "true" })
+    expect(await call(`/question/${first!.id}/reply`, { method: "POST", headers: json, body: '{"answers":"A"}' })).toEqual({ status: 400, text: "" })
+    expect(await call(`/question/${first!.id}/reply`, { method: "POST", headers: json, body: '{"answers":[["A"]]}' })).toEqual({ status: 200, text: "true" })
+    expect(await answered).toEqual(Exit.succeed([["A"]]))
+
+    const dismissed = ask()
+    const [second] = await waitFor(async () => {
+      const list = await pending()
+      return list.length === 1 && list
+    })
+    expect(await call(`/question/${second!.id}/reject`, { method: "POST" })).toEqual({ status: 200, text: "true" })
+    expect(await dismissed).toEqual(Exit.fail(new Question.RejectedError()))
+    expect(await pending()).toEqual([])
   })
 })

@@ -15,6 +15,7 @@ import { Project } from "../project/project.ts"
 import { ProviderAuth } from "../provider/auth.ts"
 import { ModelCatalog } from "../provider/models.ts"
 import { Provider } from "../provider/provider.ts"
+import { Question } from "../tool/question.ts"
 import { Flag } from "../util/flag.ts"
 import { toValidator } from "../util/schema.ts"
 import { runApp } from "../workspace/app.ts"
@@ -88,6 +89,7 @@ function handle<A>(endpoint: Endpoint<A>) {
 const RequestParam = (c: Context) => c.req.param("requestID")!
 const ProviderParam = (c: Context) => c.req.param("providerID")!
 
+const QuestionReplyBody = z.object({ answers: z.array(z.array(z.string())) })
 const ReplyBody = z.object({ reply: z.enum(["once", "always", "reject"]), message: z.string().optional() })
 const AuthorizeBody = z.object({ method: z.number(), inputs: z.record(z.string(), z.string()).optional() })
 const CallbackBody = z.object({ method: z.number(), code: z.string().optional() })
@@ -131,6 +133,40 @@ const ENDPOINTS: ReadonlyArray<readonly ["get" | "post", string, Endpoint<any>]>
     "get",
     "/project/current",
     { span: "ProjectHttpApi.current", success: toValidator(Project.Info), run: () => Effect.sync(() => Instance.project()) },
+  ],
+  [
+    "get",
+    "/question",
+    {
+      span: "QuestionHttpApi.list",
+      success: z.array(toValidator(Question.Request)),
+      run: () => Effect.flatMap(Question.Service, (question) => question.list()),
+    },
+  ],
+  [
+    "post",
+    "/question/:requestID/reply",
+    {
+      span: "QuestionHttpApi.reply",
+      success: z.literal(true),
+      payload: QuestionReplyBody,
+      run: (c, body) =>
+        Effect.as(
+          Effect.flatMap(Question.Service, (question) =>
+            question.reply({ requestID: RequestParam(c) as never, answers: body.answers }),
+          ),
+          true,
+        ),
+    },
+  ],
+  [
+    "post",
+    "/question/:requestID/reject",
+    {
+      span: "QuestionHttpApi.reject",
+      success: z.literal(true),
+      run: (c) => Effect.as(Effect.flatMap(Question.Service, (question) => question.reject(RequestParam(c) as never)), true),
+    },
   ],
   [
     "get",

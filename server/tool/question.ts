@@ -50,7 +50,9 @@ export namespace Question {
   export type Answer = typeof Answer.Type
 
   export const Reply = Schema.Struct({
-    answers: Schema.Array(Answer).annotations({ description: "User answers in order of questions" }),
+    answers: Schema.Array(Answer).annotations({
+      description: "User answers in order of questions (each answer is an array of selected labels)",
+    }),
   }).annotations({ identifier: "QuestionReply" })
   export type Reply = typeof Reply.Type
 

@@ -24,6 +24,7 @@ import { ExperimentalRoutes } from "./experimental.ts"
 import { FileRoutes } from "./file.ts"
 import { McpRoutes } from "./mcp.ts"
 import { PermissionRoutes } from "./permission.ts"
+import { QuestionRoutes } from "./question.ts"
 import { ProjectRoutes } from "./project.ts"
 import { PtyRoutes } from "./pty.ts"
 import { ProviderRoutes } from "./provider.ts"
@@ -53,6 +54,7 @@ export function InstanceRoutes() {
     .route("/experimental", ExperimentalRoutes())
     .route("/session", SessionRoutes())
     .route("/permission", PermissionRoutes())
+    .route("/question", QuestionRoutes())
     .route("/provider", ProviderRoutes())
     .route("/sync", SyncRoutes())
     .route("/", FileRoutes())

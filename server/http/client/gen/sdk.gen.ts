@@ -181,6 +181,14 @@ export function operations(client: Client) {
       list: <Throw extends boolean = false>(options?: Options<T.PermissionListData, Throw>): Promise<Result<T.PermissionListResponse, T.PermissionListError, Throw>> =>
         client.get({ url: "/permission", ...options }) as Promise<Result<T.PermissionListResponse, T.PermissionListError, Throw>>,
     },
+    question: {
+      list: <Throw extends boolean = false>(options?: Options<T.QuestionListData, Throw>): Promise<Result<T.QuestionListResponse, T.QuestionListError, Throw>> =>
+        client.get({ url: "/question", ...options }) as Promise<Result<T.QuestionListResponse, T.QuestionListError, Throw>>,
+      reply: <Throw extends boolean = false>(options: Options<T.QuestionReplyData, Throw>): Promise<Result<T.QuestionReplyResponse, T.QuestionReplyError, Throw>> =>
+        client.post({ url: "/question/{requestID}/reply", ...options, headers: { "Content-Type": "application/json", ...headersOf(options?.headers) } }) as Promise<Result<T.QuestionReplyResponse, T.QuestionReplyError, Throw>>,
+      reject: <Throw extends boolean = false>(options: Options<T.QuestionRejectData, Throw>): Promise<Result<T.QuestionRejectResponse, T.QuestionRejectError, Throw>> =>
+        client.post({ url: "/question/{requestID}/reject", ...options }) as Promise<Result<T.QuestionRejectResponse, T.QuestionRejectError, Throw>>,
+    },
     provider: {
       list: <Throw extends boolean = false>(options?: Options<T.ProviderListData, Throw>): Promise<Result<T.ProviderListResponse, T.ProviderListError, Throw>> =>
         client.get({ url: "/provider", ...options }) as Promise<Result<T.ProviderListResponse, T.ProviderListError, Throw>>,

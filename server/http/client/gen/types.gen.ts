@@ -1488,6 +1488,10 @@ export type QuestionReplied = {
   answers: Array<QuestionAnswer>
 }
 
+export type QuestionReply = {
+  answers: Array<QuestionAnswer>
+}
+
 export type QuestionRequest = {
   id: string
   sessionID: string
@@ -3625,6 +3629,73 @@ export type PermissionListResponse = PermissionListResponses[keyof PermissionLis
 export type PermissionListErrors = {}
 
 export type PermissionListError = PermissionListErrors[keyof PermissionListErrors]
+
+export type QuestionListData = {
+  url: "/question"
+  query?: {
+    directory?: string
+    workspace?: string
+  }
+}
+
+export type QuestionListResponses = {
+  "200": Array<QuestionRequest>
+}
+
+export type QuestionListResponse = QuestionListResponses[keyof QuestionListResponses]
+
+export type QuestionListErrors = {}
+
+export type QuestionListError = QuestionListErrors[keyof QuestionListErrors]
+
+export type QuestionReplyData = {
+  url: "/question/{requestID}/reply"
+  path: {
+    requestID: string
+  }
+  query?: {
+    directory?: string
+    workspace?: string
+  }
+  body: QuestionReply
+}
+
+export type QuestionReplyResponses = {
+  "200": true
+}
+
+export type QuestionReplyResponse = QuestionReplyResponses[keyof QuestionReplyResponses]
+
+export type QuestionReplyErrors = {
+  "400": BadRequestError
+  "404": NotFoundError
+}
+
+export type QuestionReplyError = QuestionReplyErrors[keyof QuestionReplyErrors]
+
+export type QuestionRejectData = {
+  url: "/question/{requestID}/reject"
+  path: {
+    requestID: string
+  }
+  query?: {
+    directory?: string
+    workspace?: string
+  }
+}
+
+export type QuestionRejectResponses = {
+  "200": true
+}
+
+export type QuestionRejectResponse = QuestionRejectResponses[keyof QuestionRejectResponses]
+
+export type QuestionRejectErrors = {
+  "400": BadRequestError
+  "404": NotFoundError
+}
+
+export type QuestionRejectError = QuestionRejectErrors[keyof QuestionRejectErrors]
 
 export type ProviderListData = {
   url: "/provider"
