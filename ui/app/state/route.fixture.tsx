@@ -19,8 +19,10 @@ export async function mountAtRoute<T>(
   path: string,
   Providers: (props: { children?: JSX.Element }) => JSX.Element,
   use: () => T,
-  platform: Platform = testPlatform(),
+  outer: Platform | ((props: { children?: JSX.Element }) => JSX.Element) = testPlatform(),
 ): Promise<Mounted<T>> {
+  const Outer =
+    typeof outer === "function" ? outer : (props: { children?: JSX.Element }) => <PlatformProvider value={outer}>{props.children}</PlatformProvider>
   const history = createMemoryHistory()
   history.set({ value: path })
   let value: T | undefined
@@ -48,14 +50,14 @@ export async function mountAtRoute<T>(
     </Providers>
   )
   const result = render(() => (
-    <PlatformProvider value={platform}>
+    <Outer>
       <MemoryRouter history={history}>
         <Route path="/:dir" component={Layout}>
           <Route path="/" />
           <Route path="/session/:id?" />
         </Route>
       </MemoryRouter>
-    </PlatformProvider>
+    </Outer>
   ))
   const settle = (want: string) => vi.waitFor(() => {
     if (shown !== want || value === undefined) throw new Error(`route at ${shown}, waiting for ${want}`)
