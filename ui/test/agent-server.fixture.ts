@@ -50,8 +50,8 @@ function makeProject(dir: string) {
   return fs.realpathSync(dir)
 }
 
-/** `modelUrl`: another scripted model server for the provider than the fixture's own. */
-export async function startAgentServer(options: { password?: string; modelUrl?: string } = {}): Promise<AgentServer> {
+/** `modelUrl`: another scripted model server for the provider than the fixture's own; `env`: more for the server. */
+export async function startAgentServer(options: { password?: string; modelUrl?: string; env?: Record<string, string> } = {}): Promise<AgentServer> {
   const home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "agent-fixture-")))
   const model = await startModelServer()
   const closed = await freePort()
@@ -90,6 +90,7 @@ export async function startAgentServer(options: { password?: string; modelUrl?: 
     XDG_STATE_HOME: path.join(home, "state"),
     XDG_CACHE_HOME: path.join(home, "cache"),
     TARNWICK_TEST_HOME: path.join(home, "home"),
+    ...options.env,
   }
   fs.mkdirSync(env.TARNWICK_TEST_HOME, { recursive: true })
 

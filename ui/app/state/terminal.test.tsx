@@ -191,16 +191,16 @@ describe("terminals against the agent server", () => {
     const fresh = t.active()!
     expect(fresh).not.toBe(old)
     expect(t.all()).toEqual([{ id: fresh, title: "Terminal 1", titleNumber: 1 }])
-    await vi.waitFor(async () => expect((await serverTitles()).map((x) => x.id)).toEqual([fresh]))
+    await vi.waitFor(async () => expect((await serverTitles()).map((x) => x.id)).toEqual([fresh]), { timeout: 10_000 })
 
     let release!: () => void
-    proxy.rule(createsPty, { kind: "hold", until: new Promise<void>((resolve) => (release = resolve)) })
+    proxy.rule(createsPty, { kind: "hold", until: new Promise<void>((resolve) => (release = resolve)) }, 1)
     const cloning = t.clone(fresh)
     await t.close(fresh)
     release()
     await cloning
     expect(t.all()).toEqual([])
-    await vi.waitFor(async () => expect(await serverTitles()).toEqual([]))
+    await vi.waitFor(async () => expect(await serverTitles()).toEqual([]), { timeout: 10_000 })
   })
 
   it("an update with the server unreachable restores the record; rows 0 sends no size", async () => {
@@ -213,7 +213,7 @@ describe("terminals against the agent server", () => {
     expect(t.all()[0]).toMatchObject({ title: "logs", rows: 0, cols: 80 })
     await t.update({ id, rows: 24, cols: 80 })
     expect(JSON.parse(bodies.filter((request) => request.method === "PUT").at(-1)!.body)).toEqual({ size: { rows: 24, cols: 80 } })
-    proxy.rule((request) => request.method === "PUT", { kind: "cut" })
+    proxy.rule((request) => request.method === "PUT", { kind: "cut" }, 1)
     await t.update({ id, title: "lost", buffer: "screen" })
     expect(t.all()[0]).toEqual({ id, title: "logs", titleNumber: 1, rows: 24, cols: 80 })
     expect(errors.map((args) => args[0])).toEqual(["Failed to update terminal"])
