@@ -63,7 +63,7 @@ async function mount() {
       return { file: useFile(), layout: useLayout(), sdk: useSDK() }
     },
     (props) => (
-      <SDKStack server={{ url: proxy.url, password: agent.password }} directory={directory}>
+      <SDKStack server={{ url: proxy.url, password: agent.password }} directory={directory} sync>
         <ToastRegion />
         {props.children}
       </SDKStack>
@@ -71,7 +71,7 @@ async function mount() {
   )
   const value = route.value() as { file: FileContext; layout: LayoutContext; sdk: SDK }
   await streaming
-  return { ...value, setDirectory }
+  return { ...value, setDirectory, current: () => route.value() as { file: FileContext } }
 }
 
 // The server's watcher starts with the directory's instance: files written in a folder made
@@ -153,14 +153,17 @@ describe("the file context against the agent server", () => {
 
   it("a late answer after switching directory is dropped", async () => {
     write("late.txt", "late")
-    const { file, setDirectory } = await mount()
+    const route = await mount()
+    const { file, setDirectory } = route
     let release!: () => void
     proxy.rule((request) => request.url.startsWith("/file/content"), { kind: "hold", until: new Promise<void>((resolve) => (release = resolve)) }, 1)
     const loading = file.load("late.txt")
     setDirectory(agent.project(`other-${Math.random().toString(36).slice(2, 8)}`))
     release()
     await loading
-    expect(file.get("late.txt")).toBeUndefined()
+    expect(file.get("late.txt")?.content).toBeUndefined()
+    expect(file.get("late.txt")?.loaded).not.toBe(true)
+    expect(route.current().file.get("late.txt")).toBeUndefined()
   })
 
   it("a failed load keeps the old content and shows the toast; searchFiles with the server unreachable gives []", async () => {

@@ -18,6 +18,7 @@ import { useLanguage } from "./language.tsx"
 import { useLayout } from "./layout.tsx"
 import { createPathHelpers } from "./paths.ts"
 import { useRouteSession } from "./route-params.ts"
+import { useSync } from "./sync.tsx"
 import type { TarnwickClient } from "./sdk.ts"
 
 type FileContent = NonNullable<Awaited<ReturnType<TarnwickClient["file"]["read"]>>["data"]>
@@ -167,6 +168,8 @@ export interface FileContext {
 }
 
 function createFileContext(): FileContext {
+  // Outside the directory's sync context this fails with that context's error.
+  useSync()
   const sdk = useSDK()
   const layout = useLayout()
   const language = useLanguage()
