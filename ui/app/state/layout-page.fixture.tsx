@@ -1,7 +1,7 @@
-// The layout context on a page; `__layout` is the context once it is ready.
+// The layout context on a page, under a server nobody answers; `__layout` is the context once it is ready.
 import { render } from "solid-js/web"
 import { LayoutProvider, useLayout } from "./layout.tsx"
-import { PlatformProvider, testPlatform } from "./platform.tsx"
+import { GlobalStack } from "./sdk-stack.fixture.tsx"
 
 const Probe = () => {
   Object.assign(window, { __layout: useLayout() })
@@ -10,11 +10,11 @@ const Probe = () => {
 
 render(
   () => (
-    <PlatformProvider value={testPlatform()}>
+    <GlobalStack>
       <LayoutProvider>
         <Probe />
       </LayoutProvider>
-    </PlatformProvider>
+    </GlobalStack>
   ),
   document.getElementById("root")!,
 )

@@ -3,7 +3,7 @@ import { base64Encode } from "@tarnwick/kit"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import { defaultLayout, LayoutProvider, migrateLayout, useLayout, type LayoutContext } from "./layout.tsx"
 import { merge, resetLocalStorageState, workspaceStorage } from "./persist.ts"
-import { PlatformProvider, testPlatform } from "./platform.tsx"
+import { GlobalStack } from "./sdk-stack.fixture.tsx"
 
 afterEach(cleanup)
 beforeEach(() => {
@@ -23,11 +23,11 @@ function mount(): LayoutContext {
     return null
   }
   render(() => (
-    <PlatformProvider value={testPlatform()}>
+    <GlobalStack>
       <LayoutProvider>
         <Probe />
       </LayoutProvider>
-    </PlatformProvider>
+    </GlobalStack>
   ))
   return value
 }

@@ -1,12 +1,14 @@
 // How the window is arranged: panels and their sizes, the sidebar's workspace
 // flags, the review's diff style, every session's tabs and view, the hand-off
-// of tabs from a new-session page, in one record for the whole application.
+// of tabs from a new-session page, in one record for the whole application;
+// and the sidebar's project list.
 import { createSimpleContext } from "@tarnwick/kit"
 import { batch, createEffect, onCleanup, onMount } from "solid-js"
 import { createStore, produce } from "solid-js/store"
 import { Persist, persisted } from "./persist.ts"
 import { usePlatform } from "./platform.tsx"
 import { same } from "./paths.ts"
+import { createProjectList, type ProjectList } from "./project-list.ts"
 import { createScrollPersistence, type ScrollPosition } from "./scroll.ts"
 import {
   createSessionKeyReader,
@@ -171,6 +173,7 @@ export interface LayoutContext {
   pendingMessage: { set: (sessionKey: string, messageID: string) => void; consume: (sessionKey: string) => string | undefined }
   view: (sessionKey: Key) => SessionViewAccess
   tabs: (sessionKey: Key) => SessionTabsAccess
+  projects: ProjectList
   /** The record itself, for the stores that share it. */
   store: LayoutRecord
 }
@@ -364,6 +367,7 @@ function createLayout(): LayoutContext {
   return {
     ready,
     store,
+    projects: createProjectList(),
     handoff: {
       tabs: () => store.handoff?.tabs,
       setTabs: (dir, id) => set("handoff", { tabs: { dir, id, at: Date.now() } }),

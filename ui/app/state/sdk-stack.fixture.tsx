@@ -14,6 +14,24 @@ import type { ServerAddress } from "./sdk.ts"
 /** An address nobody answers, for stores that never call the server. */
 export const NO_SERVER: ServerAddress = { url: "http://127.0.0.1:9" }
 
+/** The window-wide providers keyed by one server: its query cache, global SDK and global sync. */
+export function GlobalStack(props: { server?: ServerAddress; platform?: Platform; children?: JSX.Element }) {
+  const servers: ServerConnection[] = [{ type: "http", http: props.server ?? NO_SERVER }]
+  return (
+    <PlatformProvider value={props.platform ?? testPlatform()}>
+      <LanguageProvider locale="en">
+        <ServerProvider servers={servers} defaultServer={servers[0]!.http.url} disableHealthCheck>
+          <QueryClientProvider client={new QueryClient()}>
+            <GlobalSDKProvider>
+              <GlobalSyncProvider>{props.children}</GlobalSyncProvider>
+            </GlobalSDKProvider>
+          </QueryClientProvider>
+        </ServerProvider>
+      </LanguageProvider>
+    </PlatformProvider>
+  )
+}
+
 export function SDKStack(props: { server?: ServerAddress; directory: () => string; platform?: Platform; sync?: boolean; children?: JSX.Element }) {
   const servers: ServerConnection[] = [{ type: "http", http: props.server ?? NO_SERVER }]
   return (
