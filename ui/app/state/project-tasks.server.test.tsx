@@ -1,11 +1,12 @@
 import { cleanup, render } from "@solidjs/testing-library"
-import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest"
 import { OpenAIChat } from "../../../server/test/model-server.ts"
 import { MODEL, startAgentServer, type AgentServer } from "../../test/agent-server.fixture.ts"
 import { useGlobalSDK, useSDK } from "./global-sdk.tsx"
 import { resetLocalStorageState } from "./persist.ts"
 import { ProjectTasksProvider, TODO_NOTES, useProjectTasks, type SessionTodo } from "./project-tasks.tsx"
 import { SDKStack } from "./sdk-stack.fixture.tsx"
+import { useSync, type SyncContext } from "./sync.tsx"
 
 let agent: AgentServer
 beforeAll(async () => {
@@ -17,24 +18,22 @@ afterAll(async () => {
 })
 
 describe("the task board following an agent's todo list", () => {
-  it("a scripted todowrite call's todo.updated, handed to syncSessionTodos, shows as tasks and in the instruction", async () => {
+  it("a scripted todowrite call's todo.updated reaches the directory record and, handed to syncSessionTodos, shows as tasks and in the instruction", async () => {
     localStorage.clear()
     resetLocalStorageState()
-    let seen!: { tasks: ReturnType<typeof useProjectTasks>; sdk: ReturnType<typeof useSDK>; global: ReturnType<typeof useGlobalSDK> }
+    let seen!: { tasks: ReturnType<typeof useProjectTasks>; sdk: ReturnType<typeof useSDK>; global: ReturnType<typeof useGlobalSDK>; sync: SyncContext }
     const Probe = () => {
-      seen = { tasks: useProjectTasks(), sdk: useSDK(), global: useGlobalSDK() }
+      seen = { tasks: useProjectTasks(), sdk: useSDK(), global: useGlobalSDK(), sync: useSync() }
       return null
     }
     render(() => (
-      <SDKStack server={agent.address} directory={() => agent.directory}>
+      <SDKStack server={agent.address} directory={() => agent.directory} sync>
         <ProjectTasksProvider>
           <Probe />
         </ProjectTasksProvider>
       </SDKStack>
     ))
-    const updated = new Promise<SessionTodo[]>((resolve) =>
-      seen.sdk.event.on("todo.updated", (payload) => resolve((payload.properties as { todos: SessionTodo[] }).todos)),
-    )
+    await vi.waitFor(() => expect(seen).toBeDefined(), { timeout: 10_000 })
     const connected = new Promise<void>((resolve) => seen.global.event.listen((event) => event.details.type === "server.connected" && resolve()))
     void seen.global.event.start()
     await connected
@@ -56,7 +55,10 @@ describe("the task board following an agent's todo list", () => {
       path: { sessionID: session!.id },
       body: { model: MODEL, parts: [{ type: "text", text: "plan it" }] },
     })
-    seen.tasks.syncSessionTodos(await updated)
+    await vi.waitFor(() => expect(seen.sync.data.todo[session!.id]).toHaveLength(2), { timeout: 10_000 })
+    const recorded = seen.sync.data.todo[session!.id] as SessionTodo[]
+    expect(recorded.map((todo) => todo.content)).toEqual(["Write the parser", "Document it"])
+    seen.tasks.syncSessionTodos(recorded)
     expect(seen.tasks.items().map((task) => [task.title, task.status, task.notes])).toEqual([
       ["Write the parser", "doing", TODO_NOTES],
       ["Document it", "todo", TODO_NOTES],
