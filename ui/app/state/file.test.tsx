@@ -13,6 +13,7 @@ import { LayoutProvider, useLayout, type LayoutContext } from "./layout.tsx"
 import { resetLocalStorageState } from "./persist.ts"
 import { mountAtRoute } from "./route.fixture.tsx"
 import { SDKStack } from "./sdk-stack.fixture.tsx"
+import { waitFor } from "./wait.fixture.ts"
 
 let agent: AgentServer
 let proxy: Proxy
@@ -121,15 +122,13 @@ describe("the file context against the agent server", () => {
 
     write("new.txt", "fresh")
     const listed = lists()
-    await vi.waitFor(() => expect(lists()).toBe(listed + 1), { timeout: 10_000 })
+    await waitFor(() => expect(lists()).toBe(listed + 1))
     write("held.txt", "two")
-    await vi.waitFor(() => expect(file.get("held.txt")?.content?.content).toBe("two"), { timeout: 10_000 })
+    await waitFor(() => expect(file.get("held.txt")?.content?.content).toBe("two"))
     fs.appendFileSync(path.join(root, ".git", "info", "exclude"), "\n# touched\n")
     fs.rmSync(path.join(root, "docs/open.md"))
-    await vi.waitFor(() => expect(reads("docs/open.md")).toBe(1), { timeout: 10_000 })
-    await vi.waitFor(() => expect(file.get("docs/open.md")).toMatchObject({ loaded: true, loading: false, content: { type: "text", content: "" } }), {
-      timeout: 10_000,
-    })
+    await waitFor(() => expect(reads("docs/open.md")).toBe(1))
+    await waitFor(() => expect(file.get("docs/open.md")).toMatchObject({ loaded: true, loading: false, content: { type: "text", content: "" } }))
     expect(file.get("docs/open.md")?.error).toBeUndefined()
     expect(lists()).toBe(listed + 1)
     expect(reads("held.txt")).toBe(2)

@@ -11,6 +11,7 @@ import { AVATAR_COLOR_KEYS, getAvatarColors, rootOf, workspaceRoots, type Server
 import { testPlatform } from "./platform.tsx"
 import { GlobalStack } from "./sdk-stack.fixture.tsx"
 import { useServer } from "./server.tsx"
+import { waitFor } from "./wait.fixture.ts"
 
 describe("roots and colours", () => {
   it.each([
@@ -89,7 +90,7 @@ describe("the project list against the agent server", () => {
         </LayoutProvider>
       </GlobalStack>
     ))
-    await vi.waitFor(() => expect(value?.sync.ready()).toBe(true), { timeout: 10_000 })
+    await waitFor(() => expect(value?.sync.ready()).toBe(true))
     return value
   }
   const entry = (layout: LayoutContext, dir: string) => layout.projects.list().find((p) => p.worktree === dir)
@@ -99,10 +100,10 @@ describe("the project list against the agent server", () => {
     const { layout } = await mount()
     const before = patches().length
     layout.projects.open(a.dir)
-    await vi.waitFor(async () => expect((await serverProject(a.id))?.icon?.color).toBeDefined(), { timeout: 10_000 })
+    await waitFor(async () => expect((await serverProject(a.id))?.icon?.color).toBeDefined())
     const color = (await serverProject(a.id))!.icon!.color!
     expect(AVATAR_COLOR_KEYS).toContain(color)
-    await vi.waitFor(() => expect(entry(layout, a.dir)?.icon.color).toBe(color), { timeout: 10_000 })
+    await waitFor(() => expect(entry(layout, a.dir)?.icon.color).toBe(color))
     layout.projects.collapse(a.dir)
     layout.projects.expand(a.dir)
     expect(patches().length).toBe(before + 1)
@@ -113,14 +114,11 @@ describe("the project list against the agent server", () => {
     const { layout } = await mount()
     proxy.rule((request) => request.method === "PATCH", { kind: "cut" }, 1)
     layout.projects.open(a.dir)
-    const failed = await vi.waitFor(
-      () => {
-        const found = sent.find((request) => request.method === "PATCH")
-        if (!found) throw new Error("no PATCH yet")
-        return found
-      },
-      { timeout: 10_000 },
-    )
+    const failed = await waitFor(() => {
+      const found = sent.find((request) => request.method === "PATCH")
+      if (!found) throw new Error("no PATCH yet")
+      return found
+    })
     await failed.done
     // A macrotask lets the client's rejection reach its handler.
     await new Promise((resolve) => setTimeout(resolve, 0))
@@ -130,7 +128,7 @@ describe("the project list against the agent server", () => {
     const again = proxy.next((request) => request.method === "PATCH")
     layout.projects.collapse(a.dir)
     await again
-    await vi.waitFor(async () => expect((await serverProject(a.id))?.icon?.color).toBe(shown), { timeout: 10_000 })
+    await waitFor(async () => expect((await serverProject(a.id))?.icon?.color).toBe(shown))
     expect(entry(layout, a.dir)!.icon.color).toBe(shown)
   })
 
@@ -140,10 +138,10 @@ describe("the project list against the agent server", () => {
     await agent.call("PATCH", `/project/${pictured.id}`, { directory: pictured.dir, body: { icon: { url: "data:image/png;base64,AAAA" } } })
     const { layout } = await mount()
     for (const p of [...seven, pictured]) layout.projects.open(p.dir)
-    await vi.waitFor(() => expect(seven.every((p) => entry(layout, p.dir)?.icon.color)).toBe(true), { timeout: 10_000 })
+    await waitFor(() => expect(seven.every((p) => entry(layout, p.dir)?.icon.color)).toBe(true))
     const colours = seven.map((p) => entry(layout, p.dir)!.icon.color!)
     expect(new Set(colours).size).toBe(6)
-    await vi.waitFor(() => expect(entry(layout, pictured.dir)?.icon.url).toBe("data:image/png;base64,AAAA"), { timeout: 10_000 })
+    await waitFor(() => expect(entry(layout, pictured.dir)?.icon.url).toBe("data:image/png;base64,AAAA"))
     expect(entry(layout, pictured.dir)!.icon.color).toBeUndefined()
   })
 
@@ -153,7 +151,7 @@ describe("the project list against the agent server", () => {
     const workspace = path.join(agent.home, unique("ws"))
     const linked = (sandboxes: string[]) =>
       sync.set("project", ((list: ServerProject[]) => list.map((p) => (p.worktree === main.dir ? { ...p, sandboxes } : p))) as never)
-    await vi.waitFor(() => expect((sync.data.project as unknown as ServerProject[]).some((p) => p.worktree === main.dir)).toBe(true), { timeout: 10_000 })
+    await waitFor(() => expect((sync.data.project as unknown as ServerProject[]).some((p) => p.worktree === main.dir)).toBe(true))
     linked([workspace])
     layout.projects.open(workspace)
     expect(layout.projects.list().map((p) => p.worktree)).toEqual([main.dir])
@@ -165,7 +163,7 @@ describe("the project list against the agent server", () => {
     layout.projects.expand(workspace)
     expect(layout.projects.list().map((p) => [p.worktree, p.expanded])).toEqual([[workspace, true]])
     linked([workspace])
-    await vi.waitFor(() => expect(layout.projects.list().map((p) => [p.worktree, p.expanded])).toEqual([[main.dir, true]]))
+    await waitFor(() => expect(layout.projects.list().map((p) => [p.worktree, p.expanded])).toEqual([[main.dir, true]]))
   })
 
   it.each([
@@ -201,7 +199,7 @@ describe("the project list against the agent server", () => {
     const before = patches().length
     sync.project.meta(plain, { name: "Scratch" })
     layout.projects.open(plain)
-    await vi.waitFor(() => expect(entry(layout, plain)).toMatchObject({ id: "global", name: "Scratch" }))
+    await waitFor(() => expect(entry(layout, plain)).toMatchObject({ id: "global", name: "Scratch" }))
     const color = entry(layout, plain)!.icon.color
     expect(AVATAR_COLOR_KEYS).toContain(color)
     const [record] = sync.child(plain, { bootstrap: false })

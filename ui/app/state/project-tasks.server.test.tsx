@@ -1,5 +1,5 @@
 import { cleanup, render } from "@solidjs/testing-library"
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { OpenAIChat } from "../../../server/test/model-server.ts"
 import { MODEL, startAgentServer, type AgentServer } from "../../test/agent-server.fixture.ts"
 import { useGlobalSDK, useSDK } from "./global-sdk.tsx"
@@ -7,6 +7,7 @@ import { resetLocalStorageState } from "./persist.ts"
 import { ProjectTasksProvider, TODO_NOTES, useProjectTasks, type SessionTodo } from "./project-tasks.tsx"
 import { SDKStack } from "./sdk-stack.fixture.tsx"
 import { useSync, type SyncContext } from "./sync.tsx"
+import { waitFor } from "./wait.fixture.ts"
 
 let agent: AgentServer
 beforeAll(async () => {
@@ -33,7 +34,7 @@ describe("the task board following an agent's todo list", () => {
         </ProjectTasksProvider>
       </SDKStack>
     ))
-    await vi.waitFor(() => expect(seen).toBeDefined(), { timeout: 10_000 })
+    await waitFor(() => expect(seen).toBeDefined())
     const connected = new Promise<void>((resolve) => seen.global.event.listen((event) => event.details.type === "server.connected" && resolve()))
     void seen.global.event.start()
     await connected
@@ -55,7 +56,7 @@ describe("the task board following an agent's todo list", () => {
       path: { sessionID: session!.id },
       body: { model: MODEL, parts: [{ type: "text", text: "plan it" }] },
     })
-    await vi.waitFor(() => expect(seen.sync.data.todo[session!.id]).toHaveLength(2), { timeout: 10_000 })
+    await waitFor(() => expect(seen.sync.data.todo[session!.id]).toHaveLength(2))
     const recorded = seen.sync.data.todo[session!.id] as SessionTodo[]
     expect(recorded.map((todo) => todo.content)).toEqual(["Write the parser", "Document it"])
     seen.tasks.syncSessionTodos(recorded)

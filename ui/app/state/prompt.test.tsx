@@ -1,7 +1,7 @@
 import { cleanup } from "@solidjs/testing-library"
 import { base64Encode } from "@tarnwick/kit"
 import { createEffect, createRoot } from "solid-js"
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
+import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { memoryBridge } from "./memory-bridge.fixture.ts"
 import { resetLocalStorageState, workspaceStorage } from "./persist.ts"
 import { desktopPlatform } from "./platform.tsx"
@@ -18,6 +18,7 @@ import {
   type PromptPart,
 } from "./prompt.tsx"
 import { mountAtRoute } from "./route.fixture.tsx"
+import { waitFor } from "./wait.fixture.ts"
 
 afterEach(cleanup)
 beforeEach(() => {
@@ -161,8 +162,8 @@ describe("the prompt context", () => {
     bridge.release()
     await route.go(`/${dir}/session/fork`)
     await route.value().ready().promise
-    await vi.waitFor(() => expect(route.value().current()[0]).toMatchObject({ content: "restored" }))
+    await waitFor(() => expect(route.value().current()[0]).toMatchObject({ content: "restored" }))
     expect(route.value().cursor()).toBe(8)
-    await vi.waitFor(() => expect(JSON.parse(bridge.file(workspaceStorage(dir)).get("session:fork:prompt")!).prompt[0].content).toBe("restored"))
+    await waitFor(() => expect(JSON.parse(bridge.file(workspaceStorage(dir)).get("session:fork:prompt")!).prompt[0].content).toBe("restored"))
   })
 })

@@ -19,6 +19,7 @@ import {
   useTerminal,
   type TerminalRecord,
 } from "./terminal.tsx"
+import { waitFor } from "./wait.fixture.ts"
 
 // Node's own ws, not the browser stand-in the page environment resolves.
 const { WebSocket } = createRequire(import.meta.url)("ws") as typeof import("ws")
@@ -178,7 +179,7 @@ describe("terminals against the agent server", () => {
     })
     await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject))
     socket.send("exit\r")
-    await vi.waitFor(() => expect(t.all().map((x) => x.id)).toEqual([a, b]), { timeout: 10_000 })
+    await waitFor(() => expect(t.all().map((x) => x.id)).toEqual([a, b]))
     expect(t.active()).toBe(a)
     socket.close()
   })
@@ -191,7 +192,7 @@ describe("terminals against the agent server", () => {
     const fresh = t.active()!
     expect(fresh).not.toBe(old)
     expect(t.all()).toEqual([{ id: fresh, title: "Terminal 1", titleNumber: 1 }])
-    await vi.waitFor(async () => expect((await serverTitles()).map((x) => x.id)).toEqual([fresh]), { timeout: 10_000 })
+    await waitFor(async () => expect((await serverTitles()).map((x) => x.id)).toEqual([fresh]))
 
     let release!: () => void
     proxy.rule(createsPty, { kind: "hold", until: new Promise<void>((resolve) => (release = resolve)) }, 1)
@@ -200,7 +201,7 @@ describe("terminals against the agent server", () => {
     release()
     await cloning
     expect(t.all()).toEqual([])
-    await vi.waitFor(async () => expect(await serverTitles()).toEqual([]), { timeout: 10_000 })
+    await waitFor(async () => expect(await serverTitles()).toEqual([]))
   })
 
   it("an update with the server unreachable restores the record; rows 0 sends no size", async () => {
