@@ -1,7 +1,7 @@
 // A recording loopback proxy in front of a server: it logs every request,
 // counts connections, and on a rule fails, holds back or stalls requests.
 import http from "node:http"
-import type { AddressInfo, Socket } from "node:net"
+import { listen } from "../../server/test/loopback.ts"
 
 export interface ProxiedRequest {
   readonly method: string
@@ -37,11 +37,10 @@ export async function startProxy(target: string): Promise<Proxy> {
   const log: ProxiedRequest[] = []
   const rules: { test: (request: ProxiedRequest) => boolean; action: Action | ((request: ProxiedRequest) => Action | undefined); left: number }[] = []
   const waiters: { test: (request: ProxiedRequest) => boolean; resolve: (request: ProxiedRequest) => void }[] = []
-  const sockets = new Set<Socket>()
   const streams = new Map<http.IncomingMessage, http.ServerResponse>()
   let stalled = false
 
-  const server = http.createServer(async (req, res) => {
+  const loopback = await listen(async (req, res) => {
     const entry: ProxiedRequest = { method: req.method ?? "GET", url: req.url ?? "/", headers: req.headers, at: Date.now() }
     log.push(entry)
     for (const waiter of [...waiters])
@@ -84,15 +83,9 @@ export async function startProxy(target: string): Promise<Proxy> {
     res.on("close", () => upstream.destroy())
     req.pipe(upstream)
   })
-  server.on("connection", (socket) => {
-    sockets.add(socket)
-    socket.on("close", () => sockets.delete(socket))
-  })
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve))
-  const { port } = server.address() as AddressInfo
 
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: loopback.url,
     log,
     requests: (pathname) => log.filter((entry) => entry.url.split("?")[0] === pathname),
     rule(test, action, times = Infinity) {
@@ -119,11 +112,7 @@ export async function startProxy(target: string): Promise<Proxy> {
       if (seen) return Promise.resolve(seen)
       return new Promise((resolve) => waiters.push({ test, resolve }))
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy()
-        server.close(() => resolve())
-      }),
+    close: loopback.close,
   }
 }
 

@@ -1,26 +1,15 @@
 import { cleanup, render } from "@solidjs/testing-library"
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest"
-import { startAgentServer, type AgentServer } from "../../test/agent-server.fixture.ts"
-import { startProxy, type Proxy } from "../../test/proxy.fixture.ts"
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
+import { agentBehindProxy } from "../../test/agent-proxy.fixture.ts"
+import { ClientProviders } from "../../test/client-providers.fixture.tsx"
 import type { Payload } from "./event-stream.ts"
-import { GlobalSDKProvider, SDKProvider, useGlobalSDK, useSDK, type GlobalSDK, type SDK } from "./global-sdk.tsx"
-import { LanguageProvider } from "./language.tsx"
+import { useGlobalSDK, useSDK, type GlobalSDK, type SDK } from "./global-sdk.tsx"
 import { resetLocalStorageState } from "./persist.ts"
-import { PlatformProvider, testPlatform } from "./platform.tsx"
-import { ServerProvider, type ServerConnection } from "./server.tsx"
+import type { ServerConnection } from "./server.tsx"
 
-let agent: AgentServer
-let proxy: Proxy
+const fixture = agentBehindProxy()
+const { proxied } = fixture
 let errors: string[]
-
-beforeAll(async () => {
-  agent = await startAgentServer()
-  proxy = await startProxy(agent.url)
-})
-afterAll(async () => {
-  await proxy?.close()
-  await agent?.close()
-})
 beforeEach(() => {
   localStorage.clear()
   resetLocalStorageState()
@@ -33,7 +22,7 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-function mount(servers: ServerConnection[], directory = () => agent.directory) {
+function mount(servers: ServerConnection[], directory = () => fixture.agent.directory) {
   const seen: { global?: GlobalSDK; sdk?: SDK } = {}
   const Probe = () => {
     seen.global = useGlobalSDK()
@@ -41,22 +30,13 @@ function mount(servers: ServerConnection[], directory = () => agent.directory) {
     return null
   }
   render(() => (
-    <PlatformProvider value={testPlatform()}>
-      <LanguageProvider locale="en">
-        <ServerProvider servers={servers} defaultServer={servers[0]?.http.url ?? "none"} disableHealthCheck>
-          <GlobalSDKProvider>
-            <SDKProvider directory={directory}>
-              <Probe />
-            </SDKProvider>
-          </GlobalSDKProvider>
-        </ServerProvider>
-      </LanguageProvider>
-    </PlatformProvider>
+    <ClientProviders servers={servers} directory={directory}>
+      <Probe />
+    </ClientProviders>
   ))
   return seen as Required<typeof seen>
 }
 
-const proxied = (): ServerConnection[] => [{ type: "http", http: { url: proxy.url, password: agent.password } }]
 
 // Every delivered event of the global context, and a wait for one.
 function record(global: GlobalSDK) {
@@ -75,7 +55,7 @@ function record(global: GlobalSDK) {
 }
 
 const connected = (event: { name: string; details: Payload }) => event.name === "global" && event.details.type === "server.connected"
-const streams = () => proxy.requests("/global/event").length
+const streams = () => fixture.proxy.requests("/global/event").length
 
 describe("the global event stream against the agent server", () => {
   it("starts with server.connected on global; the directory's emitter gets session.created by type; one connection for two starts", async () => {
@@ -99,13 +79,13 @@ describe("the global event stream against the agent server", () => {
     void global.event.start()
     await seen.until(connected)
     const before = streams()
-    await agent.stop()
-    await proxy.next((request) => request.url.startsWith("/global/event"))
+    await fixture.agent.stop()
+    await fixture.proxy.next((request) => request.url.startsWith("/global/event"))
     await expect.poll(() => streams() - before, { timeout: 10_000 }).toBeGreaterThanOrEqual(4)
     const mark = seen.events.length
-    await agent.start()
+    await fixture.agent.start()
     await seen.until(connected, mark)
-    const attempts = proxy.requests("/global/event").slice(before - 1)
+    const attempts = fixture.proxy.requests("/global/event").slice(before - 1)
     for (let at = 1; at < attempts.length; at++) expect(attempts[at]!.at - attempts[at - 1]!.at).toBeGreaterThanOrEqual(245)
     expect(errors.filter((line) => line.includes("[global-sdk]"))).toHaveLength(1)
   }, 90_000)
@@ -117,16 +97,16 @@ describe("the global event stream against the agent server", () => {
     void global.event.start()
     await seen.until(connected)
     const before = streams()
-    proxy.stall()
+    fixture.proxy.stall()
     try {
       await vi.advanceTimersByTimeAsync(14_900)
       expect(streams()).toBe(before)
-      const next = proxy.next((request) => request.url.startsWith("/global/event"))
+      const next = fixture.proxy.next((request) => request.url.startsWith("/global/event"))
       await vi.advanceTimersByTimeAsync(100 + 250)
       await next
       expect(errors.filter((line) => line.includes("[global-sdk]"))).toEqual([])
     } finally {
-      proxy.resume()
+      fixture.proxy.resume()
     }
   })
 

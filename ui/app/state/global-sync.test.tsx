@@ -1,16 +1,14 @@
 import { cleanup, render } from "@solidjs/testing-library"
-import { QueryClient, QueryClientProvider } from "@tanstack/solid-query"
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest"
-import { startAgentServer, type AgentServer } from "../../test/agent-server.fixture.ts"
-import { startProxy, type Proxy } from "../../test/proxy.fixture.ts"
+import { QueryClient } from "@tanstack/solid-query"
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest"
 import { OpenAIChat } from "../../../server/test/model-server.ts"
-import { MODEL } from "../../test/agent-server.fixture.ts"
-import { GlobalSDKProvider, useGlobalSDK, type GlobalSDK } from "./global-sdk.tsx"
-import { GlobalSyncProvider, useGlobalSync, type GlobalSync } from "./global-sync.tsx"
-import { LanguageProvider } from "./language.tsx"
+import { MODEL, type AgentServer } from "../../test/agent-server.fixture.ts"
+import { agentBehindProxy } from "../../test/agent-proxy.fixture.ts"
+import { ClientProviders } from "../../test/client-providers.fixture.tsx"
+import type { Proxy } from "../../test/proxy.fixture.ts"
+import { useGlobalSDK, type GlobalSDK } from "./global-sdk.tsx"
+import { useGlobalSync, type GlobalSync } from "./global-sync.tsx"
 import { resetLocalStorageState } from "./persist.ts"
-import { PlatformProvider, testPlatform } from "./platform.tsx"
-import { ServerProvider } from "./server.tsx"
 
 const toasts = vi.hoisted(() => [] as { title?: string; description?: string }[])
 vi.mock("@tarnwick/kit", async (original) => ({
@@ -18,17 +16,10 @@ vi.mock("@tarnwick/kit", async (original) => ({
   showToast: (options: { title?: string; description?: string }) => (toasts.push(options), 0),
 }))
 
+const fixture = agentBehindProxy()
 let agent: AgentServer
 let proxy: Proxy
-
-beforeAll(async () => {
-  agent = await startAgentServer()
-  proxy = await startProxy(agent.url)
-})
-afterAll(async () => {
-  await proxy?.close()
-  await agent?.close()
-})
+beforeAll(() => void ({ agent, proxy } = fixture))
 beforeEach(() => {
   localStorage.clear()
   resetLocalStorageState()
@@ -48,19 +39,9 @@ function mount(): GlobalSync {
   }
   const queryClient = (queries = new QueryClient({ defaultOptions: { queries: { retry: false } } }))
   render(() => (
-    <PlatformProvider value={testPlatform()}>
-      <LanguageProvider locale="en">
-        <ServerProvider servers={[{ type: "http", http: { url: proxy.url, password: agent.password } }]} defaultServer={proxy.url} disableHealthCheck>
-          <QueryClientProvider client={queryClient}>
-            <GlobalSDKProvider>
-              <GlobalSyncProvider>
-                <Probe />
-              </GlobalSyncProvider>
-            </GlobalSDKProvider>
-          </QueryClientProvider>
-        </ServerProvider>
-      </LanguageProvider>
-    </PlatformProvider>
+    <ClientProviders servers={fixture.proxied()} queryClient={queryClient} sync>
+      <Probe />
+    </ClientProviders>
   ))
   return sync!
 }

@@ -1,26 +1,23 @@
 import fs from "node:fs"
 import path from "node:path"
 import { build } from "vite"
-import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { startAgentServer, type AgentServer } from "../../test/agent-server.fixture.ts"
-import { startProxy, type Proxy } from "../../test/proxy.fixture.ts"
+import { beforeAll, describe, expect, it } from "vitest"
+import type { AgentServer } from "../../test/agent-server.fixture.ts"
+import { agentBehindProxy } from "../../test/agent-proxy.fixture.ts"
+import type { Proxy } from "../../test/proxy.fixture.ts"
 import { checkServerHealth, createHealthCheck } from "./health.ts"
 import { basicAuthorization, createSdkForServer } from "./sdk.ts"
 
 // A password outside Latin-1: it goes as UTF-8, which the server decodes.
 const PASSWORD = "pässwort-密码"
+const fixture = agentBehindProxy({ password: PASSWORD })
 let agent: AgentServer
 let proxy: Proxy
 let spaced: string
 
-beforeAll(async () => {
-  agent = await startAgentServer({ password: PASSWORD })
-  proxy = await startProxy(agent.url)
+beforeAll(() => {
+  ;({ agent, proxy } = fixture)
   spaced = agent.project("a b/é")
-})
-afterAll(async () => {
-  await proxy?.close()
-  await agent?.close()
 })
 
 const routing = (headers: Record<string, unknown>) => Object.keys(headers).filter((name) => name.startsWith("x-tarnwick-"))

@@ -1,13 +1,11 @@
 // A page with the server, SDK and sync providers against a real agent server;
 // the test reads the records through `window.__sync`.
-import { QueryClient, QueryClientProvider } from "@tanstack/solid-query"
 import { render } from "solid-js/web"
-import { GlobalSDKProvider, SDKProvider, useSDK } from "./global-sdk.tsx"
-import { GlobalSyncProvider, useGlobalSync } from "./global-sync.tsx"
-import { LanguageProvider } from "./language.tsx"
-import { PlatformProvider, webPlatform } from "./platform.tsx"
-import { ServerProvider } from "./server.tsx"
-import { fetchMessages, SyncProvider, useSync } from "./sync.tsx"
+import { ClientProviders } from "../../test/client-providers.fixture.tsx"
+import { useSDK } from "./global-sdk.tsx"
+import { useGlobalSync } from "./global-sync.tsx"
+import { webPlatform } from "./platform.tsx"
+import { fetchMessages, useSync } from "./sync.tsx"
 
 declare global {
   interface Window {
@@ -26,23 +24,14 @@ const Probe = () => {
 
 render(
   () => (
-    <PlatformProvider value={webPlatform("0.0.0-page")}>
-      <LanguageProvider locale="en">
-        <ServerProvider servers={[{ type: "http", http: { url: config.url, password: config.password } }]} defaultServer={config.url} disableHealthCheck>
-          <QueryClientProvider client={new QueryClient({ defaultOptions: { queries: { retry: false } } })}>
-            <GlobalSDKProvider>
-              <GlobalSyncProvider>
-                <SDKProvider directory={() => config.directory}>
-                  <SyncProvider>
-                    <Probe />
-                  </SyncProvider>
-                </SDKProvider>
-              </GlobalSyncProvider>
-            </GlobalSDKProvider>
-          </QueryClientProvider>
-        </ServerProvider>
-      </LanguageProvider>
-    </PlatformProvider>
+    <ClientProviders
+      servers={[{ type: "http", http: { url: config.url, password: config.password } }]}
+      platform={webPlatform("0.0.0-page")}
+      directory={() => config.directory}
+      sync
+    >
+      <Probe />
+    </ClientProviders>
   ),
   document.getElementById("root")!,
 )

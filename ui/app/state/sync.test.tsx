@@ -1,30 +1,20 @@
 import { cleanup, render } from "@solidjs/testing-library"
-import { QueryClient, QueryClientProvider } from "@tanstack/solid-query"
 import { createSignal } from "solid-js"
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest"
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest"
 import { Identifier } from "../../../server/storage/identifier.ts"
 import { OpenAIChat } from "../../../server/test/model-server.ts"
-import { MODEL, startAgentServer, type AgentServer } from "../../test/agent-server.fixture.ts"
-import { startProxy, type Proxy } from "../../test/proxy.fixture.ts"
-import { GlobalSDKProvider, SDKProvider } from "./global-sdk.tsx"
-import { GlobalSyncProvider, useGlobalSync, type GlobalSync } from "./global-sync.tsx"
-import { LanguageProvider } from "./language.tsx"
+import { MODEL, type AgentServer } from "../../test/agent-server.fixture.ts"
+import { agentBehindProxy } from "../../test/agent-proxy.fixture.ts"
+import { ClientProviders } from "../../test/client-providers.fixture.tsx"
+import type { Proxy } from "../../test/proxy.fixture.ts"
+import { useGlobalSync, type GlobalSync } from "./global-sync.tsx"
 import { resetLocalStorageState } from "./persist.ts"
-import { PlatformProvider, testPlatform } from "./platform.tsx"
-import { ServerProvider } from "./server.tsx"
-import { mergeOptimisticPage, SyncProvider, useSync, type Page, type SyncContext } from "./sync.tsx"
+import { mergeOptimisticPage, useSync, type Page, type SyncContext } from "./sync.tsx"
 
+const fixture = agentBehindProxy()
 let agent: AgentServer
 let proxy: Proxy
-
-beforeAll(async () => {
-  agent = await startAgentServer()
-  proxy = await startProxy(agent.url)
-})
-afterAll(async () => {
-  await proxy?.close()
-  await agent?.close()
-})
+beforeAll(() => void ({ agent, proxy } = fixture))
 beforeEach(() => {
   localStorage.clear()
   resetLocalStorageState()
@@ -39,25 +29,10 @@ async function mount(directory: string) {
     seen.global = useGlobalSync()
     return null
   }
-  const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } })
   render(() => (
-    <PlatformProvider value={testPlatform()}>
-      <LanguageProvider locale="en">
-        <ServerProvider servers={[{ type: "http", http: { url: proxy.url, password: agent.password } }]} defaultServer={proxy.url} disableHealthCheck>
-          <QueryClientProvider client={queryClient}>
-            <GlobalSDKProvider>
-              <GlobalSyncProvider>
-                <SDKProvider directory={dir}>
-                  <SyncProvider>
-                    <Probe />
-                  </SyncProvider>
-                </SDKProvider>
-              </GlobalSyncProvider>
-            </GlobalSDKProvider>
-          </QueryClientProvider>
-        </ServerProvider>
-      </LanguageProvider>
-    </PlatformProvider>
+    <ClientProviders servers={fixture.proxied()} directory={dir} sync>
+      <Probe />
+    </ClientProviders>
   ))
   await expect.poll(() => seen.sync?.ready()).toBe(true)
   return { sync: seen.sync!, global: seen.global!, setDir }
