@@ -147,9 +147,10 @@ describe("locating ripgrep", () => {
   })
 
   it("fails on a platform outside the table", async () => {
-    await expect(locate({ bundled: false, platformKey: "ppc64-linux" })).rejects.toThrow(
-      "unsupported platform for ripgrep: ppc64-linux",
-    )
+    await expect(locate({ bundled: false, platformKey: "ppc64-linux" })).rejects.toMatchObject({
+      _tag: "RipgrepInstallError",
+      message: "unsupported platform for ripgrep: ppc64-linux",
+    })
   })
 
   it("looks up once for concurrent first callers", async () => {

@@ -157,6 +157,7 @@ describe("files", () => {
   it("fails for a working directory that is not a directory", async () => {
     const cwd = path.join(process.env.TARNWICK_TEST_ROOT!, "nowhere")
     await expect(files({ cwd })).rejects.toMatchObject({
+      _tag: "RipgrepDirectoryError",
       message: `No such file or directory: '${cwd}'`,
       code: "ENOENT",
       errno: -2,
@@ -180,7 +181,10 @@ describe("files", () => {
     const dir = await fixture({ "a.txt": "" })
     const controller = new AbortController()
     controller.abort(new Error("user stopped"))
-    await expect(files({ cwd: dir, signal: controller.signal })).rejects.toThrow("user stopped")
+    await expect(files({ cwd: dir, signal: controller.signal })).rejects.toMatchObject({
+      _tag: "AbortError",
+      message: "user stopped",
+    })
   })
 })
 
@@ -225,7 +229,10 @@ describe("search", () => {
   it("fails on output it cannot read, such as a path that is not UTF-8", async () => {
     const dir = await fixture({})
     await fs.writeFile(Buffer.concat([Buffer.from(dir + "/b"), Buffer.from([0xff]), Buffer.from(".txt")]), "needle\n")
-    await expect(search({ cwd: dir, pattern: "needle" })).rejects.toThrow("invalid ripgrep output")
+    await expect(search({ cwd: dir, pattern: "needle" })).rejects.toMatchObject({
+      _tag: "RipgrepOutputError",
+      message: "invalid ripgrep output",
+    })
   })
 
   it("fails with AbortError when aborted without a reason that is an error", async () => {

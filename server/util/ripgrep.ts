@@ -3,11 +3,12 @@
 import { isAscii } from "node:buffer"
 import { createHash } from "node:crypto"
 import path from "node:path"
+import type { PlatformError } from "@effect/platform/Error"
 import { Chunk, Context, Effect, Layer, Schema, Stream } from "effect"
 import { AppFileSystem } from "./app-filesystem.ts"
 import { Global } from "./global.ts"
 import { Log } from "./log.ts"
-import { Command, ProcessSpawner, type ProcessHandle } from "./spawner.ts"
+import { Command, ProcessSpawner, type ProcessError, type ProcessHandle } from "./spawner.ts"
 import { which } from "./which.ts"
 
 export namespace Ripgrep {
@@ -114,19 +115,49 @@ export namespace Ripgrep {
     partial: boolean
   }
 
-  export class RipgrepError extends Error {
-    override readonly name = "RipgrepError"
-    constructor(
-      message: string,
-      readonly code?: number,
-    ) {
-      super(message)
-    }
-
+  // ripgrep ended with a failing exit code; the message is its error output
+  export class RipgrepError extends Schema.TaggedError<RipgrepError>()("RipgrepError", {
+    message: Schema.String,
+    code: Schema.optional(Schema.Number),
+  }) {
     static fromOutput(output: string, code: number) {
-      return new RipgrepError(output.trim() || `ripgrep failed with code ${code}`, code)
+      return new RipgrepError({ message: output.trim() || `ripgrep failed with code ${code}`, code })
     }
   }
+
+  // No ripgrep binary was found and none could be downloaded and installed.
+  export class InstallError extends Schema.TaggedError<InstallError>()("RipgrepInstallError", {
+    message: Schema.String,
+    cause: Schema.optional(Schema.Defect),
+  }) {}
+
+  // The working directory of a listing or search is not a directory.
+  export class DirectoryError extends Schema.TaggedError<DirectoryError>()("RipgrepDirectoryError", {
+    path: Schema.String,
+    code: Schema.Literal("ENOENT"),
+    errno: Schema.Literal(-2),
+  }) {
+    override get message() {
+      return `No such file or directory: '${this.path}'`
+    }
+  }
+
+  // A line of ripgrep's JSON output that is no record it writes.
+  export class OutputError extends Schema.TaggedError<OutputError>()("RipgrepOutputError", {
+    cause: Schema.Defect,
+  }) {
+    override get message() {
+      return "invalid ripgrep output"
+    }
+  }
+
+  // The caller's signal ended the work; the message is the signal's reason's when that is an error.
+  export class AbortedError extends Schema.TaggedError<AbortedError>()("AbortError", {
+    message: Schema.String,
+    cause: Schema.optional(Schema.Defect),
+  }) {}
+
+  export type Error = RipgrepError | InstallError | DirectoryError | OutputError | AbortedError | ProcessError | PlatformError
 
   export interface Listing {
     readonly files: string[]
@@ -283,16 +314,14 @@ export namespace Ripgrep {
 
   // ---- abort ----
 
-  const abortError = (signal: AbortSignal): Error => {
-    if (signal.reason instanceof Error) return signal.reason
-    const error = new Error("Aborted")
-    error.name = "AbortError"
-    return error
-  }
+  const abortError = (signal: AbortSignal) =>
+    signal.reason instanceof globalThis.Error
+      ? new AbortedError({ message: signal.reason.message, cause: signal.reason })
+      : new AbortedError({ message: "Aborted" })
 
   const aborted = (signal: AbortSignal | undefined) =>
     signal
-      ? Effect.async<never, Error>((resume) => {
+      ? Effect.async<never, AbortedError>((resume) => {
           if (signal.aborted) return resume(Effect.fail(abortError(signal)))
           const onAbort = () => resume(Effect.fail(abortError(signal)))
           signal.addEventListener("abort", onAbort, { once: true })
@@ -300,10 +329,12 @@ export namespace Ripgrep {
         })
       : Effect.never
 
-  const raceAbort = <A>(effect: Effect.Effect<A, Error>, signal: AbortSignal | undefined) =>
+  const raceAbort = <A, E>(effect: Effect.Effect<A, E>, signal: AbortSignal | undefined): Effect.Effect<A, E | AbortedError> =>
     signal ? Effect.raceFirst(effect, aborted(signal)) : effect
 
-  const toError = (error: unknown): Error => (error instanceof Error ? error : new Error(String(error)))
+  // a failed request for the release archive, with its own words
+  const causeError = (cause: unknown) =>
+    new InstallError({ message: cause instanceof globalThis.Error ? cause.message : String(cause), cause })
 
   // ---- the service ----
 
@@ -340,8 +371,7 @@ export namespace Ripgrep {
       const digests = options.digests ?? DIGESTS
       const key = options.platformKey ?? `${process.arch}-${process.platform}`
 
-      const collect = (stream: Stream.Stream<Uint8Array, unknown>) =>
-        stream.pipe(Stream.decodeText(), Stream.mkString, Effect.mapError(toError))
+      const collect = (stream: Stream.Stream<Uint8Array, ProcessError>) => stream.pipe(Stream.decodeText(), Stream.mkString)
 
       const runCollect = (cmd: [string, ...string[]]) =>
         Effect.scoped(
@@ -352,19 +382,19 @@ export namespace Ripgrep {
             })
             return { stdout, stderr, code }
           }),
-        ).pipe(Effect.mapError(toError))
+        )
 
       const download = Effect.gen(function* () {
         const row = PLATFORM[key]
-        if (!row) return yield* Effect.fail(new Error(`unsupported platform for ripgrep: ${key}`))
+        if (!row) return yield* new InstallError({ message: `unsupported platform for ripgrep: ${key}` })
         const name = archiveName(row.triple, row.archive)
         const url = `${releaseBase}/${VERSION}/${name}`
         log.info("downloading ripgrep", { url })
         yield* fs.makeDirectory(global.bin, { recursive: true })
-        const response = yield* Effect.tryPromise({ try: () => fetch(url), catch: toError })
-        if (!response.ok) return yield* Effect.fail(new Error(`failed to download ripgrep from ${url}: ${response.status}`))
-        const body = new Uint8Array(yield* Effect.tryPromise({ try: () => response.arrayBuffer(), catch: toError }))
-        if (body.byteLength === 0) return yield* Effect.fail(new Error(`failed to download ripgrep from ${url}`))
+        const response = yield* Effect.tryPromise({ try: () => fetch(url), catch: causeError })
+        if (!response.ok) return yield* new InstallError({ message: `failed to download ripgrep from ${url}: ${response.status}` })
+        const body = new Uint8Array(yield* Effect.tryPromise({ try: () => response.arrayBuffer(), catch: causeError }))
+        if (body.byteLength === 0) return yield* new InstallError({ message: `failed to download ripgrep from ${url}` })
 
         const archive = path.join(global.bin, name)
         yield* fs.writeFile(archive, body)
@@ -372,13 +402,11 @@ export namespace Ripgrep {
         const expected = digests[name]
         if (expected?.toLowerCase() !== actual) {
           yield* fs.remove(archive, { force: true }).pipe(Effect.ignore)
-          return yield* Effect.fail(
-            new Error(
-              expected
-                ? `ripgrep archive ${name} failed its digest check: expected ${expected}, got ${actual}`
-                : `ripgrep archive ${name} has no expected digest; refusing to install it`,
-            ),
-          )
+          return yield* new InstallError({
+            message: expected
+              ? `ripgrep archive ${name} failed its digest check: expected ${expected}, got ${actual}`
+              : `ripgrep archive ${name} has no expected digest; refusing to install it`,
+          })
         }
 
         yield* Effect.scoped(
@@ -387,7 +415,7 @@ export namespace Ripgrep {
             const result = yield* runCollect(unpackCommand(row.archive, archive, dir))
             if (result.code !== 0) return yield* Effect.fail(RipgrepError.fromOutput(result.stderr || result.stdout, result.code))
             const inner = path.join(dir, `ripgrep-${VERSION}-${row.triple}`, exe)
-            if (!(yield* fs.isFile(inner))) return yield* Effect.fail(new Error(`ripgrep archive did not contain executable: ${inner}`))
+            if (!(yield* fs.isFile(inner))) return yield* new InstallError({ message: `ripgrep archive did not contain executable: ${inner}` })
             // copied beside the target and renamed, so a half-copied file never stands at the target
             const partial = target + ".partial"
             yield* fs.copyFile(inner, partial)
@@ -407,7 +435,7 @@ export namespace Ripgrep {
           if (shipped && (yield* fs.isFile(shipped))) return shipped
         }
         return yield* download
-      }).pipe(Effect.mapError(toError))
+      })
 
       // once per service; a failed lookup is tried again by the next caller
       const lock = yield* Effect.makeSemaphore(1)
@@ -417,11 +445,9 @@ export namespace Ripgrep {
       )
 
       const checkCwd = (cwd: string) =>
-        Effect.flatMap(fs.isDir(cwd), (ok) => {
-          if (ok) return Effect.void
-          const error = Object.assign(new Error(`No such file or directory: '${cwd}'`), { code: "ENOENT", errno: -2, path: cwd })
-          return Effect.fail(error as Error)
-        })
+        Effect.flatMap(fs.isDir(cwd), (ok) =>
+          ok ? Effect.void : Effect.fail(new DirectoryError({ path: cwd, code: "ENOENT", errno: -2 })),
+        )
 
       const start = (cwd: string, args: string[]) =>
         Effect.gen(function* () {
@@ -431,7 +457,6 @@ export namespace Ripgrep {
             .spawn(
               Command.make(rg, args, { cwd, env: environment(), extendEnv: false, stdin: "ignore", stdout: "pipe", stderr: "pipe" }),
             )
-            .pipe(Effect.mapError(toError))
         })
 
       const lines = (handle: ProcessHandle) =>
@@ -439,7 +464,6 @@ export namespace Ripgrep {
           Stream.decodeText(),
           Stream.splitLines,
           Stream.filter((line) => line.length > 0),
-          Stream.mapError(toError),
         )
 
       const files = (input: FilesInput): Stream.Stream<string, Error> =>
@@ -448,7 +472,7 @@ export namespace Ripgrep {
             const handle = yield* start(input.cwd, filesArgs(input))
             const stderr = yield* Effect.forkScoped(collect(handle.stderr))
             const ending = Effect.gen(function* () {
-              const code = yield* handle.exitCode.pipe(Effect.mapError(toError))
+              const code = yield* handle.exitCode
               if (code === 0 || code === 1) return
               return yield* Effect.fail(RipgrepError.fromOutput(yield* stderr.await.pipe(Effect.flatten), code))
             })
@@ -470,7 +494,7 @@ export namespace Ripgrep {
                 }),
               )
               const [, stderr, code] = yield* Effect.all(
-                [read.pipe(Effect.mapError(toError)), collect(handle.stderr), handle.exitCode.pipe(Effect.mapError(toError))],
+                [read, collect(handle.stderr), handle.exitCode],
                 { concurrency: "unbounded" },
               )
               const from = reader.names.length
@@ -490,14 +514,14 @@ export namespace Ripgrep {
             Effect.gen(function* () {
               const handle = yield* start(input.cwd, searchArgs(input))
               const [out, stderr, code] = yield* Effect.all(
-                [Stream.runCollect(lines(handle)), collect(handle.stderr), handle.exitCode.pipe(Effect.mapError(toError))],
+                [Stream.runCollect(lines(handle)), collect(handle.stderr), handle.exitCode],
                 { concurrency: "unbounded" },
               )
               if (code !== 0 && code !== 1 && code !== 2) return yield* Effect.fail(RipgrepError.fromOutput(stderr, code))
               const items: Match[] = []
               for (const line of Chunk.toReadonlyArray(out)) {
                 const decoded = decodeRecord(line)
-                if (decoded._tag === "Left") return yield* Effect.fail(new Error("invalid ripgrep output", { cause: decoded.left }))
+                if (decoded._tag === "Left") return yield* new OutputError({ cause: decoded.left })
                 const record = decoded.right
                 if (record.type === "match")
                   items.push({ ...record.data, path: { text: clean(record.data.path.text) } })
