@@ -60,6 +60,7 @@ export function FileDiffSelectSection() {
           after={{ name: "lines.txt", contents: NEW_TEN }}
           enableLineSelection
           onLineSelectionEnd={log("end")}
+          onLineNumberSelectionEnd={log("number-end")}
           onRendered={() => setRenders(renders() + 1)}
         />
       </div>

@@ -91,6 +91,24 @@ describe("the diff viewer in Chromium", () => {
     expect(await page.evaluate(() => window.scrollY)).toBe(scrollY)
   })
 
+  it("orders a number drag from addition 8 up to deletion 10, then announces the number-drag end", async () => {
+    const page = await gallery.open("file-diff-select")
+    await expect.poll(() => page.evaluate(() => (window as any).__tkDiffSelect.renders())).toBe(1)
+    await page.locator("[data-testid='diff-select']").scrollIntoViewIfNeeded()
+    const from = await centre(page, "diff-select", "[data-column-number='8'][data-line-type='change-addition']")
+    const to = await centre(page, "diff-select", "[data-column-number='10'][data-line-type='change-deletion']")
+    await page.mouse.move(from.x, from.y)
+    await page.mouse.down()
+    await page.mouse.move(to.x, to.y, { steps: 6 })
+    await page.mouse.up()
+    const range = { start: 10, end: 8, side: "deletions", endSide: "additions" }
+    await expect.poll(() => page.evaluate(() => (window as any).__tkDiffSelect.events)).toEqual([
+      { kind: "end", range },
+      { kind: "number-end", range },
+    ])
+    expect((await state(page, "diff-select"))?.selected).toEqual(["change-deletion:10", "change-addition:8"])
+  })
+
   it("shows a side of 500001 units through the unified pool without word emphasis, even in split", async () => {
     const page = await gallery.open("file-diff-large")
     await expect.poll(async () => (await state(page, "diff-large"))?.lines ?? 0, { timeout: 30_000 }).toBeGreaterThan(0)
