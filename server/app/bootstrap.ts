@@ -44,7 +44,7 @@ export interface Start {
 // Each starts in a detached task of its own, in this order; the instance does
 // not wait for them, and they are handed back for whoever wants to.
 const background = Effect.gen(function* () {
-  const starts: ReadonlyArray<readonly [string, Effect.Effect<void, unknown>]> = [
+  const starts: ReadonlyArray<readonly [string, Effect.Effect<void>]> = [
     ["lsp", yield* Effect.map(LSP.Service, (s) => s.init())],
     ["share", yield* Effect.map(ShareNext.Service, (s) => s.init())],
     ["format", yield* Effect.map(Format.Service, (s) => s.init())],

@@ -304,9 +304,9 @@ export namespace ShareNext {
           )
           if (DISABLED) return state
           const bridge = yield* Bridge.make()
-          const on = <D extends Parameters<Bus.Interface["subscribeCallback"]>[0]>(
+          const on = <D extends Parameters<Bus.Interface["subscribeCallback"]>[0], E>(
             definition: D,
-            handle: (properties: Schema.Schema.Type<D["properties"]>) => Effect.Effect<void, unknown>,
+            handle: (properties: Schema.Schema.Type<D["properties"]>) => Effect.Effect<void, E>,
           ) =>
             Effect.gen(function* () {
               const unsubscribe = yield* bus.subscribeCallback(definition, (payload) =>

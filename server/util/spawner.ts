@@ -153,16 +153,23 @@ export function stdioList(options: CommandOptions, platform: NodeJS.Platform = p
   return list as ChildProcess.StdioOptions
 }
 
+// The process tree of `pid` could not be ended.
+export class TreeKillError extends Data.TaggedError("TreeKillError")<{
+  readonly pid: number
+  readonly cause: unknown
+  readonly message: string
+}> {}
+
 export interface SpawnerOptions {
   readonly platform?: NodeJS.Platform
   /** ends a whole process tree on Windows */
-  readonly treeKill?: (pid: number) => Effect.Effect<void, unknown>
+  readonly treeKill?: (pid: number) => Effect.Effect<void, TreeKillError>
 }
 
 const taskkill = (pid: number) =>
-  Effect.async<void, Error>((resume) => {
+  Effect.async<void, TreeKillError>((resume) => {
     ChildProcess.execFile("taskkill", ["/pid", String(pid), "/T", "/F"], { windowsHide: true }, (error) =>
-      resume(error ? Effect.fail(error) : Effect.void),
+      resume(error ? Effect.fail(new TreeKillError({ pid, cause: error, message: error.message })) : Effect.void),
     )
   })
 
