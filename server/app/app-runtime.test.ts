@@ -100,7 +100,7 @@ const services: Array<[string, Context.Tag<any, any>, Layer.Layer<any, any, neve
   ["@tarnwick/ShareNext", ShareNext.Service, AppLayers.ShareNext],
   ["@tarnwick/SessionShare", SessionShare.Service, AppLayers.SessionShare],
   ["@tarnwick/SessionTodo", Todo.Service, Todo.defaultLayer],
-  ["@tarnwick/SessionRevert", SessionRevert.Service, SessionRevert.layer],
+  ["@tarnwick/SessionRevert", SessionRevert.Service, AppLayers.SessionRevert],
 ]
 
 // Runs first in this file: each service is reached through its own runtime

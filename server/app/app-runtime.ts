@@ -94,7 +94,7 @@ export const AppLayer = Layer.mergeAll(
   AppLayers.ShareNext,
   AppLayers.SessionShare,
   Todo.defaultLayer,
-  SessionRevert.layer,
+  AppLayers.SessionRevert,
 )
 
 export type AppServices = Layer.Layer.Success<typeof AppLayer>

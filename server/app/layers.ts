@@ -10,6 +10,9 @@ import { Agent as AgentModule } from "../agent/agent.ts"
 import { Instruction as InstructionModule } from "../agent/instruction.ts"
 import { LSP as LSPModule } from "../lsp/lsp.ts"
 import { Command as CommandModule } from "../session/command.ts"
+import { SessionRevert as SessionRevertModule } from "../session/revert.ts"
+import { Snapshot as SnapshotModule } from "../snapshot/snapshot.ts"
+import { Storage as StorageModule } from "../storage/storage.ts"
 import { MCP as MCPModule } from "../mcp/mcp.ts"
 import { Truncate as TruncateModule } from "../tool/truncate.ts"
 import { Question as QuestionModule } from "../tool/question.ts"
@@ -93,13 +96,21 @@ export namespace AppLayers {
   export const Format = FormatModule.defaultLayer
   export const Vcs = VcsModule.layer.pipe(Layer.provide(Bus), Layer.provide(Git), Layer.provide(AppFileSystem))
   export const SessionRunState = SessionRunStateModule.layer.pipe(Layer.provide(SessionStatus))
+  export const SessionRevert = SessionRevertModule.layer.pipe(
+    Layer.provide(Session),
+    Layer.provide(SessionRunState),
+    Layer.provide(SnapshotModule.defaultLayer),
+    Layer.provide(SessionSummary),
+    Layer.provide(StorageModule.defaultLayer),
+    Layer.provide(Bus),
+  )
   export const SessionPrompt = SessionPromptModule.layer.pipe(
     Layer.provide(SessionProcessor),
     Layer.provide(SessionCompaction),
     Layer.provide(LLM),
     Layer.provide(Provider),
     Layer.provide(Session),
-    Layer.provide(SessionRunState),
+    Layer.provide(Layer.mergeAll(SessionRunState, SessionRevert)),
     Layer.provide(SessionStatus),
     Layer.provide(SessionSummary),
     Layer.provide(ToolRegistry),

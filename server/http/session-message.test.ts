@@ -403,3 +403,90 @@ describe("questions", () => {
     events.close()
   })
 })
+
+describe("commands, shell turns and reverts", () => {
+  // a project whose configuration adds commands; the default rules would ask before every shell command
+  function withCommands(command: Record<string, unknown>) {
+    const dir = project()
+    const file = path.join(dir, "tarnwick.json")
+    const config = JSON.parse(fs.readFileSync(file, "utf8"))
+    fs.writeFileSync(file, JSON.stringify({ ...config, command, permission: { bash: "allow" } }))
+    return dir
+  }
+
+  it("runs a configured command and init, and reports an unknown command with the ones there are", async () => {
+    const dir = withCommands({ hello: { template: "Say hello to $1" } })
+    const session = await create(dir)
+    model.reply(...Array.from({ length: 4 }, () => OpenAIChat.reply([{ text: "hello there" }])))
+    const ran = await call(dir, `/session/${session.id}/command`, {
+      method: "POST",
+      body: JSON.stringify({ command: "hello", arguments: "Ada", model: "local/chat" }),
+    })
+    expect(ran.status).toBe(200)
+    const answer = (await ran.json()) as any
+    expect(answer.info.role).toBe("assistant")
+    const messageID = Identifier.ascending("message")
+    const init = await call(dir, `/session/${session.id}/init`, {
+      method: "POST",
+      body: JSON.stringify({ providerID: "local", modelID: "chat", messageID }),
+    })
+    expect([init.status, await init.json()]).toEqual([200, true])
+    const messages = (await (await call(dir, `/session/${session.id}/message`)).json()) as any[]
+    const users = messages.filter((message) => message.info.role === "user")
+    expect(users[0].parts[0].text).toBe("Say hello to Ada")
+    expect(users[1].info.id).toBe(messageID)
+    expect(users[1].parts[0].text).toContain(`AGENTS.md file in the project root at ${dir}`)
+
+    const unknown = await call(dir, `/session/${session.id}/command`, {
+      method: "POST",
+      body: JSON.stringify({ command: "nope", arguments: "" }),
+    })
+    expect(unknown.status).toBe(500)
+    expect(((await unknown.json()) as any).data.message).toBe('Command not found: "nope". Available commands: init, review, hello')
+  })
+
+  it("while a run goes on refuses a shell turn and a message delete with 400, and deletes a part", async () => {
+    const dir = project()
+    const session = await create(dir)
+    const stored = (await (
+      await call(dir, `/session/${session.id}/message`, { method: "POST", body: JSON.stringify({ noReply: true, ...text("first") }) })
+    ).json()) as any
+    model.reply({ events: OpenAIChat.events([{ text: "a" }]).slice(0, 2), hold: true })
+    expect((await call(dir, `/session/${session.id}/prompt_async`, { method: "POST", body: JSON.stringify({ model: MODEL, ...text("go") }) })).status).toBe(204)
+    await waitFor(() => model.requests.length >= 1)
+    const busy = `Session ${session.id} is busy`
+    const shell = await call(dir, `/session/${session.id}/shell`, {
+      method: "POST",
+      body: JSON.stringify({ agent: "build", model: MODEL, command: "echo hi" }),
+    })
+    expect([shell.status, ((await shell.json()) as any).data.message]).toEqual([400, busy])
+    const remove = await call(dir, `/session/${session.id}/message/${stored.info.id}`, { method: "DELETE" })
+    expect([remove.status, ((await remove.json()) as any).data.message]).toEqual([400, busy])
+    const part = await call(dir, `/session/${session.id}/message/${stored.info.id}/part/${stored.parts[0].id}`, { method: "DELETE" })
+    expect([part.status, await part.json()]).toEqual([200, true])
+    await call(dir, `/session/${session.id}/abort`, { method: "POST" })
+  })
+
+  it("runs a shell turn, reverts it, and restores it; an unknown message leaves the session as it was", async () => {
+    const dir = project()
+    const session = await create(dir)
+    const shell = await call(dir, `/session/${session.id}/shell`, {
+      method: "POST",
+      body: JSON.stringify({ agent: "build", model: MODEL, command: "echo from the shell" }),
+    })
+    const turn = (await shell.json()) as any
+    expect(turn.parts[0]).toMatchObject({ tool: "bash", state: { status: "completed", output: "from the shell\n" } })
+    const none = await call(dir, `/session/${session.id}/revert`, {
+      method: "POST",
+      body: JSON.stringify({ messageID: Identifier.ascending("message") }),
+    })
+    expect(((await none.json()) as any).revert).toBeUndefined()
+    const reverted = (await (
+      await call(dir, `/session/${session.id}/revert`, { method: "POST", body: JSON.stringify({ messageID: turn.info.id }) })
+    ).json()) as any
+    expect(reverted.revert.messageID).toBe(turn.info.parentID)
+    const restored = (await (await call(dir, `/session/${session.id}/unrevert`, { method: "POST" })).json()) as any
+    expect(restored.revert).toBeUndefined()
+    expect((await call(dir, "/session/ses_none/unrevert", { method: "POST" })).status).toBe(404)
+  })
+})

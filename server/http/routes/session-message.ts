@@ -1,5 +1,5 @@
 // The conversation of one session: history with paging, one message, part
-// changes, and the two prompt routes.
+// changes, the two prompt routes, commands, shell turns and reverts.
 import { Effect, Schema } from "effect"
 import type { Context } from "hono"
 import { Hono } from "hono"
@@ -10,6 +10,7 @@ import { Instance } from "../../project/instance.ts"
 import { SessionErrorEvent } from "../../session/error-event.ts"
 import { MessageHistory } from "../../session/history.ts"
 import { MessageV2 } from "../../session/message.ts"
+import { SessionRevert } from "../../session/revert.ts"
 import { Session } from "../../session/session.ts"
 import { SessionPrompt } from "../../session/turn/prompt.ts"
 import { SessionRunState } from "../../session/turn/status.ts"
@@ -33,6 +34,10 @@ export const SessionParam = toValidator(Schema.Struct({ sessionID: SessionID }))
 const MessageParam = toValidator(Schema.Struct({ sessionID: SessionID, messageID: MessageID }))
 const PartParam = toValidator(Schema.Struct({ sessionID: SessionID, messageID: MessageID, partID: PartID }))
 const PromptBody = toValidator(SessionPrompt.PromptInput.omit("sessionID"))
+const CommandBody = toValidator(SessionPrompt.CommandInput.omit("sessionID"))
+const ShellBody = toValidator(SessionPrompt.ShellInput.omit("sessionID"))
+const RevertBody = toValidator(SessionRevert.RevertInput.omit("sessionID"))
+const SessionInfo = toValidator(Session.Info)
 const PartBody = toValidator(MessageV2.Part)
 
 const HistoryQuery = z
@@ -246,5 +251,78 @@ export function sessionMessageRoutes(app: Hono) {
         ).catch(failed)
         return c.body(null, 204)
       },
+    )
+    .post(
+      "/:sessionID/command",
+      describe({
+        operationId: "session.command",
+        summary: "Send command",
+        description: "Send a new command to a session for execution by the AI assistant.",
+        ok: { description: "Created message", schema: AssistantWithParts },
+        errors: [400, 404],
+      }),
+      validate("param", SessionParam),
+      validate("json", CommandBody),
+      (c) =>
+        jsonRequest("SessionRoutes.command", c, (c) => {
+          const body = c.req.valid("json") as Omit<SessionPrompt.CommandInput, "sessionID">
+          return Effect.flatMap(SessionPrompt.Service, (prompt) =>
+            prompt.command({ ...body, sessionID: c.req.valid("param").sessionID }),
+          )
+        }),
+    )
+    .post(
+      "/:sessionID/shell",
+      describe({
+        operationId: "session.shell",
+        summary: "Run shell command",
+        description: "Execute a shell command within the session context and return the AI's response.",
+        ok: { description: "Created message", schema: WithParts },
+        errors: [400, 404],
+      }),
+      validate("param", SessionParam),
+      validate("json", ShellBody),
+      (c) =>
+        jsonRequest("SessionRoutes.shell", c, (c) => {
+          const body = c.req.valid("json") as Omit<SessionPrompt.ShellInput, "sessionID">
+          return Effect.flatMap(SessionPrompt.Service, (prompt) =>
+            prompt.shell({ ...body, sessionID: c.req.valid("param").sessionID }),
+          )
+        }),
+    )
+    .post(
+      "/:sessionID/revert",
+      describe({
+        operationId: "session.revert",
+        summary: "Revert message",
+        description: "Revert a specific message in a session, undoing its effects and restoring the previous state.",
+        ok: { description: "Updated session", schema: SessionInfo },
+        errors: [400, 404],
+      }),
+      validate("param", SessionParam),
+      validate("json", RevertBody),
+      (c) =>
+        jsonRequest("SessionRoutes.revert", c, (c) => {
+          const body = c.req.valid("json") as Omit<SessionRevert.RevertInput, "sessionID">
+          log.info("revert", body)
+          return Effect.flatMap(SessionRevert.Service, (revert) =>
+            revert.revert({ ...body, sessionID: c.req.valid("param").sessionID }),
+          )
+        }),
+    )
+    .post(
+      "/:sessionID/unrevert",
+      describe({
+        operationId: "session.unrevert",
+        summary: "Restore reverted messages",
+        description: "Restore all previously reverted messages in a session.",
+        ok: { description: "Updated session", schema: SessionInfo },
+        errors: [400, 404],
+      }),
+      validate("param", SessionParam),
+      (c) =>
+        jsonRequest("SessionRoutes.unrevert", c, (c) =>
+          Effect.flatMap(SessionRevert.Service, (revert) => revert.unrevert({ sessionID: c.req.valid("param").sessionID })),
+        ),
     )
 }

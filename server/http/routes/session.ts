@@ -9,9 +9,9 @@ import { PermissionRuleset } from "../../permission/schema.ts"
 import { SessionShare } from "../../share/session-share.ts"
 import { FileDiff } from "../../snapshot/schema.ts"
 import { MessageID, PermissionID, SessionID } from "../../storage/identifier.ts"
-import { NamedError } from "../../util/error.ts"
 import { toValidator } from "../../util/schema.ts"
 import { SessionRevert } from "../../session/revert.ts"
+import { Command } from "../../session/command.ts"
 import { Session } from "../../session/session.ts"
 import { Todo } from "../../tool/todo.ts"
 import { SessionCompaction } from "../../session/turn/compaction.ts"
@@ -63,10 +63,6 @@ const SummarizeBody = toValidator(
 )
 const PermissionParam = toValidator(Schema.Struct({ sessionID: SessionID, permissionID: PermissionID }))
 const RespondBody = z.object({ response: z.enum(["once", "always", "reject"]) })
-
-// Until command runs are written, the init route says so.
-const CommandsUnavailable = () =>
-  Effect.fail(new NamedError.Unknown({ message: "Running commands is not available yet" }))
 
 // An absent body reads as the empty object.
 const emptyBodyIsObject: MiddlewareHandler = async (c, next) => {
@@ -240,9 +236,18 @@ export function sessionRecordRoutes(app: Hono) {
       validate("param", SessionParam),
       validate("json", InitBody),
       (c) =>
-        jsonRequest("SessionRoutes.init", c, (c) =>
-          Effect.zipRight(session((s) => s.get(c.req.valid("param").sessionID)), CommandsUnavailable()),
-        ),
+        jsonRequest("SessionRoutes.init", c, (c) => {
+          const body = c.req.valid("json")
+          return Effect.flatMap(SessionPrompt.Service, (prompt) =>
+            prompt.command({
+              sessionID: c.req.valid("param").sessionID,
+              messageID: body.messageID,
+              model: `${body.providerID}/${body.modelID}`,
+              command: Command.Default.INIT,
+              arguments: "",
+            }),
+          ).pipe(Effect.as(true))
+        }),
     )
     .post(
       "/:sessionID/fork",

@@ -2,6 +2,9 @@
 // provider, model call, snapshots, processor, skills, agents and compaction, with the plug-in
 // hooks of the running test and a package registry that installs nothing.
 // Tests that load this set TARNWICK_MODELS_PATH before any import.
+import fs from "node:fs"
+import path from "node:path"
+import { repo } from "../../project/project.fixture.ts"
 import { Todo } from "../../tool/todo.ts"
 import { Question } from "../../tool/question.ts"
 import { SessionAccessLayer } from "../session-access.ts"
@@ -40,6 +43,8 @@ import { SessionRunState, SessionStatus } from "./status.ts"
 import { SessionSummary } from "./summary.ts"
 import { AppLayers } from "../../app/layers.ts"
 import { Command } from "../command.ts"
+import { SessionRevert } from "../revert.ts"
+import { Storage } from "../../storage/storage.ts"
 
 // Title requests would take the scripted replies of the tests: the title agent gets a
 // model that does not exist, so titles fail quietly unless a test names another model.
@@ -120,7 +125,18 @@ export function turnLayers(hooks: PluginHook.Hooks[]) {
     Layer.provide(plugins),
     Layer.provide(Bus.layer),
   )
+  const runStateLayer = SessionRunState.layer.pipe(Layer.provide(statusLayer))
+  const revertLayer = SessionRevert.layer.pipe(
+    Layer.provide(Session.defaultLayer),
+    Layer.provide(runStateLayer),
+    Layer.provide(snapshotLayer),
+    Layer.provide(SessionSummary.defaultLayer),
+    Layer.provide(Storage.defaultLayer),
+    Layer.provide(Bus.layer),
+  )
   return {
+    runStateLayer,
+    revertLayer,
     plugins,
     config,
     providerLayer,
@@ -157,11 +173,32 @@ export function promptLayer(turn: ReturnType<typeof turnLayers>, sources?: Sessi
     Layer.provide(turn.llmLayer),
     Layer.provide(turn.providerLayer),
     Layer.provide(Session.defaultLayer),
-    Layer.provide(SessionRunState.layer.pipe(Layer.provide(turn.statusLayer))),
+    Layer.provide(Layer.mergeAll(turn.runStateLayer, turn.revertLayer)),
     Layer.provide(turn.statusLayer),
     Layer.provide(SessionSummary.defaultLayer),
     Layer.provide(turn.plugins),
     Layer.provide(AppLayers.Permission),
     Layer.provide(Bus.layer),
   )
+}
+
+// A git repository whose configuration has one provider, "local", with the model "chat" served by
+// the scripted model server at `url`; `extra` adds configuration.
+export function localProject(url: string, extra: Record<string, unknown> = {}) {
+  const { dir } = repo()
+  fs.writeFileSync(
+    path.join(dir, "tarnwick.json"),
+    JSON.stringify({
+      ...extra,
+      provider: {
+        local: {
+          npm: "@ai-sdk/openai-compatible",
+          api: `${url}/v1`,
+          options: { apiKey: "sk-test" },
+          models: { chat: { id: "test-model", tool_call: true, limit: { context: 100_000, output: 1_000 } } },
+        },
+      },
+    }),
+  )
+  return dir
 }

@@ -31,6 +31,8 @@ import { SessionTools } from "./tools.ts"
 import { PromptParts } from "./prompt-parts.ts"
 import { UserMessage } from "./user-message.ts"
 import { CommandRun } from "./command-run.ts"
+import { UserShell } from "./user-shell.ts"
+import { SessionRevert } from "../revert.ts"
 import { Command } from "../command.ts"
 import { Env } from "../../project/env.ts"
 import { Auth } from "../../storage/auth.ts"
@@ -110,6 +112,9 @@ export namespace SessionPrompt {
   }).annotations({ identifier: "PromptInput" })
   export type PromptInput = typeof PromptInput.Type
 
+  export const ShellInput = UserShell.ShellInput
+  export type ShellInput = UserShell.ShellInput
+
   export const CommandInput = CommandRun.CommandInput
   export type CommandInput = CommandRun.CommandInput
 
@@ -162,6 +167,8 @@ export namespace SessionPrompt {
     readonly cancel: (sessionID: SessionID) => Effect.Effect<void>
     readonly prompt: (input: PromptInput) => Effect.Effect<MessageV2.WithParts, Error>
     readonly loop: (input: LoopInput) => Effect.Effect<MessageV2.WithParts, Error>
+    // a command the user typed for the session's shell, recorded as a "bash" call
+    readonly shell: (input: ShellInput) => Effect.Effect<MessageV2.WithParts, Error>
     // a named command's template, filled and sent as a prompt
     readonly command: (input: CommandInput) => Effect.Effect<MessageV2.WithParts, Error>
     // the text part of a template, then its file and agent references (marked synthetic)
@@ -227,6 +234,7 @@ export namespace SessionPrompt {
         const mcp = yield* MCP.Service
         const lsp = yield* LSP.Service
         const commandRegistry = yield* Command.Service
+        const reverts = yield* SessionRevert.Service
         const spawner = yield* ProcessSpawner
         const env = yield* Env
         const auth = yield* Auth.Service
@@ -298,6 +306,25 @@ export namespace SessionPrompt {
 
         const resolvePromptParts: Interface["resolvePromptParts"] = (template) =>
           PromptParts.resolve(agents, template).pipe(Effect.mapError(asError))
+
+        const shells = UserShell.make({
+          session,
+          agents,
+          revert: reverts,
+          spawner,
+          env,
+          auth,
+          plugins,
+          agentMissing,
+          lastModel,
+        })
+        const shell: Interface["shell"] = (raw) =>
+          Effect.gen(function* () {
+            const input = yield* Schema.decodeUnknown(ShellInput)(raw).pipe(
+              Effect.mapError((error) => new Error(`Invalid shell command: ${error.message}`)),
+            )
+            return yield* runState.startShell(input.sessionID, lastAssistant(input.sessionID), shells.run(input))
+          }).pipe(Effect.withSpan("SessionPrompt.shell"))
 
         const commands = CommandRun.make({
           commands: commandRegistry,
@@ -833,6 +860,7 @@ export namespace SessionPrompt {
               Effect.mapError((error) => new Error(`Invalid prompt: ${error.message}`)),
             )
             const info = yield* session.get(input.sessionID).pipe(Effect.mapError(asError))
+            yield* reverts.cleanup(info).pipe(Effect.mapError(asError))
             const message = yield* createUserMessage(input)
             yield* session.touch(input.sessionID).pipe(Effect.mapError(asError))
             const rules = toolRules(info.permission ?? [], input.tools ?? {})
@@ -848,7 +876,7 @@ export namespace SessionPrompt {
             Effect.withSpan("SessionPrompt.cancel"),
           )
 
-        return Service.of({ cancel, prompt, loop, command, resolvePromptParts })
+        return Service.of({ cancel, prompt, loop, shell, command, resolvePromptParts })
       }),
     )
 

@@ -13,7 +13,6 @@ vi.hoisted(() => {
 })
 
 import type { PluginHook } from "../../plugin/hook.ts"
-import { repo } from "../../project/project.fixture.ts"
 import { Instance } from "../../project/instance.ts"
 import { makeRuntime } from "../../project/runtime.ts"
 import { OpenAIChat, startModelServer, type ModelServer } from "../../test/model-server.ts"
@@ -28,7 +27,7 @@ import type { ModelID, ProviderID } from "../../provider/schema.ts"
 import { PartID } from "../../storage/identifier.ts"
 import type { MessageV2 } from "../message.ts"
 import { Session } from "../session.ts"
-import { promptLayer, turnLayers } from "./loop.fixture.ts"
+import { localProject, promptLayer, turnLayers } from "./loop.fixture.ts"
 
 const hooks: PluginHook.Hooks[] = []
 const turn = turnLayers(hooks)
@@ -48,24 +47,7 @@ afterEach(() => {
   return Instance.disposeAll()
 })
 
-function project(extra: Record<string, unknown> = {}) {
-  const { dir } = repo()
-  fs.writeFileSync(
-    path.join(dir, "tarnwick.json"),
-    JSON.stringify({
-      ...extra,
-      provider: {
-        local: {
-          npm: "@ai-sdk/openai-compatible",
-          api: `${server.url}/v1`,
-          options: { apiKey: "sk-test" },
-          models: { chat: { id: "test-model", tool_call: true, limit: { context: 100_000, output: 1_000 } } },
-        },
-      },
-    }),
-  )
-  return dir
-}
+const project = (extra: Record<string, unknown> = {}) => localProject(server.url, extra)
 
 async function run<A>(dir: string, fn: (service: SessionPrompt.Interface) => Effect.Effect<A, unknown>) {
   return Instance.provide({

@@ -166,6 +166,14 @@ export function operations(client: Client) {
         client.delete({ url: "/session/{sessionID}/message/{messageID}", ...options }) as Promise<Result<T.SessionDeleteMessageResponse, T.SessionDeleteMessageError, Throw>>,
       prompt_async: <Throw extends boolean = false>(options: Options<T.SessionPromptAsyncData, Throw>): Promise<Result<T.SessionPromptAsyncResponse, T.SessionPromptAsyncError, Throw>> =>
         client.post({ url: "/session/{sessionID}/prompt_async", ...options, headers: { "Content-Type": "application/json", ...headersOf(options?.headers) } }) as Promise<Result<T.SessionPromptAsyncResponse, T.SessionPromptAsyncError, Throw>>,
+      command: <Throw extends boolean = false>(options: Options<T.SessionCommandData, Throw>): Promise<Result<T.SessionCommandResponse, T.SessionCommandError, Throw>> =>
+        client.post({ url: "/session/{sessionID}/command", ...options, headers: { "Content-Type": "application/json", ...headersOf(options?.headers) } }) as Promise<Result<T.SessionCommandResponse, T.SessionCommandError, Throw>>,
+      shell: <Throw extends boolean = false>(options: Options<T.SessionShellData, Throw>): Promise<Result<T.SessionShellResponse, T.SessionShellError, Throw>> =>
+        client.post({ url: "/session/{sessionID}/shell", ...options, headers: { "Content-Type": "application/json", ...headersOf(options?.headers) } }) as Promise<Result<T.SessionShellResponse, T.SessionShellError, Throw>>,
+      revert: <Throw extends boolean = false>(options: Options<T.SessionRevertData, Throw>): Promise<Result<T.SessionRevertResponse, T.SessionRevertError, Throw>> =>
+        client.post({ url: "/session/{sessionID}/revert", ...options, headers: { "Content-Type": "application/json", ...headersOf(options?.headers) } }) as Promise<Result<T.SessionRevertResponse, T.SessionRevertError, Throw>>,
+      unrevert: <Throw extends boolean = false>(options: Options<T.SessionUnrevertData, Throw>): Promise<Result<T.SessionUnrevertResponse, T.SessionUnrevertError, Throw>> =>
+        client.post({ url: "/session/{sessionID}/unrevert", ...options }) as Promise<Result<T.SessionUnrevertResponse, T.SessionUnrevertError, Throw>>,
     },
     part: {
       delete: <Throw extends boolean = false>(options: Options<T.PartDeleteData, Throw>): Promise<Result<T.PartDeleteResponse, T.PartDeleteError, Throw>> =>

@@ -3556,6 +3556,130 @@ export type SessionPromptAsyncErrors = {
 
 export type SessionPromptAsyncError = SessionPromptAsyncErrors[keyof SessionPromptAsyncErrors]
 
+export type SessionCommandData = {
+  url: "/session/{sessionID}/command"
+  path: {
+    sessionID: string
+  }
+  query?: {
+    directory?: string
+    workspace?: string
+  }
+  body: {
+    messageID?: string
+    agent?: string
+    model?: string
+    arguments: string
+    command: string
+    variant?: string
+    parts?: Array<FilePartInput>
+  }
+}
+
+export type SessionCommandResponses = {
+  "200": {
+    info: AssistantMessage
+    parts: Array<PartOutput>
+  }
+}
+
+export type SessionCommandResponse = SessionCommandResponses[keyof SessionCommandResponses]
+
+export type SessionCommandErrors = {
+  "400": BadRequestError
+  "404": NotFoundError
+}
+
+export type SessionCommandError = SessionCommandErrors[keyof SessionCommandErrors]
+
+export type SessionShellData = {
+  url: "/session/{sessionID}/shell"
+  path: {
+    sessionID: string
+  }
+  query?: {
+    directory?: string
+    workspace?: string
+  }
+  body: {
+    messageID?: string
+    agent: string
+    model?: {
+      providerID: string
+      modelID: string
+    }
+    command: string
+  }
+}
+
+export type SessionShellResponses = {
+  "200": {
+    info: Message
+    parts: Array<PartOutput>
+  }
+}
+
+export type SessionShellResponse = SessionShellResponses[keyof SessionShellResponses]
+
+export type SessionShellErrors = {
+  "400": BadRequestError
+  "404": NotFoundError
+}
+
+export type SessionShellError = SessionShellErrors[keyof SessionShellErrors]
+
+export type SessionRevertData = {
+  url: "/session/{sessionID}/revert"
+  path: {
+    sessionID: string
+  }
+  query?: {
+    directory?: string
+    workspace?: string
+  }
+  body: {
+    messageID: string
+    partID?: string
+  }
+}
+
+export type SessionRevertResponses = {
+  "200": Session
+}
+
+export type SessionRevertResponse = SessionRevertResponses[keyof SessionRevertResponses]
+
+export type SessionRevertErrors = {
+  "400": BadRequestError
+  "404": NotFoundError
+}
+
+export type SessionRevertError = SessionRevertErrors[keyof SessionRevertErrors]
+
+export type SessionUnrevertData = {
+  url: "/session/{sessionID}/unrevert"
+  path: {
+    sessionID: string
+  }
+  query?: {
+    directory?: string
+    workspace?: string
+  }
+}
+
+export type SessionUnrevertResponses = {
+  "200": Session
+}
+
+export type SessionUnrevertResponse = SessionUnrevertResponses[keyof SessionUnrevertResponses]
+
+export type SessionUnrevertErrors = {
+  "400": BadRequestError
+  "404": NotFoundError
+}
+
+export type SessionUnrevertError = SessionUnrevertErrors[keyof SessionUnrevertErrors]
+
 export type PermissionRespondData = {
   url: "/session/{sessionID}/permissions/{permissionID}"
   path: {
