@@ -20,7 +20,6 @@ import { Command } from "../session/command.ts"
 import { Session } from "../session/session.ts"
 import { SessionRunState, SessionStatus } from "../session/turn/status.ts"
 import { SessionSummary } from "../session/turn/summary.ts"
-import { SessionRevert } from "../session/revert.ts"
 import { Todo } from "../tool/todo.ts"
 import { SessionShare } from "../share/session-share.ts"
 import { ShareNext } from "../share/share-next.ts"
@@ -48,8 +47,7 @@ import { AppLayers } from "./layers.ts"
 export const WorktreeLayer = AppLayers.Worktree(BootstrapRuntime.init)
 
 // Every service in its default construction, in this order. The tool-server
-// login service takes its place here once written; the revert service is a
-// stand-in until then.
+// login service takes its place here once written.
 export const AppLayer = Layer.mergeAll(
   Npm.defaultLayer,
   AppFileSystem.defaultLayer,

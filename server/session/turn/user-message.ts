@@ -154,7 +154,7 @@ export namespace UserMessage {
 
     const fileURL = (call: Call, part: MessageV2.FilePartInput) =>
       Effect.gen(function* () {
-        const file = fileURLToPath(part.url)
+        const file = yield* Effect.try({ try: () => fileURLToPath(part.url), catch: asError })
         const info = yield* Effect.promise(() => fsp.stat(file).catch(() => undefined))
         const mime = info?.isDirectory() ? "application/x-directory" : part.mime
         const attached = part.synthetic !== true
