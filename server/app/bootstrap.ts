@@ -66,7 +66,7 @@ const background = Effect.gen(function* () {
   return forked
 }).pipe(Effect.withSpan("InstanceBootstrap.init"))
 
-export const InstanceBootstrap: Effect.Effect<ReadonlyArray<Start>, Config.LoadError | Error, BootstrapServices> =
+export const InstanceBootstrap: Effect.Effect<ReadonlyArray<Start>, Config.LoadError, BootstrapServices> =
   Effect.gen(function* () {
     const ctx = yield* InstanceState.context
     log.info("bootstrapping", { directory: ctx.directory })

@@ -46,7 +46,7 @@ export namespace Plugin {
 
   export interface Interface {
     // loads the instance's plugins if that has not happened yet
-    readonly init: () => Effect.Effect<void, Error>
+    readonly init: () => Effect.Effect<void, Config.LoadError>
     // the hooks of the loaded plugins, in load order
     readonly list: () => Effect.Effect<ReadonlyArray<Hooks>>
   }
@@ -232,7 +232,8 @@ export namespace Plugin {
         init: () =>
           InstanceState.get(state).pipe(
             Effect.asVoid,
-            Effect.mapError((error) => (error instanceof Error ? error : new Error(String(error)))),
+            // the load's casts let a thrown non-error through; it is made one
+            Effect.mapError((error): Config.LoadError => (error instanceof Error ? error : new Error(String(error)))),
             Effect.withSpan("Plugin.init"),
           ),
         list: () => InstanceState.get(state).pipe(Effect.orDie, Effect.withSpan("Plugin.list")),

@@ -53,7 +53,7 @@ export namespace Snapshot {
   /** Whether snapshots are on in the current instance. */
   export class Setting extends Context.Tag("@tarnwick/SnapshotSetting")<
     Setting,
-    { readonly enabled: Effect.Effect<boolean, unknown> }
+    { readonly enabled: Effect.Effect<boolean, Config.LoadError> }
   >() {}
 
   /** On unless the instance's merged configuration sets `snapshot` to false. */
@@ -66,7 +66,7 @@ export namespace Snapshot {
 
   export interface Interface {
     readonly init: () => Effect.Effect<void>
-    readonly cleanup: () => Effect.Effect<void, unknown>
+    readonly cleanup: () => Effect.Effect<void, Config.LoadError>
     /** the new snapshot's hash; nothing when snapshots are off or could not be taken */
     readonly track: () => Effect.Effect<string | undefined>
     readonly patch: (hash: string) => Effect.Effect<Patch, PlatformError>
@@ -851,7 +851,7 @@ export namespace Snapshot {
         )
 
       // a snapshot that cannot be taken is the same as snapshots being off
-      const quiet = <A>(effect: Effect.Effect<A | undefined, unknown>) =>
+      const quiet = <A, E>(effect: Effect.Effect<A | undefined, E>) =>
         effect.pipe(
           Effect.catchAllCause((cause) =>
             Cause.isInterruptedOnly(cause)
