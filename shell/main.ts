@@ -44,6 +44,14 @@ async function startDesktop() {
   const userData = process.env.TARNWICK_USER_DATA || userDataDirectory({ platform, env: process.env, home: os.homedir() })
   setUserDataDirectory(userData)
   const log = initLogging(userData)
+  const { setupCrashReporter, RendererStability } = await import("./crash.ts")
+  const { crashReportingEnabled } = await import("./store.ts")
+  const reporter = setupCrashReporter({
+    enabled: crashReportingEnabled(createStores(() => userData).get()),
+    channel: CHANNEL,
+    log,
+    version: process.env.npm_package_version ?? "0.1.0",
+  })
   const version = process.env.npm_package_version ?? "0.1.0"
   log.log("app starting", { version, packaged: PACKAGED })
   try {
@@ -68,6 +76,7 @@ async function startDesktop() {
   const debugPort = Number(process.env.TARNWICK_TEST_DEVTOOLS_PORT) || undefined
   const host = await ChromiumHost.launch({ userData, rendererDir: RENDERER_DIR, ...(debugPort ? { debugPort } : {}) })
   const windows = createWindows({ host, userData })
+  reporter?.setChromiumVersion(host.context.browser()?.version() ?? "")
   const registry = new BridgeRegistry()
   const stores = createStores(() => userData)
   const system = createSystem({ platform, log: (line) => log.warn(line) })
@@ -95,6 +104,7 @@ async function startDesktop() {
     },
     handleSsoLink: (url) => sso.handleDeepLink(url),
     wireMainWindow: (main) => {
+      stability.wire(main)
       if (menuBuilt) return
       menuBuilt = true
       wireMenu({
@@ -110,6 +120,7 @@ async function startDesktop() {
     },
   })
   let menuBuilt = false
+  const stability = new RendererStability({ host, log, relaunch: () => relaunch(), ...(reporter ? { reporter } : {}) })
   // No installer format exists for this build: the verified file is logged and the app quits.
   const updater = new Updater({
     currentVersion: version,
@@ -175,6 +186,7 @@ async function startDesktop() {
       relaunch: () => void relaunch(),
       setBackgroundColor: (color) => windows.setBackgroundColor(color),
       setTitlebar: (window, theme) => windows.setTitlebar(window, theme),
+      reportRendererError: (report) => stability.reportRendererError(report),
     },
     openWith: createOpenWith({ platform }),
     system,

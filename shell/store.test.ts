@@ -103,8 +103,13 @@ describe("settings", () => {
     expect(store.get("wslEnabled")).toBe(true)
   })
 
+  // only true, or the text "true" in any letter case, turns it on
   it.each([
-    ["false", true],
+    ["false", false],
+    ["TRUE", true],
+    ["True", true],
+    ["yes", false],
+    [1, false],
     [0, false],
     ["", false],
     [true, true],

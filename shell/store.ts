@@ -167,7 +167,8 @@ export function setWslConfig(config: { enabled: boolean }, store: Store = getSto
   store.set(WSL_ENABLED_KEY, config.enabled)
 }
 
-/** Crash reporting's switch, taken for its truth. */
+/** Crash reporting's switch: only true, or the text "true" in any letter case. */
 export function crashReportingEnabled(store: Store = getStore()): boolean {
-  return Boolean(store.get(CRASH_REPORTING_KEY))
+  const value = store.get(CRASH_REPORTING_KEY)
+  return value === true || (typeof value === "string" && value.toLowerCase() === "true")
 }

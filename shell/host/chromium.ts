@@ -16,6 +16,7 @@ import {
   type HostWindow,
   type MessageBoxOptions,
   type PickerRequest,
+  type RendererEvent,
   type WindowKind,
   type WindowOptions,
 } from "./host.ts"
@@ -75,6 +76,63 @@ function readFile(file: string): Buffer | undefined {
 
 const ZOOM_RULE = `addEventListener("wheel", (event) => { if (event.ctrlKey) event.preventDefault() }, { capture: true, passive: false })`
 
+const DIALOG_BINDING = "__tarnwickDialogCall"
+const DIALOG_SHIM = `(() => {
+  const pending = new Map()
+  let next = 1
+  window.__tarnwickDialogAnswer = (id, value) => {
+    const resolve = pending.get(id)
+    pending.delete(id)
+    if (resolve) resolve(value === null ? undefined : value)
+  }
+  window.__tarnwickDialog = (request) =>
+    new Promise((resolve) => {
+      const id = next++
+      pending.set(id, resolve)
+      window.${"__tarnwickDialogCall"}(JSON.stringify({ id, request: request === undefined ? null : request }))
+    })
+})()`
+
+const PING_INTERVAL_MS = 5_000
+const PING_LIMIT_MS = 5_000
+
+// Chromium's net error names and their codes (net/base/net_error_list.h).
+const NET_ERRORS: Record<string, number> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_INVALID_ARGUMENT: -4,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_TIMED_OUT: -7,
+  ERR_ACCESS_DENIED: -10,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_BLOCKED_BY_RESPONSE: -27,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_CONNECTION_ABORTED: -103,
+  ERR_CONNECTION_FAILED: -104,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_SSL_PROTOCOL_ERROR: -107,
+  ERR_ADDRESS_INVALID: -108,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_CONNECTION_TIMED_OUT: -118,
+  ERR_CERT_COMMON_NAME_INVALID: -200,
+  ERR_CERT_DATE_INVALID: -201,
+  ERR_CERT_AUTHORITY_INVALID: -202,
+  ERR_INVALID_URL: -300,
+  ERR_UNSAFE_REDIRECT: -311,
+  ERR_UNSAFE_PORT: -312,
+  ERR_EMPTY_RESPONSE: -324,
+  ERR_INVALID_RESPONSE: -320,
+}
+
+/** The code of a net error name such as "net::ERR_CONNECTION_REFUSED"; -2 (failed) for names not listed. */
+export function netErrorCode(errorText: string): number {
+  const name = /ERR_[A-Z0-9_]+/.exec(errorText)?.[0]
+  return (name ? NET_ERRORS[name] : undefined) ?? -2
+}
+
 const INPUT_BINDING = "__tarnwickInput"
 const INPUT_SCRIPT = `if (window.top === window) for (const kind of ["pointerdown", "keydown"]) addEventListener(kind, () => window.${INPUT_BINDING}?.(""), { capture: true, passive: true })`
 
@@ -93,20 +151,110 @@ export class ChromiumWindow implements HostWindow {
   private zoom = 1
   readonly closed: Promise<void>
 
+  private renderer = new Set<(event: RendererEvent) => void>()
+  private crashed = false
+  private replacing = false
+  private hung = false
+  private ping: NodeJS.Timeout | undefined
+  private markClosed!: () => void
+  /** Replaces a dead page with a fresh one; set by the host. */
+  replacePage: ((window: ChromiumWindow) => Promise<void>) | undefined
+  targetId: string | undefined
+
   constructor(
     readonly id: number,
     readonly kind: WindowKind,
-    readonly page: Page,
-    private readonly cdp: CDPSession,
-    private readonly windowId: number,
+    public page: Page,
+    private cdp: CDPSession,
+    private windowId: number,
     private readonly activity: { active: ChromiumWindow | undefined } = { active: undefined },
     private readonly beforeClose?: (page: Page) => Promise<void>,
+    readonly url?: string,
   ) {
-    this.closed = new Promise((resolve) => page.once("close", () => resolve()))
-    void this.closed.then(() => clearInterval(this.timer))
+    this.closed = new Promise((resolve) => (this.markClosed = resolve))
+    void this.closed.then(() => {
+      clearInterval(this.timer)
+      clearInterval(this.ping)
+    })
+    this.watch(page)
+  }
+
+  // A replaced page's close is not the window's.
+  private watch(page: Page) {
+    page.once("close", () => {
+      if (page === this.page && !this.replacing) this.markClosed()
+    })
     page.on("domcontentloaded", () => {
       if (this.zoom !== 1) void this.applyZoom().catch(() => {})
     })
+    page.on("requestfailed", (request) => {
+      if (page !== this.page || !request.isNavigationRequest()) return
+      const errorDescription = request.failure()?.errorText ?? "net::ERR_FAILED"
+      this.tell({ type: "failed-load", isMainFrame: request.frame() === page.mainFrame(), errorCode: netErrorCode(errorDescription), errorDescription, url: request.url() })
+    })
+  }
+
+  get osWindowId() {
+    return this.windowId
+  }
+
+  /** Takes a fresh page in place of the dead one. */
+  adopt(page: Page, cdp: CDPSession, windowId: number, targetId: string | undefined) {
+    const old = this.page
+    this.replacing = true
+    this.page = page
+    this.cdp = cdp
+    this.windowId = windowId
+    this.targetId = targetId
+    this.crashed = false
+    this.replacing = false
+    this.watch(page)
+    void old.close().catch(() => {})
+  }
+
+  private tell(event: RendererEvent) {
+    for (const listener of [...this.renderer]) listener(event)
+  }
+
+  /** Told by the host when the page's process died. */
+  gone(details: { reason: string; exitCode: number }) {
+    this.crashed = true
+    this.tell({ type: "gone", ...details })
+  }
+
+  isDestroyed() {
+    return this.page.isClosed() && !this.replacing
+  }
+
+  async reload() {
+    if (this.crashed && this.replacePage) return this.replacePage(this)
+    await this.page.reload()
+  }
+
+  // Hangs are found by a ping answered within its limit.
+  onRendererEvent(listener: (event: RendererEvent) => void) {
+    this.renderer.add(listener)
+    this.ping ??= setInterval(() => {
+      if (this.crashed || this.page.isClosed()) return
+      let answered = false
+      const limit = setTimeout(() => {
+        if (answered || this.hung) return
+        this.hung = true
+        this.tell({ type: "unresponsive" })
+      }, PING_LIMIT_MS)
+      void this.page
+        .evaluate("1")
+        .then(() => {
+          answered = true
+          clearTimeout(limit)
+          if (!this.hung) return
+          this.hung = false
+          this.tell({ type: "responsive" })
+        })
+        .catch(() => clearTimeout(limit))
+    }, PING_INTERVAL_MS)
+    this.ping.unref?.()
+    return () => this.renderer.delete(listener)
   }
 
   async zoomFactor() {
@@ -209,6 +357,9 @@ export class ChromiumHost implements DesktopHost {
   private readonly activity: { active: ChromiumWindow | undefined } = { active: undefined }
   private creating: Promise<unknown> = Promise.resolve()
   private holds = 0
+  private readonly options = new WeakMap<ChromiumWindow, WindowOptions>()
+  private browserSession: CDPSession | undefined
+  private readonly crashedPages = new WeakSet<Page>()
 
   private constructor(
     readonly context: BrowserContext,
@@ -245,7 +396,23 @@ export class ChromiumHost implements DesktopHost {
     })
     // Our pages may reach loopback servers; nobody else gets the permission.
     await context.grantPermissions(["local-network-access"], { origin }).catch(() => {})
-    return new ChromiumHost(context, origin, platform, options.rendererDir)
+    const host = new ChromiumHost(context, origin, platform, options.rendererDir)
+    await host.followCrashes()
+    return host
+  }
+
+  // A page process's death is told at the browser's level, with its status and code.
+  private async followCrashes() {
+    const browser = this.context.browser()
+    if (!browser) return
+    const session = (this.browserSession = await browser.newBrowserCDPSession())
+    session.on("Target.targetCrashed", (event: { targetId: string; status: string; errorCode: number }) => {
+      const window = [...this.open].find((each) => each.targetId === event.targetId)
+      if (!window) return
+      this.crashedPages.add(window.page)
+      window.gone({ reason: event.status, exitCode: event.errorCode })
+    })
+    await session.send("Target.setDiscoverTargets", { discover: true })
   }
 
   prefersDark() {
@@ -257,7 +424,8 @@ export class ChromiumHost implements DesktopHost {
     const spare = this.spare
     this.spare = undefined
     if (spare && !spare.isClosed()) return spare
-    const opener = this.context.pages().find((page) => !page.isClosed())
+    // a dead page opens nothing
+    const opener = this.context.pages().find((page) => !page.isClosed() && !this.crashedPages.has(page))
     if (opener) {
       const created = this.context.waitForEvent("page", { timeout: 30_000 })
       const opened = await opener
@@ -267,9 +435,9 @@ export class ChromiumHost implements DesktopHost {
     }
     // every window closed: nothing to open from, so a page of the context's own
     const any = this.context.pages()[0]
-    if (!any) return this.context.newPage()
+    if (!any && !this.browserSession) return this.context.newPage()
     const created = this.context.waitForEvent("page", { timeout: 30_000 })
-    const browser = await this.context.newCDPSession(any)
+    const browser = this.browserSession ?? (await this.context.newCDPSession(any!))
     await browser.send("Target.createTarget", { url: "about:blank", newWindow: true })
     return created
   }
@@ -281,32 +449,11 @@ export class ChromiumHost implements DesktopHost {
   }
 
   private async make(options: WindowOptions): Promise<ChromiumWindow> {
-    const page = await this.blankPage()
-    const cdp = await this.context.newCDPSession(page)
-    const { windowId } = await cdp.send("Browser.getWindowForTarget")
-    const color = this.background && rgba(this.background)
-    if (color) await cdp.send("Emulation.setDefaultBackgroundColorOverride", { color })
-    let left = options.x
-    let top = options.y
-    if (options.center || left === undefined || top === undefined) {
-      const screen = await page.evaluate<{ width: number; height: number }>("({ width: screen.availWidth, height: screen.availHeight })")
-      if (options.center) {
-        left = Math.max(0, Math.round((screen.width - options.width) / 2))
-        top = Math.max(0, Math.round((screen.height - options.height) / 2))
-      }
-    }
-    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } })
-    await cdp.send("Browser.setWindowBounds", {
-      windowId,
-      bounds: { width: options.width, height: options.height, ...(left !== undefined && top !== undefined ? { left, top } : {}) },
-    })
-    if (options.zoomRule) await page.addInitScript(ZOOM_RULE)
-    if (options.title) {
-      const title = options.title
-      page.on("load", () => void page.evaluate(`document.title = ${JSON.stringify(title)}`).catch(() => {}))
-    }
-    await this.intercept(cdp, options.cors)
-    const window = new ChromiumWindow(this.next++, options.kind, page, cdp, windowId, this.activity, (closing) => this.keepBrowser(closing))
+    const { page, cdp, windowId, targetId } = await this.prepare(options)
+    const window = new ChromiumWindow(this.next++, options.kind, page, cdp, windowId, this.activity, (closing) => this.keepBrowser(closing), options.url)
+    window.targetId = targetId
+    window.replacePage = (dead) => this.replace(dead)
+    this.options.set(window, options)
     window.activate()
     await this.followInput(cdp, window)
     this.open.add(window)
@@ -316,6 +463,61 @@ export class ChromiumHost implements DesktopHost {
     })
     void page.goto(options.url).catch(() => {})
     return window
+  }
+
+  // A blank page made into a window of these options, at `at` when given.
+  private async prepare(options: WindowOptions, at?: Bounds) {
+    const page = await this.blankPage()
+    const cdp = await this.context.newCDPSession(page)
+    const { windowId } = await cdp.send("Browser.getWindowForTarget")
+    const { targetInfo } = await cdp.send("Target.getTargetInfo")
+    const color = this.background && rgba(this.background)
+    if (color) await cdp.send("Emulation.setDefaultBackgroundColorOverride", { color })
+    let left = at?.x ?? options.x
+    let top = at?.y ?? options.y
+    if (!at && (options.center || left === undefined || top === undefined)) {
+      const screen = await page.evaluate<{ width: number; height: number }>("({ width: screen.availWidth, height: screen.availHeight })")
+      if (options.center) {
+        left = Math.max(0, Math.round((screen.width - options.width) / 2))
+        top = Math.max(0, Math.round((screen.height - options.height) / 2))
+      }
+    }
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } })
+    await cdp.send("Browser.setWindowBounds", {
+      windowId,
+      bounds: { width: at?.width ?? options.width, height: at?.height ?? options.height, ...(left !== undefined && top !== undefined ? { left, top } : {}) },
+    })
+    if (options.zoomRule) await page.addInitScript(ZOOM_RULE)
+    if (options.title) {
+      const title = options.title
+      page.on("load", () => void page.evaluate(`document.title = ${JSON.stringify(title)}`).catch(() => {}))
+    }
+    await this.intercept(cdp, options.cors)
+    return { page, cdp, windowId, targetId: targetInfo.targetId }
+  }
+
+  // A dead page's own session may be gone: its window's bounds are asked of the browser.
+  private async windowBounds(window: ChromiumWindow): Promise<Bounds> {
+    if (!this.browserSession) return window.bounds()
+    const { bounds } = await this.browserSession.send("Browser.getWindowBounds", { windowId: window.osWindowId })
+    return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 }
+  }
+
+  // Playwright refuses to reload a crashed page: a fresh page takes its place
+  // and size, and the window (with the shell's records of it) stays the same object.
+  private replace(dead: ChromiumWindow): Promise<void> {
+    const made = this.creating.then(async () => {
+      const options = this.options.get(dead)
+      if (!options) throw new Error("the window has no options to replace its page with")
+      const at = await this.windowBounds(dead)
+      const last = dead.page.url()
+      const { page, cdp, windowId, targetId } = await this.prepare(options, at)
+      dead.adopt(page, cdp, windowId, targetId)
+      await this.followInput(cdp, dead)
+      await page.goto(last.startsWith(this.origin) ? last : options.url).catch(() => {})
+    })
+    this.creating = made.catch(() => {})
+    return made
   }
 
   // Pointer and key input in a window makes it the one in use.
@@ -420,8 +622,17 @@ export class ChromiumHost implements DesktopHost {
   private async dialogWindow(size: { width: number; height: number }, answer: (request: unknown, close: () => void) => unknown) {
     const page = await this.blankPage()
     const close = () => void this.keepBrowser(page).catch(() => {}).finally(() => page.close().catch(() => {}))
-    await page.exposeFunction("__tarnwickDialog", (request?: unknown) => answer(request, close))
     const cdp = await this.context.newCDPSession(page)
+    // A binding of the page's own session: Playwright's exposeFunction fails while another page lies crashed.
+    cdp.on("Runtime.bindingCalled", (event) => {
+      if (event.name !== DIALOG_BINDING) return
+      const { id, request } = JSON.parse(event.payload) as { id: number; request: unknown }
+      const value = answer(request ?? undefined, close)
+      void page.evaluate(([at, result]) => (globalThis as any).__tarnwickDialogAnswer(at, result), [id, value ?? null] as const).catch(() => {})
+    })
+    await cdp.send("Runtime.enable")
+    await cdp.send("Runtime.addBinding", { name: DIALOG_BINDING })
+    await page.addInitScript(DIALOG_SHIM)
     const { windowId } = await cdp.send("Browser.getWindowForTarget")
     await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } })
     await cdp.send("Browser.setWindowBounds", { windowId, bounds: size })

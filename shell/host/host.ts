@@ -33,6 +33,13 @@ export interface WindowOptions {
   readonly cors?: { readonly hosts: readonly string[]; rewrite(url: string, headers: Header[]): Header[] | undefined } | undefined
 }
 
+/** What happens to a window's page process. */
+export type RendererEvent =
+  | { readonly type: "gone"; readonly reason: string; readonly exitCode: number }
+  | { readonly type: "unresponsive" }
+  | { readonly type: "responsive" }
+  | { readonly type: "failed-load"; readonly isMainFrame: boolean; readonly errorCode: number; readonly errorDescription: string; readonly url: string }
+
 export interface HostWindow {
   readonly id: number
   readonly kind: WindowKind
@@ -49,6 +56,12 @@ export interface HostWindow {
   /** Runs a function in the window's page. */
   evaluate<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R>
   screenshot(): Promise<Buffer>
+  /** True once the window is gone. */
+  isDestroyed(): boolean
+  /** Loads the page again; a dead page is replaced by a fresh one in the same place. */
+  reload(): Promise<void>
+  /** The page process's death, hangs and failed loads; the answer removes the listener. */
+  onRendererEvent(listener: (event: RendererEvent) => void): () => void
   /** The page's zoom factor, 1 for 100 %. */
   zoomFactor(): Promise<number>
   setZoomFactor(factor: number): Promise<void>

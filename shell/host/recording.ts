@@ -1,12 +1,24 @@
 // A host that records what the shell asks of it, for logic tests.
 import type { Platform } from "../constants.ts"
-import { cancelIndex, type Bounds, type DesktopHost, type HostWindow, type MessageBoxOptions, type PickerRequest, type WindowOptions } from "./host.ts"
+import {
+  cancelIndex,
+  type Bounds,
+  type DesktopHost,
+  type HostWindow,
+  type MessageBoxOptions,
+  type PickerRequest,
+  type RendererEvent,
+  type WindowOptions,
+} from "./host.ts"
 
 export interface RecordedWindow extends HostWindow {
   readonly options: WindowOptions
   overlays: Array<{ color: string; symbolColor: string; height: number }>
   /** Moves the window as a user would. */
   userSetBounds(bounds: Bounds): void
+  /** Tells the listeners of a page-process event. */
+  emitRenderer(event: RendererEvent): void
+  reloads: number
 }
 
 export class RecordingHost implements DesktopHost {
@@ -35,6 +47,8 @@ export class RecordingHost implements DesktopHost {
   async createWindow(options: WindowOptions): Promise<HostWindow> {
     let bounds: Bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height }
     const listeners = new Set<(bounds: Bounds) => void>()
+    const renderer = new Set<(event: RendererEvent) => void>()
+    let destroyed = false
     let zoom = 1
     let resolveClosed!: () => void
     const closed = new Promise<void>((resolve) => (resolveClosed = resolve))
@@ -44,7 +58,19 @@ export class RecordingHost implements DesktopHost {
       kind: options.kind,
       options,
       overlays: [],
+      reloads: 0,
       closed,
+      isDestroyed: () => destroyed,
+      async reload() {
+        window.reloads++
+      },
+      onRendererEvent(listener) {
+        renderer.add(listener)
+        return () => renderer.delete(listener)
+      },
+      emitRenderer(event) {
+        renderer.forEach((listener) => listener(event))
+      },
       bounds: async () => bounds,
       async setBounds(next) {
         bounds = { ...bounds, ...next }
@@ -64,6 +90,7 @@ export class RecordingHost implements DesktopHost {
       isFocused: async () => true,
       async close() {
         if (!host.open.delete(window)) return
+        destroyed = true
         resolveClosed()
         if (host.open.size === 0 && host.holds === 0) host.allClosed.forEach((listener) => listener())
       },
