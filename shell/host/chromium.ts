@@ -432,13 +432,20 @@ export class ChromiumHost implements DesktopHost {
         .evaluate<boolean>(`(window.open("about:blank", "_blank", "popup,noopener"), true)`)
         .catch(() => false)
       if (opened) return created
+      created.catch(() => {})
     }
-    // every window closed: nothing to open from, so a page of the context's own
-    const any = this.context.pages()[0]
+    // a live page's session opens the window; only without one the browser's
+    const live = this.context.pages().find((page) => !page.isClosed() && !this.crashedPages.has(page))
+    const any = live ?? this.context.pages()[0]
     if (!any && !this.browserSession) return this.context.newPage()
     const created = this.context.waitForEvent("page", { timeout: 30_000 })
-    const browser = this.browserSession ?? (await this.context.newCDPSession(any!))
-    await browser.send("Target.createTarget", { url: "about:blank", newWindow: true })
+    try {
+      const session = live || !this.browserSession ? await this.context.newCDPSession(any!) : this.browserSession
+      await session.send("Target.createTarget", { url: "about:blank", newWindow: true })
+    } catch (error) {
+      created.catch(() => {})
+      throw error
+    }
     return created
   }
 
