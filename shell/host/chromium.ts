@@ -10,6 +10,7 @@ import { PAGE_ORIGIN, currentPlatform, type Env, type Platform } from "../consta
 import { rendererFile } from "../windows.ts"
 import {
   cancelIndex,
+  Holds,
   type Bounds,
   type DesktopHost,
   type Header,
@@ -356,7 +357,9 @@ export class ChromiumHost implements DesktopHost {
   private spare: Page | undefined
   private readonly activity: { active: ChromiumWindow | undefined } = { active: undefined }
   private creating: Promise<unknown> = Promise.resolve()
-  private holds = 0
+  private holds = new Holds(() => {
+    if (this.open.size === 0) this.allClosed.forEach((listener) => listener())
+  })
   private readonly options = new WeakMap<ChromiumWindow, WindowOptions>()
   private browserSession: CDPSession | undefined
   private readonly crashedPages = new WeakSet<Page>()
@@ -466,7 +469,7 @@ export class ChromiumHost implements DesktopHost {
     this.open.add(window)
     void window.closed.then(() => {
       this.open.delete(window)
-      if (this.open.size === 0 && this.holds === 0) this.allClosed.forEach((listener) => listener())
+      if (this.open.size === 0 && !this.holds.held) this.allClosed.forEach((listener) => listener())
     })
     void page.goto(options.url).catch(() => {})
     return window
@@ -659,14 +662,7 @@ export class ChromiumHost implements DesktopHost {
   }
 
   keepAlive(): () => void {
-    this.holds++
-    let released = false
-    return () => {
-      if (released) return
-      released = true
-      this.holds--
-      if (this.holds === 0 && this.open.size === 0) this.allClosed.forEach((listener) => listener())
-    }
+    return this.holds.take()
   }
 
   // Chromium ends with its last page: while held, a minimised blank page stays
@@ -679,7 +675,7 @@ export class ChromiumHost implements DesktopHost {
   }
 
   private async leaveSpare(closing: Page) {
-    if (this.holds === 0 || (this.spare && !this.spare.isClosed()) || this.context.pages().some((page) => page !== closing && !page.isClosed())) return
+    if (!this.holds.held || (this.spare && !this.spare.isClosed()) || this.context.pages().some((page) => page !== closing && !page.isClosed())) return
     const created = this.context.waitForEvent("page", { timeout: 30_000 })
     const cdp = await this.context.newCDPSession(closing)
     await cdp.send("Target.createTarget", { url: "about:blank", newWindow: true })

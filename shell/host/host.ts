@@ -114,3 +114,24 @@ export function cancelIndex(options: MessageBoxOptions): number {
   const found = options.buttons.findIndex((label) => /^(cancel|no|取消|否)$/i.test(label.trim()))
   return found >= 0 ? found : 0
 }
+
+/** The holds of `keepAlive`: the last release with no window open tells `allClosed`. */
+export class Holds {
+  private count = 0
+  constructor(private readonly whenFree: () => void) {}
+
+  get held(): boolean {
+    return this.count > 0
+  }
+
+  take(): () => void {
+    this.count++
+    let released = false
+    return () => {
+      if (released) return
+      released = true
+      this.count--
+      if (this.count === 0) this.whenFree()
+    }
+  }
+}

@@ -2,6 +2,7 @@
 import type { Platform } from "../constants.ts"
 import {
   cancelIndex,
+  Holds,
   type Bounds,
   type DesktopHost,
   type HostWindow,
@@ -33,7 +34,9 @@ export class RecordingHost implements DesktopHost {
   private next = 1
   private open = new Set<RecordedWindow>()
   private allClosed = new Set<() => void>()
-  private holds = 0
+  private holds = new Holds(() => {
+    if (this.open.size === 0) this.allClosed.forEach((listener) => listener())
+  })
 
   constructor(
     readonly platform: Platform = "linux",
@@ -92,7 +95,7 @@ export class RecordingHost implements DesktopHost {
         if (!host.open.delete(window)) return
         destroyed = true
         resolveClosed()
-        if (host.open.size === 0 && host.holds === 0) host.allClosed.forEach((listener) => listener())
+        if (host.open.size === 0 && !host.holds.held) host.allClosed.forEach((listener) => listener())
       },
       evaluate: async () => {
         throw new Error("a recorded window has no page")
@@ -131,15 +134,8 @@ export class RecordingHost implements DesktopHost {
     return () => this.allClosed.delete(listener)
   }
 
-  keepAlive() {
-    this.holds++
-    let released = false
-    return () => {
-      if (released) return
-      released = true
-      this.holds--
-      if (this.holds === 0 && this.open.size === 0) this.allClosed.forEach((listener) => listener())
-    }
+  keepAlive(): () => void {
+    return this.holds.take()
   }
 
   async quit() {
