@@ -32,6 +32,7 @@ async function startDesktop() {
   const { applyManagedRuntimeEnvironment } = await import("./tools/runtimes.ts")
   const { shippedFolder } = await import("./paths.ts")
   const { keyringStorage } = await import("./login/secure-storage.ts")
+  const { sealedSecretStore, SECRET_STORE } = await import("./login/secret-store.ts")
   const { SSOManager, SSO_STORE } = await import("./login/sso.ts")
   const { ManualTokenManager, AUTH_STORE } = await import("./login/manual-token.ts")
   const { GatewayLogin } = await import("./login/gateway-login.ts")
@@ -177,6 +178,7 @@ async function startDesktop() {
   registerIpcHandlers(registry, {
     host,
     stores,
+    secrets: sealedSecretStore(stores.get(SECRET_STORE), secure),
     startup: {
       init: startup.init,
       getWindowConfig: () => ({ updaterEnabled: UPDATER_ENABLED, appVersion: version, updateChannel: CHANNEL }),
