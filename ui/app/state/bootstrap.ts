@@ -211,6 +211,7 @@ export function bootstrapDirectory(input: DirectoryBootstrapInput): { done: Prom
         }),
       () => load(() => client.command.list()).then((commands) => setStore("command", reconcile((commands as unknown[]) ?? []))),
       () => retry(async () => applyPending(input, "permission", ((await client.permission.list()).data ?? []) as Pending[])),
+      () => retry(async () => applyPending(input, "question", ((await client.question.list()).data ?? []) as Pending[])),
       () => input.loadSessions(directory),
       () => load(() => client.mcp.status()).then((mcp) => batch(() => (setStore("mcp", reconcile((mcp ?? {}) as Record<string, unknown>)), setStore("mcp_ready", true)))),
       () =>

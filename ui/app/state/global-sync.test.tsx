@@ -200,6 +200,15 @@ describe("the global sync against the agent server", () => {
     await expect.poll(() => record.status).toBe("complete")
   })
 
+  it("asks for the pending questions after the permissions", async () => {
+    const directory = agent.project("questions")
+    const sync = mount()
+    const [record] = sync.child(directory)
+    await expect.poll(() => record.status).toBe("complete")
+    const asked = proxy.log.filter((entry) => entry.url.includes(encodeURIComponent(directory))).map((entry) => entry.url.split("?")[0])
+    expect(asked.indexOf("/question")).toBeGreaterThan(asked.indexOf("/permission"))
+  })
+
   it("drops a provider answer that arrives after a newer bootstrap of the directory began", async () => {
     const directory = agent.project("stale")
     let release!: () => void
