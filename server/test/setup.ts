@@ -22,6 +22,10 @@ set("GIT_AUTHOR_NAME", "Tarnwick Test")
 set("GIT_AUTHOR_EMAIL", "test@tarnwick.invalid")
 set("GIT_COMMITTER_NAME", "Tarnwick Test")
 set("GIT_COMMITTER_EMAIL", "test@tarnwick.invalid")
+// Tests start and kill many login shells; where the login profile runs pyenv,
+// a shell killed inside its rehash leaves a lock that makes every later login
+// shell wait a minute for it.
+set("PYENV_REHASH_TIMEOUT", "1")
 // the models catalogue is fetched only by tests that serve one on 127.0.0.1
 process.env.TARNWICK_DISABLE_MODELS_FETCH = "1"
 process.env.TARNWICK_TEST_ROOT = root
