@@ -287,6 +287,8 @@ export namespace File {
     if (query.includes(" ") || !isAsciiText(query) || !lists.every(allAscii)) return undefined
     const lower = query.toLowerCase()
     const upper = query.toUpperCase()
+    // the upper-case code of each letter of the query, -1 for other characters
+    const others = Array.from(lower, (char, i) => (upper[i] === char ? -1 : upper.charCodeAt(i)))
     const squared = 1 + query.length * query.length
     // the matcher's substring test, ASCII case ignored; it makes none for a query of one character
     const within = query.length > 1 ? new RegExp(query.replace(/[.*+?^${}()|[\]\\]/g, "\\$&"), "i") : undefined
@@ -304,9 +306,17 @@ export namespace File {
         let first = -1
         let from = 0
         for (let i = 0; i < lower.length; i++) {
-          const a = file.indexOf(lower[i]!, from)
-          const b = upper[i] === lower[i] ? -1 : file.indexOf(upper[i]!, from)
-          const at = a < 0 ? b : b < 0 ? a : Math.min(a, b)
+          let at = file.indexOf(lower[i]!, from)
+          const other = others[i]!
+          // the other case only counts before the first of this one
+          if (other >= 0)
+            if (at < 0) at = file.indexOf(upper[i]!, from)
+            else
+              for (let j = from; j < at; j++)
+                if (file.charCodeAt(j) === other) {
+                  at = j
+                  break
+                }
           if (at < 0) continue next
           if (i === 0) first = at
           from = at + 1
