@@ -112,6 +112,9 @@ describe.skipIf(!ready)("renderer failures in Chromium", () => {
   it("logs a refused main-frame load with its code and address, never a sub-frame's", async () => {
     const port = await refusedPort()
     const frame = `http://127.0.0.1:${port}/frame`
+    // the page the last reload made, loaded to the end before anything is added to it
+    await expect.poll(() => main.page.url(), { timeout: 30_000 }).toMatch(/\/index\.html$/)
+    await expect.poll(() => main.page.evaluate(() => document.readyState).catch(() => ""), { timeout: 30_000 }).toBe("complete")
     const failed = main.page.waitForEvent("requestfailed", { timeout: 10_000 })
     await main.page.evaluate((src) => {
       const element = document.createElement("iframe")
