@@ -10,6 +10,7 @@ import { RendererStability, sanitizeExtra, sanitizeRendererErrorReport, setupCra
 import { RecordingHost, type RecordedWindow } from "./host/recording.ts"
 import { initLogging } from "./log.ts"
 import { createStores, crashReportingEnabled } from "./store.ts"
+import { waitFor } from "../server/test/wait.ts"
 
 const scratch = () => fs.mkdtempSync(path.join(os.tmpdir(), "crash-"))
 
@@ -53,7 +54,7 @@ describe("the crash dialog of the main window", () => {
       host.answers.push(answer)
       const before = host.boxes.length
       main.emitRenderer({ type: "gone", reason: "crashed", exitCode: 5 })
-      await until(() => host.boxes.length > before)
+      await waitFor(() => host.boxes.length > before)
       await new Promise((resolve) => setImmediate(resolve))
       return host.boxes.at(-1)!
     }
@@ -146,10 +147,3 @@ describe("crash reports to a loopback crash server", () => {
   })
 })
 
-async function until(check: () => boolean) {
-  const deadline = Date.now() + 10_000
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error("timed out waiting")
-    await new Promise((resolve) => setTimeout(resolve, 5))
-  }
-}

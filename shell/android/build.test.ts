@@ -3,20 +3,8 @@ import fs from "node:fs"
 import os from "node:os"
 import path from "node:path"
 import { describe, expect, it, vi } from "vitest"
+import { gradleProject as project, TWO_MIB_BUILD } from "./project.fixture.ts"
 import { exportAndroidStoreReport, LOG_LIMIT, renderStoreReportHtml, runAndroidBuild, type AndroidBuildLogEvent, type AndroidBuildResult } from "./build.ts"
-
-const MANIFEST = `<manifest package="com.example"><application android:label="Demo"/></manifest>`
-
-// a native project whose gradlew is the given script
-function project(gradlew: string, name = "android-") {
-  const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), name)))
-  fs.mkdirSync(path.join(dir, "app/src/main"), { recursive: true })
-  fs.writeFileSync(path.join(dir, "app/src/main/AndroidManifest.xml"), MANIFEST)
-  fs.writeFileSync(path.join(dir, "app/build.gradle"), "plugins { id 'com.android.application' }\n")
-  fs.writeFileSync(path.join(dir, "settings.gradle"), "include ':app'\n")
-  fs.writeFileSync(path.join(dir, "gradlew"), `#!/bin/sh\n${gradlew}\n`, { mode: 0o755 })
-  return dir
-}
 
 const collect = () => {
   const events: AndroidBuildLogEvent[] = []
@@ -25,9 +13,7 @@ const collect = () => {
 
 describe.skipIf(process.platform === "win32")("runAndroidBuild", () => {
   it("2 MiB of stdout and a 2 MiB APK: ok, 16 checks, the last 60,000 characters kept, the log got everything", async () => {
-    const dir = project(
-      `mkdir -p app/build; head -c 2097152 /dev/zero > app/build/app-debug.apk; i=0; while [ $i -lt 2048 ]; do head -c 1023 /dev/zero | tr '\\\\0' x; echo; i=$((i+1)); done`,
-    )
+    const dir = project(TWO_MIB_BUILD)
     const log = collect()
     const result = await runAndroidBuild({ projectDir: dir, kind: "debug-apk", buildId: "b1" }, { platform: "linux", push: log.push })
     expect(result).toMatchObject({ ok: true, exitCode: 0, buildId: "b1" })

@@ -3,6 +3,7 @@ import os from "node:os"
 import path from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { LOG_LIMIT } from "../android/build.ts"
+import { gradleProject, TWO_MIB_BUILD } from "../android/project.fixture.ts"
 import { permissionKey, PERMISSION_STORE } from "../android/inspect.ts"
 import { PAGE_ORIGIN } from "../constants.ts"
 import { ChromiumHost, findChromium, type ChromiumWindow } from "../host/chromium.ts"
@@ -17,18 +18,7 @@ import { attachToHost } from "./transport.ts"
 // page-side global of the functions run in the window
 declare const window: any
 
-const MANIFEST = `<manifest package="com.example"><application android:label="Demo" android:icon="@mipmap/ic_launcher"/></manifest>`
-
-// a native Gradle project whose gradlew is the given script
-function project(root: string, gradlew: string) {
-  const dir = fs.mkdtempSync(path.join(root, "project-"))
-  fs.mkdirSync(path.join(dir, "app/src/main"), { recursive: true })
-  fs.writeFileSync(path.join(dir, "app/src/main/AndroidManifest.xml"), MANIFEST)
-  fs.writeFileSync(path.join(dir, "app/build.gradle"), "plugins { id 'com.android.application' }\n")
-  fs.writeFileSync(path.join(dir, "settings.gradle"), "include ':app'\n")
-  fs.writeFileSync(path.join(dir, "gradlew"), `#!/bin/sh\n${gradlew}\n`, { mode: 0o755 })
-  return dir
-}
+const project = (root: string, gradlew: string) => gradleProject(gradlew, { parent: root, prefix: "project-" })
 
 const ready = process.platform !== "win32" && xvfbInstalled() && findChromium() !== undefined
 
@@ -133,10 +123,7 @@ describe.skipIf(!ready)("Android rows in Chromium", () => {
   }, 60_000)
 
   it("the page's build log receives all 2 MiB while the result keeps the last 60,000 characters", async () => {
-    const dir = project(
-      root,
-      `mkdir -p app/build; head -c 2097152 /dev/zero > app/build/app-debug.apk; i=0; while [ $i -lt 2048 ]; do head -c 1023 /dev/zero | tr '\\\\0' x; echo; i=$((i+1)); done`,
-    )
+    const dir = project(root, TWO_MIB_BUILD)
     const got = await main.page.evaluate(async (projectDir) => {
       let stdout = 0
       const systems: string[] = []

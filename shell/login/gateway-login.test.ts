@@ -11,6 +11,7 @@ import { GatewayLogin, REFUSED_AT_RUNTIME } from "./gateway-login.ts"
 import { AUTH_STORE, gatewayHealthUrl, ManualTokenManager, MANUAL_TOKEN_KEY, REFUSED_AT_SAVE, validateGatewayToken } from "./manual-token.ts"
 import { aesGcmStorage, unavailableStorage, type SecureStorage } from "./secure-storage.ts"
 import { SSO_STORE, SSOManager, ssoConfigFromEnv } from "./sso.ts"
+import { waitFor } from "../../server/test/wait.ts"
 
 // The gateway's health address: its answer is set per test; "none" cuts the connection.
 let answer: number | "none" = 200
@@ -148,13 +149,10 @@ describe("the manual key and the start-up decision", () => {
     const decided = login.ensureTokenAvailable()
     if (source === "user-input") {
       // refused: cleared, and the window shows the refused key's tail
-      const info = await (async () => {
-        for (;;) {
-          const got = await call(registry, "getInfo")
-          if (got.ok) return got.value
-          await new Promise((resolve) => setTimeout(resolve, 10))
-        }
-      })()
+      const info = await waitFor(async () => {
+        const got = await call(registry, "getInfo")
+        return got.ok ? got.value : undefined
+      })
       expect(info).toEqual({ gatewayUrl: base + "/v1", previousTail: "-key" })
       expect(fs.readFileSync(path.join(root, AUTH_STORE), "utf8")).not.toContain(MANUAL_TOKEN_KEY)
       answer = 200
@@ -184,7 +182,7 @@ describe("the manual key and the start-up decision", () => {
   it("ends the token-setup flow once: refused submits keep it open, quit ends it, later calls find no handler", async () => {
     const { login, registry } = parts()
     const flow = login.promptForToken()
-    await until(() => registry.has("submit", "tokenSetup"))
+    await waitFor(() => registry.has("submit", "tokenSetup"))
     expect(await call(registry, "submit", "   ")).toEqual({ ok: false, error: "empty token" })
     answer = 401
     expect(await call(registry, "submit", "sk-refused")).toEqual({ ok: false, error: REFUSED_AT_SAVE })
@@ -196,7 +194,7 @@ describe("the manual key and the start-up decision", () => {
   it("closing the window aborts the flow", async () => {
     const { login, host } = parts()
     const flow = login.promptForToken()
-    await until(() => host.created.length === 1)
+    await waitFor(() => host.created.length === 1)
     await host.created[0]!.close()
     expect(await flow).toEqual({ source: "abort" })
   })
@@ -229,10 +227,3 @@ describe("the manual key and the start-up decision", () => {
   })
 })
 
-async function until(check: () => boolean) {
-  const deadline = Date.now() + 10_000
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error("timed out waiting")
-    await new Promise((resolve) => setTimeout(resolve, 10))
-  }
-}
