@@ -159,7 +159,7 @@ describe("Account", () => {
     expect(Option.isNone(await run((a) => a.token(acc("nobody"))))).toBe(true)
   })
 
-  it.each<[string, number | null, (a: Account.Interface) => Effect.Effect<unknown, Account.Error>]>([
+  it.each<[string, number | null, (a: Account.Interface) => Effect.Effect<unknown, Account.Failure>]>([
     ["a token refresh", null, (a) => a.token(acc("acc-1"))],
     ["the organisation's configuration", Date.now() + 3600_000, (a) => a.config(acc("acc-1"), org("org-1"))],
   ])("gives up on %s whose answer stops after the headers", async (_name, expiry, call) => {
@@ -268,7 +268,7 @@ describe("device login", () => {
     expect(rows()).toEqual([])
   })
 
-  it.each<[string, (a: Account.Interface) => Effect.Effect<unknown, Account.Error>, string]>([
+  it.each<[string, (a: Account.Interface) => Effect.Effect<unknown, Account.Failure>, string]>([
     ["a refresh", (a) => a.token(acc("acc-1")), "r1"],
     ["a poll", (a) => Effect.flatMap(a.login(url), (login) => a.poll(login)), "dev-1"],
   ])("fails %s answered with a body that is not JSON without the secret it sent", async (_name, call, secret) => {

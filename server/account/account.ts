@@ -29,7 +29,8 @@ export namespace Account {
   export const AccountTransportError = S.AccountTransportError
   export type AccountTransportError = S.AccountTransportError
 
-  export type Error = S.AccountRepoError | S.AccountServiceError | S.AccountTransportError
+  // what an operation that reaches the console server can fail with
+  export type Failure = S.AccountRepoError | S.AccountServiceError | S.AccountTransportError
 
   export interface OrgsOfAccount {
     readonly account: Info
@@ -46,13 +47,13 @@ export namespace Account {
     readonly list: () => Effect.Effect<ReadonlyArray<Info>, S.AccountRepoError>
     readonly remove: (accountID: S.AccountID) => Effect.Effect<void, S.AccountRepoError>
     readonly use: (accountID: S.AccountID, orgID: Option.Option<S.OrgID>) => Effect.Effect<void, S.AccountRepoError>
-    readonly login: (server: string) => Effect.Effect<Login, Error>
-    readonly poll: (login: Login) => Effect.Effect<PollResult, Error>
-    readonly token: (accountID: S.AccountID) => Effect.Effect<Option.Option<S.AccessToken>, Error>
-    readonly orgs: (accountID: S.AccountID) => Effect.Effect<ReadonlyArray<Org>, Error>
+    readonly login: (server: string) => Effect.Effect<Login, Failure>
+    readonly poll: (login: Login) => Effect.Effect<PollResult, Failure>
+    readonly token: (accountID: S.AccountID) => Effect.Effect<Option.Option<S.AccessToken>, Failure>
+    readonly orgs: (accountID: S.AccountID) => Effect.Effect<ReadonlyArray<Org>, Failure>
     readonly orgsByAccount: () => Effect.Effect<ReadonlyArray<OrgsOfAccount>, S.AccountRepoError>
-    readonly activeOrg: () => Effect.Effect<Option.Option<ActiveOrg>, Error>
-    readonly config: (accountID: S.AccountID, orgID: S.OrgID) => Effect.Effect<Option.Option<Record<string, unknown>>, Error>
+    readonly activeOrg: () => Effect.Effect<Option.Option<ActiveOrg>, Failure>
+    readonly config: (accountID: S.AccountID, orgID: S.OrgID) => Effect.Effect<Option.Option<Record<string, unknown>>, Failure>
   }
 
   export class Service extends Context.Tag("@tarnwick/Account")<Service, Interface>() {}
@@ -240,7 +241,7 @@ export namespace Account {
         })
 
       // Callers asking for the same account during a refresh share it; no result outlives it.
-      const refreshing = new Map<string, Fiber.RuntimeFiber<S.AccessToken, Error>>()
+      const refreshing = new Map<string, Fiber.RuntimeFiber<S.AccessToken, Failure>>()
       const sharedRefresh = (accountID: S.AccountID) =>
         Effect.suspend(() => {
           const running = refreshing.get(accountID)

@@ -168,7 +168,7 @@ export namespace SystemPrompt {
     readonly skills: (
       agent: { readonly permission: PermissionRuleset },
       latestUserText: string | undefined,
-    ) => Effect.Effect<string | undefined, Skill.Error>
+    ) => Effect.Effect<string | undefined, Skill.Failure>
   }
 
   export class Service extends Context.Tag("@tarnwick/SystemPrompt")<Service, Interface>() {}

@@ -35,7 +35,6 @@ export namespace Permission {
   export const DeniedError = PermissionDeniedError
   export const RejectedError = PermissionRejectedError
   export const CorrectedError = PermissionCorrectedError
-  export type Error = PermissionError
 
   const log = Log.create({ service: "permission" })
 
@@ -92,7 +91,7 @@ export namespace Permission {
 
   export interface Interface {
     // returns once the request is allowed; may wait as long as the user needs
-    readonly ask: (input: AskInput) => Effect.Effect<void, Error>
+    readonly ask: (input: AskInput) => Effect.Effect<void, PermissionError>
     // a reply to a request no longer pending does nothing
     readonly reply: (input: ReplyInput) => Effect.Effect<void>
     // the pending requests of every session, in the order asked

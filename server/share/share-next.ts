@@ -85,7 +85,7 @@ export namespace ShareNext {
     }
   }
 
-  export type Failure = ShareError | Account.Error | Config.LoadError
+  export type Failure = ShareError | Account.Failure | Config.LoadError
 
   export interface Interface {
     readonly init: () => Effect.Effect<void>

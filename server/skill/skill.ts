@@ -44,16 +44,16 @@ export namespace Skill {
     readonly dirs: string[]
   }
 
-  export type Error = Config.LoadError | FileSystemError
+  export type Failure = Config.LoadError | FileSystemError
 
   export interface Interface {
-    readonly get: (name: string) => Effect.Effect<Info | undefined, Error>
+    readonly get: (name: string) => Effect.Effect<Info | undefined, Failure>
     // in map order
-    readonly all: () => Effect.Effect<Info[], Error>
+    readonly all: () => Effect.Effect<Info[], Failure>
     // the folders that hold the skills; needs discovery only
-    readonly dirs: () => Effect.Effect<string[], Error>
+    readonly dirs: () => Effect.Effect<string[], Failure>
     // by name in locale order; with an agent, those its rules do not deny
-    readonly available: (agent?: { readonly permission: PermissionRuleset }) => Effect.Effect<Info[], Error>
+    readonly available: (agent?: { readonly permission: PermissionRuleset }) => Effect.Effect<Info[], Failure>
   }
 
   export class Service extends Context.Tag("@tarnwick/Skill")<Service, Interface>() {}

@@ -190,7 +190,7 @@ export namespace Snapshot {
         readonly stderr: string
       }
 
-      const collect = (stream: Stream.Stream<Uint8Array, unknown>) =>
+      const collect = <E>(stream: Stream.Stream<Uint8Array, E>) =>
         Stream.runFold(stream, [] as Uint8Array[], (chunks, chunk) => (chunks.push(chunk), chunks)).pipe(
           Effect.map((chunks) => new Uint8Array(Buffer.concat(chunks))),
         )

@@ -113,6 +113,22 @@ describe("documents", () => {
     expect(fs.existsSync(path.join(root, "gone", "x.json"))).toBe(false)
   })
 
+  // a file where the key's folder belongs, a folder where its document belongs: fails as root too
+  it.each([
+    ["write", ["blocked-by-file", "doc"], () => fs.writeFileSync(path.join(root, "blocked-by-file"), "")],
+    ["remove", ["blocked-by-dir", "doc"], () => fs.mkdirSync(path.join(root, "blocked-by-dir", "doc.json", "inner"), { recursive: true })],
+  ] as const)("a %s the file system refuses is caught by its tag", async (operation, key, block) => {
+    await run((storage) => storage.list([]))
+    block()
+    const caught = await run((storage) =>
+      (operation === "write" ? storage.write(key, { n: 1 }) : storage.remove(key)).pipe(
+        Effect.as(undefined),
+        Effect.catchTag("StorageFileError", (error) => Effect.succeed({ operation: error.operation, key: error.key })),
+      ),
+    )
+    expect(caught).toEqual({ operation, key })
+  })
+
   it("loses no change when updates of one document overlap", async () => {
     await run((storage) => storage.write(["counter", "c"], { n: 0 }))
     await run((storage) =>

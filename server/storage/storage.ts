@@ -34,13 +34,13 @@ export namespace Storage {
     }
   }
 
-  export type Error = KeyError | FileError
+  export type Failure = KeyError | FileError
 
   export interface Interface {
-    readonly read: <T>(key: Key) => Effect.Effect<T, NotFoundError | Error>
-    readonly write: <T>(key: Key, content: T) => Effect.Effect<void, Error>
-    readonly update: <T>(key: Key, editor: (draft: T) => void) => Effect.Effect<T, NotFoundError | Error>
-    readonly remove: (key: Key) => Effect.Effect<void, Error>
+    readonly read: <T>(key: Key) => Effect.Effect<T, NotFoundError | Failure>
+    readonly write: <T>(key: Key, content: T) => Effect.Effect<void, Failure>
+    readonly update: <T>(key: Key, editor: (draft: T) => void) => Effect.Effect<T, NotFoundError | Failure>
+    readonly remove: (key: Key) => Effect.Effect<void, Failure>
     readonly list: (prefix: Key) => Effect.Effect<string[][]>
   }
 
@@ -160,13 +160,13 @@ export namespace Storage {
   }
 
   // A failure as the operation's error: a refused key, a missing document where one is read, else the file's.
-  const failure = (operation: FileError["operation"], key: Key, error: unknown): Error =>
+  const failure = (operation: FileError["operation"], key: Key, error: unknown): Failure =>
     error instanceof KeyError ? error : new FileError({ operation, key, cause: error })
 
   function attempt<T>(operation: "read" | "update", key: Key, run: () => Promise<T>) {
     return Effect.tryPromise({
       try: run,
-      catch: (error): NotFoundError | Error => (NotFoundError.isInstance(error) ? error : failure(operation, key, error)),
+      catch: (error): NotFoundError | Failure => (NotFoundError.isInstance(error) ? error : failure(operation, key, error)),
     })
   }
 

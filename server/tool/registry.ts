@@ -60,16 +60,14 @@ export namespace ToolRegistry {
     readonly task?: Entry
   }
 
-  export type Error = Config.LoadError
-
   export interface Interface {
     // the built-ins, then custom and plugin tools
-    readonly all: () => Effect.Effect<Entry[], Error>
-    readonly ids: () => Effect.Effect<string[], Error>
+    readonly all: () => Effect.Effect<Entry[], Config.LoadError>
+    readonly ids: () => Effect.Effect<string[], Config.LoadError>
     // the tools the session engine runs itself
-    readonly named: () => Effect.Effect<Named, Error>
+    readonly named: () => Effect.Effect<Named, Config.LoadError>
     // the tools of one model step, with their final descriptions
-    readonly tools: (modelID: string, providerID: string, agent: Agent.Info) => Effect.Effect<Entry[], Error>
+    readonly tools: (modelID: string, providerID: string, agent: Agent.Info) => Effect.Effect<Entry[], Config.LoadError>
   }
 
   export class Service extends Context.Tag("@tarnwick/ToolRegistry")<Service, Interface>() {}

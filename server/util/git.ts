@@ -135,7 +135,7 @@ export namespace Git {
     const decoder = new TextDecoder()
     const encoder = new TextEncoder()
 
-    const collect = (stream: Stream.Stream<Uint8Array, unknown>) =>
+    const collect = <E>(stream: Stream.Stream<Uint8Array, E>) =>
       Stream.runFold(stream, [] as Uint8Array[], (chunks, chunk) => (chunks.push(chunk), chunks)).pipe(
         Effect.map((chunks) => decoder.decode(Buffer.concat(chunks))),
       )

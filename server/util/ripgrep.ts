@@ -157,7 +157,7 @@ export namespace Ripgrep {
     cause: Schema.optional(Schema.Defect),
   }) {}
 
-  export type Error = RipgrepError | InstallError | DirectoryError | OutputError | AbortedError | ProcessError | PlatformError
+  export type Failure = RipgrepError | InstallError | DirectoryError | OutputError | AbortedError | ProcessError | PlatformError
 
   export interface Listing {
     readonly files: string[]
@@ -168,11 +168,11 @@ export namespace Ripgrep {
   }
 
   export interface Interface {
-    readonly files: (input: FilesInput) => Stream.Stream<string, Error>
+    readonly files: (input: FilesInput) => Stream.Stream<string, Failure>
     /** The same listing read whole, in one step; `grew` hears of each block's names as they come (from: the first new one). */
-    readonly list: (input: FilesInput, grew?: (files: readonly string[], from: number) => void) => Effect.Effect<Listing, Error>
-    readonly search: (input: SearchInput) => Effect.Effect<SearchResult, Error>
-    readonly tree: (input: TreeInput) => Effect.Effect<string, Error>
+    readonly list: (input: FilesInput, grew?: (files: readonly string[], from: number) => void) => Effect.Effect<Listing, Failure>
+    readonly search: (input: SearchInput) => Effect.Effect<SearchResult, Failure>
+    readonly tree: (input: TreeInput) => Effect.Effect<string, Failure>
   }
 
   // ---- argument lists ----
@@ -466,7 +466,7 @@ export namespace Ripgrep {
           Stream.filter((line) => line.length > 0),
         )
 
-      const files = (input: FilesInput): Stream.Stream<string, Error> =>
+      const files = (input: FilesInput): Stream.Stream<string, Failure> =>
         Stream.unwrapScoped(
           Effect.gen(function* () {
             const handle = yield* start(input.cwd, filesArgs(input))
@@ -540,7 +540,7 @@ export namespace Ripgrep {
           return renderTree(Chunk.toReadonlyArray(listed), input.limit)
         }).pipe(Effect.withSpan("Ripgrep.tree"))
 
-      return { files, list, search, tree, filepath } satisfies Interface & { filepath: Effect.Effect<string, Error> }
+      return { files, list, search, tree, filepath } satisfies Interface & { filepath: Effect.Effect<string, Failure> }
     })
 
   export class Service extends Context.Tag("@tarnwick/Ripgrep")<Service, Interface>() {}

@@ -12,8 +12,9 @@ import { ServerCredentials } from "./server-credentials.ts"
 export type Signal = NodeJS.Signals
 export type Chunk = Uint8Array | string
 
-export type InputStream = Stream.Stream<Chunk, unknown>
-export type OutputSink = Sink.Sink<Uint8Array, Uint8Array, Uint8Array, unknown>
+// what a child reads from, and what its output passes through; their failures are the run's
+export type InputStream = Stream.Stream<Chunk, ProcessError>
+export type OutputSink = Sink.Sink<Uint8Array, Uint8Array, Uint8Array, ProcessError>
 export type Stdio = "pipe" | "inherit" | "ignore"
 
 export interface StdinOptions {
@@ -309,10 +310,7 @@ export namespace ProcessSpawner {
           const readable = (stream: Readable | null | undefined, step: string, sink?: OutputSink) => {
             if (!stream) return Stream.empty as Stream.Stream<Uint8Array, ProcessError>
             const read = NodeStream.fromReadable<ProcessError, Uint8Array>(() => stream, (e) => failure(step, reported, e))
-            if (!sink) return read
-            return Stream.transduce(read, sink).pipe(
-              Stream.mapError((e) => (e instanceof ProcessError ? e : failure(step, reported, e))),
-            )
+            return sink ? Stream.transduce(read, sink) : read
           }
 
           const feed = (source: InputStream, into: Sink.Sink<void, Chunk, never, ProcessError>) =>
