@@ -6,6 +6,7 @@ import path from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { checkHealth } from "./server-host.ts"
 import { Tunnels, safeSshWord, sshArguments, validPort } from "./ssh-tunnel.ts"
+import { waitFor } from "../server/test/wait.ts"
 import { startSshd, sshdInstalled, type Sshd } from "./test/sshd.fixture.ts"
 
 describe("requests", () => {
@@ -57,6 +58,21 @@ describe("requests", () => {
   })
 })
 
+// The server prints its address once it listens; an exit before that fails at
+// once with what it wrote. A loaded machine can take long to compile it.
+function started(child: ChildProcess) {
+  let output = ""
+  return new Promise<void>((resolve, reject) => {
+    const seen = (chunk: Buffer) => {
+      output += chunk.toString()
+      if (/^\s*url\s/m.test(output)) resolve()
+    }
+    child.stdout!.on("data", seen)
+    child.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString()))
+    child.once("exit", (code) => reject(new Error(`the remote agent server exited (${code}) before it listened:\n${output.slice(-2000)}`)))
+  })
+}
+
 describe.skipIf(!sshdInstalled())("through a real sshd", () => {
   let sshd: Sshd
   let server: ChildProcess
@@ -76,12 +92,9 @@ describe.skipIf(!sshdInstalled())("through a real sshd", () => {
     })
     const root = fs.mkdtempSync(path.join(os.tmpdir(), "remote-"))
     const env = { ...process.env, TARNWICK_SERVER_PASSWORD: password, XDG_DATA_HOME: path.join(root, "d"), XDG_STATE_HOME: path.join(root, "s"), XDG_CONFIG_HOME: path.join(root, "c"), XDG_CACHE_HOME: path.join(root, "k") }
-    server = spawn(process.execPath, ["--import", "tsx", path.join(import.meta.dirname, "..", "server", "main.ts"), "--port", String(serverPort)], { env, stdio: "ignore" })
-    const deadline = Date.now() + 60_000
-    while (!(await checkHealth(`http://127.0.0.1:${serverPort}`, password))) {
-      if (Date.now() > deadline) throw new Error("the remote agent server did not start")
-      await new Promise((resolve) => setTimeout(resolve, 200))
-    }
+    server = spawn(process.execPath, ["--import", "tsx", path.join(import.meta.dirname, "..", "server", "main.ts"), "--port", String(serverPort)], { env, stdio: ["ignore", "pipe", "pipe"] })
+    await started(server)
+    await waitFor(() => checkHealth(`http://127.0.0.1:${serverPort}`, password), 30_000, 100)
   }, 120_000)
 
   afterAll(async () => {
