@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest"
 import { Bus } from "../project/bus.ts"
 import { tmpdir } from "../project/project.fixture.ts"
 import { Instance } from "../project/instance.ts"
-import { SessionErrorEvent } from "../session/error-event.ts"
+import { SessionErrorEvent } from "../project/error-event.ts"
 import { ConfigInvalidError } from "./error.ts"
 import { ConfigAgent, ConfigCommand } from "./loaders.ts"
 

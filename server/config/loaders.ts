@@ -2,7 +2,7 @@
 // inside a configuration directory.
 import path from "node:path"
 import { Bus } from "../project/bus.ts"
-import { SessionErrorEvent } from "../session/error-event.ts"
+import { SessionErrorEvent } from "../project/error-event.ts"
 import { NamedError } from "../util/error.ts"
 import { Glob } from "../util/glob.ts"
 import { Log } from "../util/log.ts"

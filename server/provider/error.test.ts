@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest"
 import { Schema } from "effect"
 import { APICallError } from "@ai-sdk/provider"
-import { ProviderError, namedSchemaError } from "./error.ts"
+import { namedSchemaError } from "../util/named-schema-error.ts"
+import { ProviderError } from "./error.ts"
 import { toValidator } from "../util/schema.ts"
 
 const call = (input: Partial<ConstructorParameters<typeof APICallError>[0]>) =>

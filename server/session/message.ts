@@ -4,22 +4,16 @@
 import { Schema } from "effect"
 import z from "zod"
 import { MessageID, PartID, SessionID } from "../storage/identifier.ts"
-import { OVERRIDE, ZodDiscriminator, toValidator } from "../util/schema.ts"
-import { NamedError } from "../util/error.ts"
+import { discriminated, toValidator } from "../util/schema.ts"
 import { ModelID, ProviderID } from "../provider/schema.ts"
-import { namedSchemaError } from "../provider/error.ts"
 import { FileDiff } from "../snapshot/schema.ts"
 import { BusEvent } from "../project/bus-event.ts"
+import { ErrorRecord } from "../project/error-event.ts"
 import { Range as LSPRange } from "../lsp/schema.ts"
 // both import this module back; they are only reached at call time
 
 export namespace MessageV2 {
-  // A union told apart by one field, which the validator form checks first.
-  const discriminated = <Members extends ReadonlyArray<Schema.Schema.Any>>(field: string, ...members: Members) =>
-    Schema.Union(...members).annotations({ [ZodDiscriminator]: field })
-
   const Metadata = Schema.Record({ key: Schema.String, value: Schema.Any })
-  const StringRecord = Schema.Record({ key: Schema.String, value: Schema.String })
   const JSONSchema = Schema.Record({ key: Schema.String, value: Schema.Any }).annotations({ identifier: "JSONSchema" })
 
   // ---- output format
@@ -41,48 +35,18 @@ export namespace MessageV2 {
   })
   export type OutputFormat = typeof OutputFormat.Type
 
-  // ---- named errors
+  // ---- named errors (defined with the event that shows them)
 
-  export const OutputLengthError = namedSchemaError("MessageOutputLengthError", {})
-  export const AbortedError = namedSchemaError("MessageAbortedError", { message: Schema.String })
-  export const StructuredOutputError = namedSchemaError("StructuredOutputError", {
-    message: Schema.String,
-    retries: Schema.Number,
-  })
-  export const AuthError = namedSchemaError("ProviderAuthError", {
-    providerID: Schema.String,
-    message: Schema.String,
-  })
-  export const APIError = namedSchemaError("APIError", {
-    message: Schema.String,
-    statusCode: Schema.optional(Schema.Number),
-    isRetryable: Schema.Boolean,
-    responseHeaders: Schema.optional(StringRecord),
-    responseBody: Schema.optional(Schema.String),
-    metadata: Schema.optional(StringRecord),
-  })
+  export const OutputLengthError = ErrorRecord.OutputLengthError
+  export const AbortedError = ErrorRecord.AbortedError
+  export const StructuredOutputError = ErrorRecord.StructuredOutputError
+  export const AuthError = ErrorRecord.AuthError
+  export const APIError = ErrorRecord.APIError
   export type APIError = typeof APIError.Record.Type
-  export const ContextOverflowError = namedSchemaError("ContextOverflowError", {
-    message: Schema.String,
-    responseBody: Schema.optional(Schema.String),
-  })
-  // The general named error, in the form assistant messages store it.
-  export const UnknownError = Schema.Struct({
-    name: Schema.Literal("UnknownError"),
-    data: Schema.Struct({ message: Schema.String }),
-  }).annotations({ identifier: "UnknownError", [OVERRIDE]: NamedError.Unknown.Schema })
-
-  export const AssistantError = discriminated(
-    "name",
-    AuthError.Record,
-    UnknownError,
-    OutputLengthError.Record,
-    AbortedError.Record,
-    StructuredOutputError.Record,
-    ContextOverflowError.Record,
-    APIError.Record,
-  )
-  export type AssistantError = typeof AssistantError.Type
+  export const ContextOverflowError = ErrorRecord.ContextOverflowError
+  export const UnknownError = ErrorRecord.UnknownError
+  export const AssistantError = ErrorRecord.AssistantError
+  export type AssistantError = ErrorRecord.AssistantError
 
   // ---- parts
 

@@ -11,8 +11,7 @@ import { Bus } from "../project/bus.ts"
 import { InstanceState } from "../project/instance-state.ts"
 import type { InstanceContext } from "../project/instance-context.ts"
 import type { PermissionRuleset } from "../permission/schema.ts"
-import { SessionErrorEvent } from "../session/error-event.ts"
-import type { MessageV2 } from "../session/message.ts"
+import { ErrorRecord, SessionErrorEvent } from "../project/error-event.ts"
 import { AppFileSystem, ancestors, type FileSystemError } from "../util/app-filesystem.ts"
 import { errorMessage, NamedError } from "../util/error.ts"
 import { Flag } from "../util/flag.ts"
@@ -149,7 +148,7 @@ export namespace Skill {
           const message = ConfigMarkdown.FrontmatterError.isInstance(error)
             ? error.data.message
             : `Failed to parse skill ${file}`
-          const record = new NamedError.Unknown({ message }).toObject() as MessageV2.AssistantError
+          const record = new NamedError.Unknown({ message }).toObject() as ErrorRecord.AssistantError
           yield* bus.publish(SessionErrorEvent, { error: record })
           log.error("failed to load skill", { skill: file, err: errorMessage(error) })
         })

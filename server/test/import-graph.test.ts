@@ -9,10 +9,7 @@ const root = path.resolve(import.meta.dirname, "../..")
 // Imports from below to above that are still being turned round. Each goes
 // when its module takes the dependency through a tag or a layer option.
 const PENDING = [
-  "server/config/loaders.ts -> server/session/error-event.ts",
   "server/plugin/plugin.ts -> server/plugin/builtin/builtin.ts",
-  "server/plugin/plugin.ts -> server/session/error-event.ts",
-  "server/skill/skill.ts -> server/session/error-event.ts",
 ]
 
 const edge = (line: string) => line.replace(/ \(.*\)$/, "")

@@ -10,6 +10,10 @@ export const OVERRIDE = ZodOverride
 // Annotate a union with the name of the field that tells its members apart.
 export const ZodDiscriminator: unique symbol = Symbol.for("@tarnwick/ZodDiscriminator")
 
+// A union told apart by one field, which the validator form checks first.
+export const discriminated = <Members extends ReadonlyArray<Schema.Schema.Any>>(field: string, ...members: Members) =>
+  Schema.Union(...members).annotations({ [ZodDiscriminator]: field })
+
 type Zod = z.ZodType
 
 const cache = new WeakMap<AST.AST, Zod>()
