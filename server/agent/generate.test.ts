@@ -1,15 +1,7 @@
 import fs from "node:fs"
 import path from "node:path"
 import { Cause, Effect, Exit, Layer } from "effect"
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest"
-
-// read at load by the catalogue
-vi.hoisted(() => {
-  const catalog = `${process.env.TARNWICK_TEST_ROOT}/catalog.json`
-  require("node:fs").writeFileSync(catalog, "{}")
-  process.env.TARNWICK_MODELS_PATH = catalog
-  process.env.TARNWICK_DISABLE_MODELS_FETCH = "1"
-})
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
 
 import { turnLayers } from "../session/turn/loop.fixture.ts"
 import { writeAuth } from "../config/config.fixture.ts"

@@ -15,6 +15,7 @@ import { Installation } from "../project/installation.ts"
 import { Project } from "../project/project.ts"
 import { makeRuntime } from "../project/runtime.ts"
 import { ProviderAuth } from "../provider/auth.ts"
+import { ModelCatalog } from "../provider/models.ts"
 import { Provider } from "../provider/provider.ts"
 import { Command } from "../session/command.ts"
 import { Session } from "../session/session.ts"
@@ -70,6 +71,7 @@ const services: Array<[string, Context.Tag<any, any>, Layer.Layer<any, any, neve
   ["@tarnwick/Storage", Storage.Service, Storage.defaultLayer],
   ["@tarnwick/Snapshot", Snapshot.Service, Snapshot.defaultLayer],
   ["@tarnwick/Plugin", Plugin.Service, AppLayers.Plugin],
+  ["@tarnwick/ModelCatalog", ModelCatalog.Service, AppLayers.ModelCatalog],
   ["@tarnwick/Provider", Provider.Service, Provider.defaultLayer],
   ["@tarnwick/ProviderAuth", ProviderAuth.Service, ProviderAuth.defaultLayer],
   ["@tarnwick/Agent", Agent.Service, AppLayers.Agent],

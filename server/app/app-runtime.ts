@@ -62,6 +62,7 @@ export const AppLayer = Layer.mergeAll(
   Storage.defaultLayer,
   Snapshot.defaultLayer,
   AppLayers.Plugin,
+  AppLayers.ModelCatalog,
   Provider.defaultLayer,
   ProviderAuth.defaultLayer,
   AppLayers.Agent,

@@ -23,6 +23,7 @@ import { Permission as PermissionModule } from "../permission/permission.ts"
 import { Plugin as PluginModule } from "../plugin/plugin.ts"
 import { Bus as BusModule } from "../project/bus.ts"
 import { Project as ProjectModule } from "../project/project.ts"
+import { ModelCatalog as ModelCatalogModule } from "../provider/models.ts"
 import { Provider as ProviderModule } from "../provider/provider.ts"
 import { Session as SessionModule } from "../session/session.ts"
 import { SessionAccessLayer as SessionAccessModule } from "../session/session-access.ts"
@@ -71,6 +72,8 @@ export namespace AppLayers {
   export const LSP = LSPModule.defaultLayer
 
   // wired here
+  // the same layer the provider service is built with: one catalogue for both
+  export const ModelCatalog = ModelCatalogModule.layer
   export const Permission = PermissionModule.layer.pipe(Layer.provide(Bus))
   export const SessionAccess = SessionAccessModule.layer.pipe(Layer.provide(Session))
   export const ToolRegistry = ToolRegistryModule.layer.pipe(

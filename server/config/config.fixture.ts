@@ -46,14 +46,18 @@ export function json(response: http.ServerResponse, status: number, body: unknow
 export const registry = await serve((_request, response) => json(response, 404, { error: "Not found" }))
 
 // The configuration service on the loopback registry.
-export function configLayer(options: Config.Options = {}) {
-  const npm = Npm.layerWith({ registry: registry.url }).pipe(
+// The package installer over the registry at `url`.
+export function npmLayer(url: string) {
+  return Npm.layerWith({ registry: url }).pipe(
     Layer.provide(FlockService.defaultLayer),
     Layer.provide(AppFileSystem.defaultLayer),
     Layer.provide(Global.layer),
   )
+}
+
+export function configLayer(options: Config.Options = {}) {
   return Config.layerWith({ remoteTimeout: "500 millis", ...options }).pipe(
-    Layer.provide(npm),
+    Layer.provide(npmLayer(registry.url)),
     Layer.provide(Account.layer.pipe(Layer.provide(FetchHttpClient.layer))),
     Layer.provide(Auth.defaultLayer),
     Layer.provide(Env.layer),

@@ -202,7 +202,7 @@ const ENDPOINTS: ReadonlyArray<readonly ["get" | "post", string, Endpoint<any>]>
       run: () =>
         Effect.gen(function* () {
           const config = yield* Effect.flatMap(Config.Service, (service) => service.get())
-          const catalog = yield* Effect.tryPromise(() => ModelCatalog.get())
+          const catalog = yield* Effect.flatMap(ModelCatalog.Service, (models) => models.get())
           const connected = yield* Effect.flatMap(Provider.Service, (provider) => provider.list())
           const merged = mergeProviders(catalog, connected, config)
           return {

@@ -5,29 +5,17 @@ import fs from "node:fs"
 import path from "node:path"
 import { streamText } from "ai"
 import { Cause, Effect, Exit, Layer } from "effect"
-import { afterAll, afterEach, describe, expect, it, vi } from "vitest"
-
-const env = vi.hoisted(() => {
-  const catalog = `${process.env.TARNWICK_TEST_ROOT}/vendor-catalog.json`
-  process.env.TARNWICK_MODELS_PATH = catalog
-  process.env.TARNWICK_DISABLE_MODELS_FETCH = "1"
-  return { catalog }
-})
-
-import { configLayer, writeAuth } from "../config/config.fixture.ts"
-import { Env } from "../project/env.ts"
+import { afterAll, afterEach, describe, expect, it } from "vitest"
+import { configLayer, npmLayer, writeAuth } from "../config/config.fixture.ts"
+import { testProviderLayer } from "./provider.fixture.ts"
 import { repo } from "../project/project.fixture.ts"
 import { Instance } from "../project/instance.ts"
 import { makeRuntime } from "../project/runtime.ts"
-import { Auth } from "../storage/auth.ts"
 import { readForm } from "../plugin/builtin/auth.fixture.ts"
 import { listen } from "../test/loopback.ts"
 import { GoogleStream, OpenAIChat, startModelServer } from "../test/model-server.ts"
-import { AppFileSystem } from "../util/app-filesystem.ts"
-import { FlockService } from "../util/flock-service.ts"
-import { Global } from "../util/global.ts"
-import { Npm } from "../util/npm.ts"
 import { Adapter } from "./adapter.ts"
+import { ModelCatalog } from "./models.ts"
 import { Provider } from "./provider.ts"
 
 const root = process.env.TARNWICK_TEST_ROOT!
@@ -43,24 +31,17 @@ const registry = await listen((request, response) => {
 afterAll(() => registry.close())
 
 const model = (id: string) => ({ id, name: id, tool_call: true, limit: { context: 1000, output: 100 } })
-fs.writeFileSync(
-  env.catalog,
-  JSON.stringify({
-    "amazon-bedrock": { id: "amazon-bedrock", name: "Bedrock", env: [], npm: Adapter.bedrock, models: { "anthropic.claude-x": model("anthropic.claude-x") } },
-    "google-vertex": { id: "google-vertex", name: "Vertex", env: [], npm: Adapter.vertex, models: { "gemini-test": model("gemini-test") } },
-    "cloudflare-ai-gateway": { id: "cloudflare-ai-gateway", name: "Gateway", env: [], npm: Adapter.openaiCompatible, models: { "openai/gpt-5": model("openai/gpt-5") } },
-    gitlab: { id: "gitlab", name: "GitLab", env: [], npm: Adapter.gitlab, models: { "duo-chat": model("duo-chat") } },
-  }),
-)
+const catalogue = {
+  "amazon-bedrock": { id: "amazon-bedrock", name: "Bedrock", env: [], npm: Adapter.bedrock, models: { "anthropic.claude-x": model("anthropic.claude-x") } },
+  "google-vertex": { id: "google-vertex", name: "Vertex", env: [], npm: Adapter.vertex, models: { "gemini-test": model("gemini-test") } },
+  "cloudflare-ai-gateway": { id: "cloudflare-ai-gateway", name: "Gateway", env: [], npm: Adapter.openaiCompatible, models: { "openai/gpt-5": model("openai/gpt-5") } },
+  gitlab: { id: "gitlab", name: "GitLab", env: [], npm: Adapter.gitlab, models: { "duo-chat": model("duo-chat") } },
+} as unknown as ModelCatalog.Catalog
 
-const npm = Npm.layerWith({ registry: registry.url }).pipe(
-  Layer.provide(FlockService.defaultLayer),
-  Layer.provide(AppFileSystem.defaultLayer),
-  Layer.provide(Global.layer),
-)
+const npm = npmLayer(registry.url)
 const runtime = makeRuntime(
   Provider.Service,
-  Provider.layerBase.pipe(Layer.provide(configLayer()), Layer.provide(Auth.defaultLayer), Layer.provide(Env.layer), Layer.provide(npm)),
+  testProviderLayer({ catalogue, npm }),
 )
 
 async function run<A, E>(config: Record<string, unknown>, fn: (provider: Provider.Interface) => Effect.Effect<A, E>) {

@@ -1,8 +1,10 @@
 // The catalogue of known providers and models: read from a file (the
 // TARNWICK_MODELS_PATH file or the cache), else the snapshot built into the
 // program, else fetched; refreshed in the background from the catalogue service.
+// Where it comes from is the layer's source: the configured one, or a fixed list.
 import fs from "node:fs/promises"
 import path from "node:path"
+import { Context, Effect, Layer, Schema } from "effect"
 import snapshot from "./models-snapshot.json" with { type: "json" }
 import { MODELS_DEFAULT_URL } from "../config/model-ref.ts"
 import { Installation } from "../project/installation.ts"
@@ -79,65 +81,116 @@ export namespace ModelCatalog {
     return path.join(Global.Path.cache, name)
   }
 
+  /** Where the catalogue is read from: files, the built-in snapshot and the catalogue service. */
+  export interface Remote {
+    /** the catalogue service; also names the cache file */
+    readonly url: string
+    /** a file read instead of the cache */
+    readonly path?: string
+    /** the catalogue built into the program; without one a read fetches */
+    readonly snapshot?: Catalog
+    /** whether the catalogue service may be asked at all */
+    readonly fetch: boolean
+    /** whether the layer refreshes the cache when built and then every hour */
+    readonly background: boolean
+  }
+
+  /** A catalogue that is exactly this list: nothing is read or fetched. */
+  export interface Fixed {
+    readonly list: Catalog
+  }
+
+  export type Source = Remote | Fixed
+
+  /** The source the environment names. */
+  export function configured(): Remote {
+    const fetch = !Flag.TARNWICK_DISABLE_MODELS_FETCH
+    return {
+      url: url(),
+      path: Flag.TARNWICK_MODELS_PATH,
+      snapshot: SNAPSHOT,
+      fetch,
+      background: fetch && !process.argv.includes("--get-yargs-completions"),
+    }
+  }
+
+  export class ReadError extends Schema.TaggedError<ReadError>()("ModelCatalogReadError", {
+    url: Schema.String,
+    cause: Schema.optional(Schema.Defect),
+  }) {
+    override get message() {
+      const reason = this.cause instanceof Error ? this.cause.message : String(this.cause)
+      return `Could not read the models catalogue from ${this.url}: ${reason}`
+    }
+  }
+
+  export interface Interface {
+    /** The memoised catalogue; a failed read is not kept, the next caller tries again. */
+    readonly get: () => Effect.Effect<Catalog, ReadError>
+    /** Fetches the cache again when it is stale, or always when forced; a failure is logged and keeps the old file. */
+    readonly refresh: (force?: boolean) => Effect.Effect<void>
+    /** Makes the next read load the catalogue again. */
+    readonly reset: () => Effect.Effect<void>
+  }
+
+  export class Service extends Context.Tag("@tarnwick/ModelCatalog")<Service, Interface>() {}
+
   function parse(text: string): Catalog {
     const value = JSON.parse(text)
     if (typeof value !== "object" || value === null || Array.isArray(value)) throw new Error("catalogue is not an object")
     return value as Catalog
   }
 
-  async function readFile(): Promise<Catalog | undefined> {
-    const file = Flag.TARNWICK_MODELS_PATH ?? cacheFile()
-    try {
-      return parse(await fs.readFile(file, "utf8"))
-    } catch {
-      return undefined
+  // The reads and fetches of one remote source, with its memoised catalogue.
+  function remote(source: Remote) {
+    const cache = () => cacheFile(source.url)
+
+    async function readFile(): Promise<Catalog | undefined> {
+      try {
+        return parse(await fs.readFile(source.path ?? cache(), "utf8"))
+      } catch {
+        return undefined
+      }
     }
-  }
 
-  async function fresh(): Promise<boolean> {
-    const stat = await fs.stat(cacheFile()).catch(() => undefined)
-    return stat !== undefined && Date.now() - stat.mtimeMs < FRESH_FOR
-  }
+    async function fresh(): Promise<boolean> {
+      const stat = await fs.stat(cache()).catch(() => undefined)
+      return stat !== undefined && Date.now() - stat.mtimeMs < FRESH_FOR
+    }
 
-  async function fetchCatalog(): Promise<Response> {
-    return fetch(`${url()}/api.json`, {
-      headers: { "User-Agent": Installation.USER_AGENT },
-      signal: AbortSignal.timeout(FETCH_TIMEOUT),
-    })
-  }
+    async function fetchCatalog(): Promise<Response> {
+      return fetch(`${source.url}/api.json`, {
+        headers: { "User-Agent": Installation.USER_AGENT },
+        signal: AbortSignal.timeout(FETCH_TIMEOUT),
+      })
+    }
 
-  async function writeCache(text: string) {
-    const file = cacheFile()
-    await fs.mkdir(path.dirname(file), { recursive: true })
-    await fs.writeFile(file, text)
-  }
+    async function writeCache(text: string) {
+      const file = cache()
+      await fs.mkdir(path.dirname(file), { recursive: true })
+      await fs.writeFile(file, text)
+    }
 
-  const withCacheLock = <T>(fn: () => Promise<T>) => Flock.withLock(LOCK_PREFIX + cacheFile(), fn)
+    const withCacheLock = <T>(fn: () => Promise<T>) => Flock.withLock(LOCK_PREFIX + cache(), fn)
 
-  // The snapshot always exists in this build; the fetch below is the fallback
-  // for a build without one.
-  let snapshotData: Catalog | undefined = SNAPSHOT
+    async function load(): Promise<Catalog> {
+      const file = await readFile()
+      if (file) return file
+      if (source.snapshot) return source.snapshot
+      if (!source.fetch) return {}
+      return withCacheLock(async () => {
+        const again = await readFile()
+        if (again) return again
+        const response = await fetchCatalog()
+        const text = await response.text()
+        if (response.ok) await writeCache(text).catch((error) => log.error("Failed to write models cache", { error }))
+        return parse(text)
+      })
+    }
 
-  async function load(): Promise<Catalog> {
-    const file = await readFile()
-    if (file) return file
-    if (snapshotData) return snapshotData
-    if (Flag.TARNWICK_DISABLE_MODELS_FETCH) return {}
-    return withCacheLock(async () => {
-      const again = await readFile()
-      if (again) return again
-      const response = await fetchCatalog()
-      const text = await response.text()
-      if (response.ok) await writeCache(text).catch((error) => log.error("Failed to write models cache", { error }))
-      return parse(text)
-    })
-  }
+    let memo: Promise<Catalog> | undefined
 
-  let memo: Promise<Catalog> | undefined
-
-  // The memoised catalogue; `reset` makes the next read load it again.
-  export const Data = Object.assign(
-    (): Promise<Catalog> => {
+    function get(): Promise<Catalog> {
       if (!memo) {
         const pending = load()
         memo = pending
@@ -147,45 +200,63 @@ export namespace ModelCatalog {
         })
       }
       return memo
-    },
-    {
-      reset() {
-        memo = undefined
-      },
-    },
-  )
-
-  export const get = (): Promise<Catalog> => Data()
-
-  export async function refresh(force = false): Promise<void> {
-    if (Flag.TARNWICK_DISABLE_MODELS_FETCH) return
-    try {
-      if (!force && (await fresh())) return Data.reset()
-      await withCacheLock(async () => {
-        if (!force && (await fresh())) return Data.reset()
-        const response = await fetchCatalog()
-        if (!response.ok) {
-          log.error("models catalogue refresh failed", { url: url(), status: response.status })
-          return
-        }
-        await writeCache(await response.text())
-        Data.reset()
-      })
-    } catch (error) {
-      log.error("models catalogue refresh failed", { url: url(), error })
     }
+
+    function reset() {
+      memo = undefined
+    }
+
+    async function refresh(force = false): Promise<void> {
+      if (!source.fetch) return
+      try {
+        if (!force && (await fresh())) return reset()
+        await withCacheLock(async () => {
+          if (!force && (await fresh())) return reset()
+          const response = await fetchCatalog()
+          if (!response.ok) {
+            log.error("models catalogue refresh failed", { url: source.url, status: response.status })
+            return
+          }
+          await writeCache(await response.text())
+          reset()
+        })
+      } catch (error) {
+        log.error("models catalogue refresh failed", { url: source.url, error })
+      }
+    }
+
+    return { get, reset, refresh }
   }
 
-  /** @internal for tests: reads as a build without a snapshot */
-  export function withoutSnapshot(off: boolean) {
-    snapshotData = off ? undefined : SNAPSHOT
-    Data.reset()
+  function fixed(source: Fixed): Interface {
+    return { get: () => Effect.succeed(source.list), refresh: () => Effect.void, reset: () => Effect.void }
   }
 
-  const background = !Flag.TARNWICK_DISABLE_MODELS_FETCH && !process.argv.includes("--get-yargs-completions")
+  const make = (source: Source) =>
+    Effect.gen(function* () {
+      if ("list" in source) return Service.of(fixed(source))
+      const catalog = remote(source)
+      if (source.background) {
+        yield* Effect.forkScoped(Effect.promise(() => catalog.refresh()))
+        // an unref'd timer: the hourly refresh never keeps the process alive
+        yield* Effect.acquireRelease(
+          Effect.sync(() => setInterval(() => void catalog.refresh(), REFRESH_EVERY).unref()),
+          (timer) => Effect.sync(() => clearInterval(timer)),
+        )
+      }
+      return Service.of({
+        get: () =>
+          Effect.tryPromise({ try: () => catalog.get(), catch: (cause) => new ReadError({ url: source.url, cause }) }),
+        refresh: (force) => Effect.promise(() => catalog.refresh(force)),
+        reset: () => Effect.sync(catalog.reset),
+      })
+    })
 
-  /** @internal the refresh started at load, if any */
-  export const started: Promise<void> | undefined = background ? refresh() : undefined
+  export const layerWith = (options: { readonly source: Source }) => Layer.scoped(Service, make(options.source))
 
-  if (background) setInterval(() => void refresh(), REFRESH_EVERY).unref()
+  // The environment is read when the layer is built.
+  export const layer = Layer.scoped(
+    Service,
+    Effect.suspend(() => make(configured())),
+  )
 }

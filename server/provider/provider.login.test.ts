@@ -4,15 +4,7 @@ import fs from "node:fs"
 import path from "node:path"
 import { streamText } from "ai"
 import { Cause, Effect, Exit, Layer } from "effect"
-import { afterAll, beforeEach, describe, expect, it, vi } from "vitest"
-
-const env = vi.hoisted(() => {
-  const catalog = `${process.env.TARNWICK_TEST_ROOT}/login-catalog.json`
-  process.env.TARNWICK_MODELS_PATH = catalog
-  process.env.TARNWICK_DISABLE_MODELS_FETCH = "1"
-  return { catalog }
-})
-
+import { afterAll, beforeEach, describe, expect, it } from "vitest"
 import { configLayer, writeAuth } from "../config/config.fixture.ts"
 import { readForm } from "../plugin/builtin/auth.fixture.ts"
 import { GitLab } from "../plugin/builtin/gitlab.ts"
@@ -27,6 +19,7 @@ import { listen } from "../test/loopback.ts"
 import { OpenAIResponses, startModelServer } from "../test/model-server.ts"
 import { Npm } from "../util/npm.ts"
 import { Adapter } from "./adapter.ts"
+import { ModelCatalog } from "./models.ts"
 import { Provider } from "./provider.ts"
 
 const server = await startModelServer()
@@ -45,18 +38,16 @@ const gitlab = await listen(async (request, response) => {
 afterAll(() => gitlab.close())
 
 const model = (id: string) => ({ id, name: id, tool_call: true, limit: { context: 1000, output: 100 } })
-fs.writeFileSync(
-  env.catalog,
-  JSON.stringify({
-    openai: { id: "openai", name: "OpenAI", env: [], api: `${server.url}/v1`, npm: Adapter.openai, models: { "gpt-4o": model("gpt-4o") } },
-    poe: { id: "poe", name: "Poe", env: [], api: `${server.url}/v1`, models: { "poe-chat": model("poe-chat") } },
-    gitlab: { id: "gitlab", name: "GitLab", env: [], npm: Adapter.gitlab, models: { "duo-chat": model("duo-chat") } },
-  }),
-)
+const catalogue = {
+  openai: { id: "openai", name: "OpenAI", env: [], api: `${server.url}/v1`, npm: Adapter.openai, models: { "gpt-4o": model("gpt-4o") } },
+  poe: { id: "poe", name: "Poe", env: [], api: `${server.url}/v1`, models: { "poe-chat": model("poe-chat") } },
+  gitlab: { id: "gitlab", name: "GitLab", env: [], npm: Adapter.gitlab, models: { "duo-chat": model("duo-chat") } },
+} as unknown as ModelCatalog.Catalog
 
 const runtime = makeRuntime(
   Provider.Service,
   Provider.layerBase.pipe(
+    Layer.provide(ModelCatalog.layerWith({ source: { list: catalogue } })),
     Layer.provide(configLayer()),
     Layer.provide(Plugin.layerWith([GitLab.plugin({ instanceUrl: gitlab.url, clientId: "a".repeat(64) }), Poe.plugin()])),
     Layer.provide(Auth.defaultLayer),

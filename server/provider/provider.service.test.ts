@@ -1,4 +1,4 @@
-// Apart: the catalogue file and model flags are set before any import.
+// Apart: the model flags are set before any import.
 import fs from "node:fs"
 import path from "node:path"
 import { createRequire } from "node:module"
@@ -7,29 +7,22 @@ import { streamText } from "ai"
 import { Cause, Effect, Exit, Layer } from "effect"
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest"
 
-// read at load by the catalogue and the model filter
-const env = vi.hoisted(() => {
-  const catalog = `${process.env.TARNWICK_TEST_ROOT}/catalog.json`
-  process.env.TARNWICK_MODELS_PATH = catalog
-  process.env.TARNWICK_DISABLE_MODELS_FETCH = "1"
+// read at load by the model filter
+vi.hoisted(() => {
   process.env.TARNWICK_ENABLE_EXPERIMENTAL_MODELS = "1"
-  return { catalog }
 })
 
-import { writeAuth, configLayer } from "../config/config.fixture.ts"
-import { Env } from "../project/env.ts"
+import { configLayer, npmLayer, writeAuth } from "../config/config.fixture.ts"
+import { testProviderLayer } from "./provider.fixture.ts"
 import { repo } from "../project/project.fixture.ts"
 import { Instance } from "../project/instance.ts"
 import { makeRuntime } from "../project/runtime.ts"
-import { Auth } from "../storage/auth.ts"
-import { AppFileSystem } from "../util/app-filesystem.ts"
 import { GoogleStream, OpenAIChat, OpenAIResponses, startModelServer } from "../test/model-server.ts"
 import { startRegistry } from "../util/registry.fixture.ts"
 import { Global } from "../util/global.ts"
-import { FlockService } from "../util/flock-service.ts"
-import { Npm } from "../util/npm.ts"
 import { Adapter } from "./adapter.ts"
 import { ProviderClient } from "./client.ts"
+import { ModelCatalog } from "./models.ts"
 import { Provider } from "./provider.ts"
 
 const root = process.env.TARNWICK_TEST_ROOT!
@@ -81,48 +74,36 @@ const model = (id: string, extra: Record<string, unknown> = {}) => ({
   ...extra,
 })
 
-fs.writeFileSync(
-  env.catalog,
-  JSON.stringify({
-    azure: {
-      id: "azure",
-      name: "Azure",
-      env: ["AZURE_API_KEY"],
-      api: "https://${AZURE_RESOURCE_NAME}.example/${AZURE_TEST_REGION}/${NOT_SET}",
-      npm: adapterURL,
-      models: { deploy: model("deploy"), unknown: model("unknown") },
-    },
-    catfile: { id: "catfile", name: "File", env: [], npm: catalogueAdapter, models: { m: model("m") } },
-    catpkg: { id: "catpkg", name: "Package", env: [], npm: "@tarnwick-test/line-adapter", models: { m: model("m") } },
-    secret: {
-      id: "secret",
-      name: "Secret",
-      env: ["SECRET_KEY"],
-      api: `${server.url}/\${SECRET_X}/\${SECRET_KEY}`,
-      models: { m: model("m") },
-    },
-    labs: {
-      id: "labs",
-      name: "Labs",
-      env: ["LABS_KEY"],
-      models: { early: model("early", { status: "alpha" }), old: model("old", { status: "deprecated" }) },
-    },
-  }),
-)
+const catalogue = {
+  azure: {
+    id: "azure",
+    name: "Azure",
+    env: ["AZURE_API_KEY"],
+    api: "https://${AZURE_RESOURCE_NAME}.example/${AZURE_TEST_REGION}/${NOT_SET}",
+    npm: adapterURL,
+    models: { deploy: model("deploy"), unknown: model("unknown") },
+  },
+  catfile: { id: "catfile", name: "File", env: [], npm: catalogueAdapter, models: { m: model("m") } },
+  catpkg: { id: "catpkg", name: "Package", env: [], npm: "@tarnwick-test/line-adapter", models: { m: model("m") } },
+  secret: {
+    id: "secret",
+    name: "Secret",
+    env: ["SECRET_KEY"],
+    api: `${server.url}/\${SECRET_X}/\${SECRET_KEY}`,
+    models: { m: model("m") },
+  },
+  labs: {
+    id: "labs",
+    name: "Labs",
+    env: ["LABS_KEY"],
+    models: { early: model("early", { status: "alpha" }), old: model("old", { status: "deprecated" }) },
+  },
+} as unknown as ModelCatalog.Catalog
 
-const npm = Npm.layerWith({ registry: packages.url }).pipe(
-  Layer.provide(FlockService.defaultLayer),
-  Layer.provide(AppFileSystem.defaultLayer),
-  Layer.provide(Global.layer),
-)
+const npm = npmLayer(packages.url)
 const runtime = makeRuntime(
   Provider.Service,
-  Provider.layerBase.pipe(
-    Layer.provide(configLayer()),
-    Layer.provide(Auth.defaultLayer),
-    Layer.provide(Env.layer),
-    Layer.provide(npm),
-  ),
+  testProviderLayer({ catalogue, npm }),
 )
 
 async function run<A, E>(directory: string, fn: (provider: Provider.Interface) => Effect.Effect<A, E>) {

@@ -617,6 +617,7 @@ export namespace Provider {
       const plugin = yield* Effect.serviceOption(Plugin.Service)
       const env = yield* Env
       const npm = yield* Npm.Service
+      const models = yield* ModelCatalog.Service
 
       const add = (spec: string) => Effect.runPromise(npm.add(spec))
       const installer: ProviderClient.Installer = { add, versions: (name) => Effect.runPromise(npm.versions(name)) }
@@ -625,7 +626,7 @@ export namespace Provider {
         Effect.gen(function* () {
           const [cfg, catalog, auths, vars] = yield* Effect.all([
             config.get(),
-            Effect.tryPromise({ try: () => ModelCatalog.get(), catch: (cause) => toError(cause) }),
+            models.get(),
             auth.all(),
             env.all(),
           ], { concurrency: "unbounded" })
@@ -725,8 +726,9 @@ export namespace Provider {
     return cause instanceof Error ? cause : new Error(String(cause))
   }
 
-  // Needs only the configuration; credentials, environment and installer are its own.
+  // Needs only the configuration; catalogue, credentials, environment and installer are its own.
   export const layer = layerBase.pipe(
+    Layer.provide(ModelCatalog.layer),
     Layer.provide(Auth.defaultLayer),
     Layer.provide(Plugin.defaultLayer),
     Layer.provide(Env.layer),

@@ -58,7 +58,7 @@ export const ProviderRoutes = lazy(() =>
         jsonRequest("ProviderRoutes.list", c, () =>
           Effect.gen(function* () {
             const config = yield* Effect.flatMap(Config.Service, (service) => service.get())
-            const catalog = yield* Effect.promise(() => ModelCatalog.get())
+            const catalog = yield* Effect.orDie(Effect.flatMap(ModelCatalog.Service, (models) => models.get()))
             const connected = yield* Effect.flatMap(Provider.Service, (provider) => provider.list())
             const merged = mergeProviders(catalog, connected, config)
             return {

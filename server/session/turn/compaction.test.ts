@@ -3,14 +3,6 @@ import path from "node:path"
 import { Cause, Effect, Exit, Schema } from "effect"
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest"
 
-// read at load by the catalogue
-vi.hoisted(() => {
-  const catalog = `${process.env.TARNWICK_TEST_ROOT}/catalog.json`
-  require("node:fs").writeFileSync(catalog, "{}")
-  process.env.TARNWICK_MODELS_PATH = catalog
-  process.env.TARNWICK_DISABLE_MODELS_FETCH = "1"
-})
-
 import { AgentPrompt } from "../../agent/prompt.ts"
 import type { PluginHook } from "../../plugin/hook.ts"
 import { Bus } from "../../project/bus.ts"

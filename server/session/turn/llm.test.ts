@@ -6,38 +6,26 @@ import { jsonSchema, tool, type ModelMessage, type ToolSet } from "ai"
 import { Cause, Chunk, Effect, Exit, Fiber, Layer, Stream } from "effect"
 import { trace } from "@opentelemetry/api"
 import { BasicTracerProvider, InMemorySpanExporter, SimpleSpanProcessor } from "@opentelemetry/sdk-trace-base"
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest"
-
-// read at load by the catalogue
-vi.hoisted(() => {
-  const catalog = `${process.env.TARNWICK_TEST_ROOT}/catalog.json`
-  require("node:fs").writeFileSync(catalog, "{}")
-  process.env.TARNWICK_MODELS_PATH = catalog
-  process.env.TARNWICK_DISABLE_MODELS_FETCH = "1"
-})
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
 
 import type { Agent } from "../../agent/agent.ts"
 import { SystemPrompt } from "../../agent/system-prompt.ts"
 import { agentLayers } from "../../agent/agent.fixture.ts"
-import { configLayer, registry, writeAuth } from "../../config/config.fixture.ts"
+import { configLayer, npmLayer, registry, writeAuth } from "../../config/config.fixture.ts"
+import { testProviderLayer } from "../../provider/provider.fixture.ts"
 import type { PluginHook } from "../../plugin/hook.ts"
 import { Plugin } from "../../plugin/plugin.ts"
 import { Bus } from "../../project/bus.ts"
 import { Permission } from "../../permission/permission.ts"
 import type { GitLabLoader } from "../../provider/loader-gitlab.ts"
-import { Env } from "../../project/env.ts"
 import { repo, tmpdir } from "../../project/project.fixture.ts"
 import { Instance } from "../../project/instance.ts"
 import { makeRuntime } from "../../project/runtime.ts"
 import { Provider } from "../../provider/provider.ts"
 import { Auth } from "../../storage/auth.ts"
-import { AppFileSystem } from "../../util/app-filesystem.ts"
 import { MessageID, SessionID } from "../../storage/identifier.ts"
 import { listen } from "../../test/loopback.ts"
 import { AnthropicStream, OpenAIChat, startModelServer, type ModelServer, type StreamItem } from "../../test/model-server.ts"
-import { Global } from "../../util/global.ts"
-import { FlockService } from "../../util/flock-service.ts"
-import { Npm } from "../../util/npm.ts"
 import { fromError } from "../error.ts"
 import { LLM } from "./llm.ts"
 import type { MessageV2 } from "../message.ts"
@@ -51,18 +39,9 @@ afterAll(() => server.close())
 // plugin hooks of the running test; emptied before each call
 const hooks: PluginHook.Hooks[] = []
 
-const npm = Npm.layerWith({ registry: registry.url }).pipe(
-  Layer.provide(FlockService.defaultLayer),
-  Layer.provide(AppFileSystem.defaultLayer),
-  Layer.provide(Global.layer),
-)
+const npm = npmLayer(registry.url)
 const config = configLayer()
-const providerLayer = Provider.layerBase.pipe(
-  Layer.provide(config),
-  Layer.provide(Auth.defaultLayer),
-  Layer.provide(Env.layer),
-  Layer.provide(npm),
-)
+const providerLayer = testProviderLayer({ config, npm })
 const providers = makeRuntime(Provider.Service, providerLayer)
 
 // the permission service as the workflow approvals see it: each ask takes the next answer

@@ -1,7 +1,7 @@
 // The services behind a model turn, wired for tests: real configuration,
 // provider, model call, snapshots, processor, skills, agents and compaction, with the plug-in
 // hooks of the running test and a package registry that installs nothing.
-// Tests that load this set TARNWICK_MODELS_PATH before any import.
+// The catalogue is empty: every provider a test uses is in its configuration.
 import fs from "node:fs"
 import path from "node:path"
 import { repo } from "../../project/project.fixture.ts"
@@ -17,13 +17,13 @@ import { Format } from "../../format/format.ts"
 import { LSP } from "../../lsp/lsp.ts"
 import { McpAuth } from "../../mcp/auth.ts"
 import { MCP } from "../../mcp/mcp.ts"
-import { configLayer, registry } from "../../config/config.fixture.ts"
+import { configLayer, npmLayer, registry } from "../../config/config.fixture.ts"
+import { testProviderLayer } from "../../provider/provider.fixture.ts"
 import type { PluginHook } from "../../plugin/hook.ts"
 import { Permission } from "../../permission/permission.ts"
 import { Plugin } from "../../plugin/plugin.ts"
 import { Bus } from "../../project/bus.ts"
 import { Env } from "../../project/env.ts"
-import { Provider } from "../../provider/provider.ts"
 import { Snapshot } from "../../snapshot/snapshot.ts"
 import { ToolRegistry } from "../../tool/registry.ts"
 import { Ripgrep } from "../../util/ripgrep.ts"
@@ -31,8 +31,6 @@ import { Truncate } from "../../tool/truncate.ts"
 import { Auth } from "../../storage/auth.ts"
 import { AppFileSystem } from "../../util/app-filesystem.ts"
 import { Global } from "../../util/global.ts"
-import { FlockService } from "../../util/flock-service.ts"
-import { Npm } from "../../util/npm.ts"
 import { ProcessSpawner } from "../../util/spawner.ts"
 import { SessionCompaction } from "./compaction.ts"
 import { LLM } from "./llm.ts"
@@ -54,17 +52,8 @@ export function turnLayers(hooks: PluginHook.Hooks[]) {
   process.env.TARNWICK_CONFIG_CONTENT ??= NO_TITLES
   const plugins = Plugin.layerWith(hooks)
   const config = configLayer()
-  const npm = Npm.layerWith({ registry: registry.url }).pipe(
-    Layer.provide(FlockService.defaultLayer),
-    Layer.provide(AppFileSystem.defaultLayer),
-    Layer.provide(Global.layer),
-  )
-  const providerLayer = Provider.layerBase.pipe(
-    Layer.provide(config),
-    Layer.provide(Auth.defaultLayer),
-    Layer.provide(Env.layer),
-    Layer.provide(npm),
-  )
+  const npm = npmLayer(registry.url)
+  const providerLayer = testProviderLayer({ config, npm })
   const { skillLayer, agentLayer } = agentLayers(config)
   const mcpLayer = MCP.layer.pipe(Layer.provide(config), Layer.provide(Bus.layer), Layer.provide(McpAuth.layer))
   const systemPromptLayer = SystemPrompt.layer.pipe(Layer.provide(skillLayer))

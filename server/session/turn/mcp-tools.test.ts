@@ -1,14 +1,6 @@
 import fs from "node:fs"
 import path from "node:path"
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest"
-
-// read at load by the catalogue
-vi.hoisted(() => {
-  const catalog = `${process.env.TARNWICK_TEST_ROOT}/catalog.json`
-  require("node:fs").writeFileSync(catalog, "{}")
-  process.env.TARNWICK_MODELS_PATH = catalog
-  process.env.TARNWICK_DISABLE_MODELS_FETCH = "1"
-})
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
 
 import { stdio } from "../../mcp/server.fixture.ts"
 import { Instance } from "../../project/instance.ts"

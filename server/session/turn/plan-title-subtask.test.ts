@@ -4,14 +4,6 @@ import { jsonSchema, tool } from "ai"
 import { Cause, Effect, Exit } from "effect"
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest"
 
-// read at load by the catalogue
-vi.hoisted(() => {
-  const catalog = `${process.env.TARNWICK_TEST_ROOT}/catalog.json`
-  require("node:fs").writeFileSync(catalog, "{}")
-  process.env.TARNWICK_MODELS_PATH = catalog
-  process.env.TARNWICK_DISABLE_MODELS_FETCH = "1"
-})
-
 import { Instance } from "../../project/instance.ts"
 import { repo } from "../../project/project.fixture.ts"
 import { makeRuntime } from "../../project/runtime.ts"

@@ -5,13 +5,6 @@ import path from "node:path"
 import { Cause, Exit } from "effect"
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest"
 
-// read at load by the catalogue
-vi.hoisted(() => {
-  const catalog = `${process.env.TARNWICK_TEST_ROOT}/catalog.json`
-  require("node:fs").writeFileSync(catalog, "{}")
-  process.env.TARNWICK_MODELS_PATH = catalog
-})
-
 import { Config } from "../../config/config.ts"
 import { clearUserFolders, writeAuth } from "../../config/config.fixture.ts"
 import { repo } from "../../project/project.fixture.ts"

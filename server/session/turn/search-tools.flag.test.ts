@@ -1,11 +1,7 @@
 import { afterAll, beforeAll, expect, it, vi } from "vitest"
 
-// read at load: the catalogue's file and the search flag
+// read at load: the search flag
 vi.hoisted(() => {
-  const catalog = `${process.env.TARNWICK_TEST_ROOT}/catalog.json`
-  require("node:fs").writeFileSync(catalog, "{}")
-  process.env.TARNWICK_MODELS_PATH = catalog
-  process.env.TARNWICK_DISABLE_MODELS_FETCH = "1"
   process.env.TARNWICK_ENABLE_EXA = "True"
 })
 

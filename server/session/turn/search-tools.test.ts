@@ -1,11 +1,7 @@
 import { afterAll, beforeAll, expect, it, vi } from "vitest"
 
-// read at load by the catalogue
+// read at load: the search flags
 vi.hoisted(() => {
-  const catalog = `${process.env.TARNWICK_TEST_ROOT}/catalog.json`
-  require("node:fs").writeFileSync(catalog, "{}")
-  process.env.TARNWICK_MODELS_PATH = catalog
-  process.env.TARNWICK_DISABLE_MODELS_FETCH = "1"
   delete process.env.TARNWICK_ENABLE_EXA
   delete process.env.TARNWICK_EXPERIMENTAL
   delete process.env.TARNWICK_EXPERIMENTAL_EXA

@@ -5,10 +5,6 @@ import { describe, expect, it, vi } from "vitest"
 // the shell is chosen once per process, on first use
 vi.hoisted(() => {
   process.env.SHELL = require("node:child_process").execFileSync("sh", ["-c", "command -v bash"], { encoding: "utf8" }).trim()
-  const catalog = `${process.env.TARNWICK_TEST_ROOT}/catalog.json`
-  require("node:fs").writeFileSync(catalog, "{}")
-  process.env.TARNWICK_MODELS_PATH = catalog
-  process.env.TARNWICK_DISABLE_MODELS_FETCH = "1"
 })
 
 import { Bus } from "../../project/bus.ts"

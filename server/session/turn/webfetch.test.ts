@@ -2,15 +2,7 @@ import fs from "node:fs"
 import http from "node:http"
 import type { AddressInfo } from "node:net"
 import path from "node:path"
-import { afterAll, beforeAll, expect, it, vi } from "vitest"
-
-// read at load by the catalogue
-vi.hoisted(() => {
-  const catalog = `${process.env.TARNWICK_TEST_ROOT}/catalog.json`
-  require("node:fs").writeFileSync(catalog, "{}")
-  process.env.TARNWICK_MODELS_PATH = catalog
-  process.env.TARNWICK_DISABLE_MODELS_FETCH = "1"
-})
+import { afterAll, beforeAll, expect, it } from "vitest"
 
 import { Instance } from "../../project/instance.ts"
 import { repo } from "../../project/project.fixture.ts"
