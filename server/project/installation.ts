@@ -10,6 +10,7 @@ import { InstallationChannel, InstallationVersion } from "../util/build.ts"
 import { NamedError } from "../util/error.ts"
 import { Flag } from "../util/flag.ts"
 import { Log } from "../util/log.ts"
+import { ProcessOutput } from "../util/process-output.ts"
 import { Command, ProcessSpawner, type CommandOptions } from "../util/spawner.ts"
 import { BusEvent } from "./bus-event.ts"
 import { withTransientReadRetry } from "./runtime.ts"
@@ -175,17 +176,10 @@ export namespace Installation {
         )
 
       const full = (argv: readonly string[], extra: CommandOptions = {}): Effect.Effect<FullResult> =>
-        Effect.scoped(
-          Effect.gen(function* () {
-            const handle = yield* spawner.spawn(command(argv, extra))
-            const [stdout, stderr] = yield* Effect.all(
-              [Stream.mkString(Stream.decodeText(handle.stdout)), Stream.mkString(Stream.decodeText(handle.stderr))],
-              { concurrency: 2 },
-            )
-            const code = yield* handle.exitCode
-            return { code, stdout, stderr }
-          }),
-        ).pipe(Effect.catchAll(() => Effect.succeed({ code: 1, stdout: "", stderr: "" })))
+        ProcessOutput.text(spawner, command(argv, extra)).pipe(
+          Effect.map(({ exitCode, stdout, stderr }) => ({ code: exitCode, stdout, stderr })),
+          Effect.catchAll(() => Effect.succeed({ code: 1, stdout: "", stderr: "" })),
+        )
 
       const getJson = <A, I>(url: string, schema: Schema.Schema<A, I>, accept = "application/json") =>
         http

@@ -1,11 +1,12 @@
 import path from "node:path"
-import { Context, Data, Effect, Layer, Schema, Stream } from "effect"
+import { Context, Data, Effect, Layer, Schema } from "effect"
 import { Database, eq, and } from "../storage/database.ts"
 import { ProjectTable } from "./project.sql.ts"
 import { SessionTable } from "../session/session.sql.ts"
 import { Flag } from "../util/flag.ts"
 import { Log } from "../util/log.ts"
 import { AppFileSystem, mimeType, windowsPath } from "../util/app-filesystem.ts"
+import { ProcessOutput } from "../util/process-output.ts"
 import { Command, ProcessSpawner } from "../util/spawner.ts"
 import { which } from "../util/which.ts"
 import { BusEvent } from "./bus-event.ts"
@@ -222,17 +223,10 @@ export namespace Project {
     const fake = fakeVcs()
 
     const git = (args: string[], cwd: string): Effect.Effect<GitResult> =>
-      Effect.scoped(
-        Effect.gen(function* () {
-          const handle = yield* spawner.spawn(Command.make("git", args, { cwd, stdin: "ignore" }))
-          const [text, stderr] = yield* Effect.all(
-            [Stream.mkString(Stream.decodeText(handle.stdout)), Stream.mkString(Stream.decodeText(handle.stderr))],
-            { concurrency: 2 },
-          )
-          const code = yield* handle.exitCode
-          return { code, text, stderr }
-        }),
-      ).pipe(Effect.catchAll(() => Effect.succeed({ code: 1, text: "", stderr: "" })))
+      ProcessOutput.text(spawner, Command.make("git", args, { cwd, stdin: "ignore" })).pipe(
+        Effect.map(({ exitCode, stdout, stderr }) => ({ code: exitCode, text: stdout, stderr })),
+        Effect.catchAll(() => Effect.succeed({ code: 1, text: "", stderr: "" })),
+      )
 
     const gitRequired = (args: string[], cwd: string, fallback: string) =>
       Effect.flatMap(git(args, cwd), (result) =>

@@ -18,6 +18,7 @@ import { Git } from "../util/git.ts"
 import { Global } from "../util/global.ts"
 import { Hash } from "../util/hash.ts"
 import { Log } from "../util/log.ts"
+import { ProcessOutput } from "../util/process-output.ts"
 import { Command, ProcessSpawner } from "../util/spawner.ts"
 import { CatFile } from "./cat-file.ts"
 
@@ -190,11 +191,6 @@ export namespace Snapshot {
         readonly stderr: string
       }
 
-      const collect = <E>(stream: Stream.Stream<Uint8Array, E>) =>
-        Stream.runFold(stream, [] as Uint8Array[], (chunks, chunk) => (chunks.push(chunk), chunks)).pipe(
-          Effect.map((chunks) => new Uint8Array(Buffer.concat(chunks))),
-        )
-
       const failed = (error: unknown): Run => ({
         exitCode: 1,
         stdout: new Uint8Array(),
@@ -207,24 +203,21 @@ export namespace Snapshot {
         args: readonly string[],
         options: { cwd?: string; env?: Record<string, string>; stdin?: Uint8Array } = {},
       ): Effect.Effect<Run> =>
-        Effect.scoped(
-          Effect.gen(function* () {
-            const handle = yield* spawner.spawn(
-              Command.make("git", args, {
-                cwd: options.cwd,
-                env: options.env,
-                extendEnv: true,
-                stdin: options.stdin ? Stream.make(options.stdin) : "ignore",
-                stdout: "pipe",
-                stderr: "pipe",
-              }),
-            )
-            const [out, err] = yield* Effect.all([collect(handle.stdout), collect(handle.stderr)], { concurrency: 2 })
-            const exitCode = yield* handle.exitCode
-            const decoder = new TextDecoder()
-            return { exitCode, stdout: out, text: decoder.decode(out), stderr: decoder.decode(err) } satisfies Run
+        ProcessOutput.bytes(
+          spawner,
+          Command.make("git", args, {
+            cwd: options.cwd,
+            env: options.env,
+            extendEnv: true,
+            stdin: options.stdin ? Stream.make(options.stdin) : "ignore",
+            stdout: "pipe",
+            stderr: "pipe",
           }),
         ).pipe(
+          Effect.map(({ exitCode, stdout, stderr }): Run => {
+            const decoder = new TextDecoder()
+            return { exitCode, stdout, text: decoder.decode(stdout), stderr: decoder.decode(stderr) }
+          }),
           Effect.catchAll((error) => Effect.succeed(failed(error))),
           Effect.catchAllDefect((defect) => Effect.succeed(failed(defect))),
         )

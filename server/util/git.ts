@@ -1,8 +1,9 @@
 // Runs git for the rest of the server and turns its output into plain records.
 // No operation fails: a failed run shows as exit code 1 or an empty result.
-import { Context, Effect, Layer, Stream } from "effect"
+import { Context, Effect, Layer } from "effect"
 import { errorMessage } from "./error.ts"
 import { Log } from "./log.ts"
+import { ProcessOutput } from "./process-output.ts"
 import { Command, ProcessSpawner } from "./spawner.ts"
 
 export namespace Git {
@@ -132,13 +133,7 @@ export namespace Git {
 
   export const make = Effect.gen(function* () {
     const spawner = yield* ProcessSpawner
-    const decoder = new TextDecoder()
     const encoder = new TextEncoder()
-
-    const collect = <E>(stream: Stream.Stream<Uint8Array, E>) =>
-      Stream.runFold(stream, [] as Uint8Array[], (chunks, chunk) => (chunks.push(chunk), chunks)).pipe(
-        Effect.map((chunks) => decoder.decode(Buffer.concat(chunks))),
-      )
 
     const failed = (error: unknown): Result => ({
       exitCode: 1,
@@ -148,23 +143,25 @@ export namespace Git {
     })
 
     const run = (args: readonly string[], options: RunOptions) =>
-      Effect.scoped(
-        Effect.gen(function* () {
-          const handle = yield* spawner.spawn(
-            Command.make("git", [...FIXED_OPTIONS, ...args], {
-              cwd: options.cwd,
-              env: options.env,
-              extendEnv: true,
-              stdin: "ignore",
-              stdout: "pipe",
-              stderr: "pipe",
-            }),
-          )
-          const [out, err] = yield* Effect.all([collect(handle.stdout), collect(handle.stderr)], { concurrency: 2 })
-          const exitCode = yield* handle.exitCode
-          return { exitCode, text: () => out, stdout: encoder.encode(out), stderr: encoder.encode(err) } satisfies Result
+      ProcessOutput.text(
+        spawner,
+        Command.make("git", [...FIXED_OPTIONS, ...args], {
+          cwd: options.cwd,
+          env: options.env,
+          extendEnv: true,
+          stdin: "ignore",
+          stdout: "pipe",
+          stderr: "pipe",
         }),
       ).pipe(
+        Effect.map(
+          ({ exitCode, stdout, stderr }): Result => ({
+            exitCode,
+            text: () => stdout,
+            stdout: encoder.encode(stdout),
+            stderr: encoder.encode(stderr),
+          }),
+        ),
         Effect.catchAll((error) =>
           Effect.sync(() => {
             log.warn("git failed", { args: args.join(" "), cwd: options.cwd, error: errorMessage(error) })

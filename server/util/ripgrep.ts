@@ -8,6 +8,7 @@ import { Chunk, Context, Effect, Layer, Schema, Stream } from "effect"
 import { AppFileSystem } from "./app-filesystem.ts"
 import { Global } from "./global.ts"
 import { Log } from "./log.ts"
+import { ProcessOutput } from "./process-output.ts"
 import { Command, ProcessSpawner, type ProcessError, type ProcessHandle } from "./spawner.ts"
 import { which } from "./which.ts"
 
@@ -374,14 +375,8 @@ export namespace Ripgrep {
       const collect = (stream: Stream.Stream<Uint8Array, ProcessError>) => stream.pipe(Stream.decodeText(), Stream.mkString)
 
       const runCollect = (cmd: [string, ...string[]]) =>
-        Effect.scoped(
-          Effect.gen(function* () {
-            const handle = yield* spawner.spawn(Command.make(cmd[0], cmd.slice(1), { stdin: "ignore", stdout: "pipe", stderr: "pipe" }))
-            const [stdout, stderr, code] = yield* Effect.all([collect(handle.stdout), collect(handle.stderr), handle.exitCode], {
-              concurrency: "unbounded",
-            })
-            return { stdout, stderr, code }
-          }),
+        ProcessOutput.text(spawner, Command.make(cmd[0], cmd.slice(1), { stdin: "ignore", stdout: "pipe", stderr: "pipe" })).pipe(
+          Effect.map(({ stdout, stderr, exitCode }) => ({ stdout, stderr, code: exitCode })),
         )
 
       const download = Effect.gen(function* () {

@@ -4,7 +4,7 @@ import fs from "node:fs"
 import path from "node:path"
 import { Path } from "@effect/platform"
 import { NodePath } from "@effect/platform-node"
-import { Cause, Context, Effect, Either, Layer, Schedule, Schema, Stream } from "effect"
+import { Cause, Context, Effect, Either, Layer, Schedule, Schema } from "effect"
 import z from "zod"
 import { Slug } from "../util/slug.ts"
 import { BusEvent } from "../project/bus-event.ts"
@@ -17,6 +17,7 @@ import { errorMessage, NamedError } from "../util/error.ts"
 import { Git } from "../util/git.ts"
 import { Global } from "../util/global.ts"
 import { Log } from "../util/log.ts"
+import { ProcessOutput } from "../util/process-output.ts"
 import { Command, ProcessSpawner } from "../util/spawner.ts"
 
 const log = Log.create({ service: "worktree" })
@@ -287,16 +288,8 @@ export namespace Worktree {
             process.platform === "win32"
               ? Command.make("cmd", ["/c", text], { cwd: directory, stdin: "ignore" })
               : Command.make("bash", ["-lc", text], { cwd: directory, stdin: "ignore" })
-          const outcome = yield* Effect.scoped(
-            Effect.gen(function* () {
-              const handle = yield* spawner.spawn(command)
-              const [, stderr] = yield* Effect.all(
-                [Stream.runDrain(handle.stdout), Stream.mkString(Stream.decodeText(handle.stderr))],
-                { concurrency: 2 },
-              )
-              return { code: yield* handle.exitCode, stderr }
-            }),
-          ).pipe(
+          const outcome = yield* ProcessOutput.text(spawner, command).pipe(
+            Effect.map(({ exitCode, stderr }) => ({ code: exitCode, stderr })),
             Effect.catchAllCause((cause) => Effect.succeed({ code: 1, stderr: errorMessage(Cause.squash(cause)) })),
           )
           if (outcome.code === 0) return true
