@@ -9,6 +9,7 @@ import { SystemPrompt } from "../../agent/system-prompt.ts"
 import { Plugin } from "../../plugin/plugin.ts"
 import { Bus } from "../../project/bus.ts"
 import { InstanceState } from "../../project/instance-state.ts"
+import type { InstanceContext } from "../../project/instance-context.ts"
 import { Provider } from "../../provider/provider.ts"
 import { ModelID, ProviderID } from "../../provider/schema.ts"
 import { MessageID, PartID, SessionID } from "../../storage/identifier.ts"
@@ -403,36 +404,62 @@ export namespace SessionPrompt {
             ),
           )
 
-        const runSubtask = (input: {
+        // An assistant message for the user's message, empty until the model writes it.
+        const newAssistant = (
+          loop: LoopState,
+          input: { readonly user: MessageV2.UserMessage; readonly agent: string; readonly model: Provider.Model },
+        ) =>
+          session
+            .updateMessage<MessageV2.AssistantMessage>({
+              id: MessageID.make(),
+              parentID: input.user.id,
+              role: "assistant",
+              mode: input.agent,
+              agent: input.agent,
+              ...(input.user.model.variant !== undefined && { variant: input.user.model.variant }),
+              path: { cwd: loop.ctx.directory, root: loop.ctx.worktree },
+              cost: 0,
+              tokens: { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } },
+              modelID: input.model.id as ModelID,
+              providerID: input.model.providerID as ProviderID,
+              time: { created: Date.now() },
+              sessionID: loop.sessionID,
+            })
+            .pipe(Effect.mapError(asError))
+
+        // What a subtask keeps while it runs: its message and its tool part as last stored.
+        interface Subtask {
           readonly task: MessageV2.SubtaskPart
-          readonly model: Provider.Model
           readonly user: MessageV2.UserMessage
           readonly info: Session.Info
-          readonly history: MessageV2.WithParts[]
-        }) =>
+          readonly message: MessageV2.AssistantMessage
+          readonly args: Record<string, unknown>
+          readonly started: number
+          // ends the message as it stood when the subtask started
+          readonly finishMessage: Effect.Effect<unknown, Error>
+          part: MessageV2.ToolPart
+          failure: unknown
+        }
+
+        const subtaskRunning = (sub: Subtask) => sub.part.state.status === "running"
+
+        const storeSubtaskPart = (sub: Subtask, next: MessageV2.ToolPart) =>
+          session.updatePart(next).pipe(
+            Effect.tap((stored) => Effect.sync(() => void (sub.part = stored as MessageV2.ToolPart))),
+            Effect.mapError(asError),
+          )
+
+        const subtaskMetadata = (sub: Subtask) =>
+          (sub.part.state as { metadata?: Record<string, unknown> }).metadata ?? {}
+
+        // The subtask's message and its running "task" part.
+        const startSubtask = (loop: LoopState, input: SubtaskInput) =>
           Effect.gen(function* () {
             const { task, user, info } = input
-            const ctx = yield* InstanceState.context
             const model = task.model
               ? yield* getModel(task.model.providerID, task.model.modelID, info.id)
               : input.model
-            const message = yield* session
-              .updateMessage<MessageV2.AssistantMessage>({
-                id: MessageID.make(),
-                parentID: user.id,
-                role: "assistant",
-                mode: task.agent,
-                agent: task.agent,
-                ...(user.model.variant !== undefined && { variant: user.model.variant }),
-                path: { cwd: ctx.directory, root: ctx.worktree },
-                cost: 0,
-                tokens: { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } },
-                modelID: model.id as ModelID,
-                providerID: model.providerID as ProviderID,
-                time: { created: Date.now() },
-                sessionID: info.id,
-              })
-              .pipe(Effect.mapError(asError))
+            const message = yield* newAssistant(loop, { user, agent: task.agent, model })
             const args = {
               prompt: task.prompt,
               description: task.description,
@@ -440,7 +467,7 @@ export namespace SessionPrompt {
               ...(task.command !== undefined && { command: task.command }),
             }
             const started = Date.now()
-            let part = (yield* session
+            const part = (yield* session
               .updatePart<MessageV2.ToolPart>({
                 id: PartID.make(),
                 messageID: message.id,
@@ -451,400 +478,501 @@ export namespace SessionPrompt {
                 state: { status: "running", input: args, time: { start: started } },
               })
               .pipe(Effect.mapError(asError))) as MessageV2.ToolPart
-            const hooked = yield* Plugin.trigger(
-              "tool.execute.before",
-              { tool: TASK_TOOL, sessionID: info.id, callID: part.id },
-              { args },
-            ).pipe(Effect.provideService(Plugin.Service, plugins))
-            const agent = yield* agents.get(task.agent).pipe(Effect.mapError(asError))
-            if (!agent) return yield* agentMissing(info.id, task.agent)
-            const entry = sources.task ? yield* sources.task() : undefined
-            const controller = new AbortController()
-            const running = (current: MessageV2.ToolPart) => current.state.status === "running"
-            const store = (next: MessageV2.ToolPart) =>
-              session.updatePart(next).pipe(
-                Effect.tap((stored) => Effect.sync(() => void (part = stored as MessageV2.ToolPart))),
-                Effect.mapError(asError),
-              )
             const finishMessage = session
               .updateMessage({ ...message, finish: "tool-calls", time: { ...message.time, completed: Date.now() } })
               .pipe(Effect.mapError(asError))
-            const context: Tool.Context = {
-              agent: task.agent,
-              messageID: message.id,
-              sessionID: info.id,
-              abort: controller.signal,
-              callID: part.callID,
-              extra: { bypassAgentCheck: true, promptOps, [DIRECT_SUBTASK]: true },
-              messages: input.history,
-              metadata: (update) =>
-                running(part)
-                  ? store({
-                      ...part,
-                      state: {
-                        ...(part.state as Extract<MessageV2.ToolState, { status: "running" }>),
-                        ...(update.title !== undefined && { title: update.title }),
-                        ...(update.metadata !== undefined && { metadata: update.metadata }),
-                      },
-                    }).pipe(Effect.ignore)
-                  : Effect.void,
-              ask: Tool.asker(permission, {
-                sessionID: info.id,
-                ruleset: Permission.merge(agent.permission, info.permission ?? []),
-              }),
-            }
-            let failure: unknown
+            const sub: Subtask = { task, user, info, message, args, started, finishMessage, part, failure: undefined }
+            return sub
+          })
+
+        // The context the task tool runs in: the subtask's agent, its abort signal and the session's rules.
+        const subtaskContext = (
+          sub: Subtask,
+          agent: Agent.Info,
+          signal: AbortSignal,
+          history: readonly MessageV2.WithParts[],
+        ): Tool.Context => ({
+          agent: sub.task.agent,
+          messageID: sub.message.id,
+          sessionID: sub.info.id,
+          abort: signal,
+          callID: sub.part.callID,
+          extra: { bypassAgentCheck: true, promptOps, [DIRECT_SUBTASK]: true },
+          messages: history as MessageV2.WithParts[],
+          metadata: (update) =>
+            subtaskRunning(sub)
+              ? storeSubtaskPart(sub, {
+                  ...sub.part,
+                  state: {
+                    ...(sub.part.state as Extract<MessageV2.ToolState, { status: "running" }>),
+                    ...(update.title !== undefined && { title: update.title }),
+                    ...(update.metadata !== undefined && { metadata: update.metadata }),
+                  },
+                }).pipe(Effect.ignore)
+              : Effect.void,
+          ask: Tool.asker(permission, {
+            sessionID: sub.info.id,
+            ruleset: Permission.merge(agent.permission, sub.info.permission ?? []),
+          }),
+        })
+
+        // A subtask cancelled while running: the request aborts and the part is stored as cancelled.
+        const cancelSubtask = (sub: Subtask, controller: AbortController) =>
+          Effect.gen(function* () {
+            controller.abort()
+            yield* sub.finishMessage.pipe(Effect.ignore)
+            if (subtaskRunning(sub))
+              yield* storeSubtaskPart(sub, {
+                ...sub.part,
+                state: {
+                  status: "error",
+                  input: sub.args,
+                  error: "Cancelled",
+                  metadata: subtaskMetadata(sub),
+                  time: { start: sub.started, end: Date.now() },
+                },
+              }).pipe(Effect.ignore)
+          })
+
+        // The task tool's result, or undefined when it failed (the failure is kept on the subtask).
+        const executeSubtask = (
+          sub: Subtask,
+          entry: ToolRegistry.Entry | undefined,
+          args: unknown,
+          agent: Agent.Info,
+          history: readonly MessageV2.WithParts[],
+        ) =>
+          Effect.gen(function* () {
+            const controller = new AbortController()
+            const context = subtaskContext(sub, agent, controller.signal, history)
             const execution: Effect.Effect<Tool.Result, Error> = entry
-              ? entry.execute(hooked.args, context)
+              ? entry.execute(args, context)
               : Effect.fail(new Error(`Tool not found: ${TASK_TOOL}`))
-            const result = yield* execution.pipe(
+            return yield* execution.pipe(
               Effect.tapErrorCause((cause) =>
                 Effect.sync(() => {
-                  failure = Cause.squash(cause)
+                  sub.failure = Cause.squash(cause)
                   log.error("subtask execution failed", { error: Cause.pretty(cause) })
                 }),
               ),
               Effect.option,
               Effect.map(Option.getOrUndefined),
-              Effect.onInterrupt(() =>
-                Effect.gen(function* () {
-                  controller.abort()
-                  yield* finishMessage.pipe(Effect.ignore)
-                  if (running(part))
-                    yield* store({
-                      ...part,
-                      state: {
-                        status: "error",
-                        input: args,
-                        error: "Cancelled",
-                        metadata: (part.state as { metadata?: Record<string, unknown> }).metadata ?? {},
-                        time: { start: started, end: Date.now() },
-                      },
-                    }).pipe(Effect.ignore)
-                }),
-              ),
+              Effect.onInterrupt(() => cancelSubtask(sub, controller)),
             )
+          })
+
+        // The task part ends with the tool's result or its failure, unless something ended it first.
+        const endSubtaskPart = (sub: Subtask, result: Tool.Result | undefined) => {
+          if (!subtaskRunning(sub)) return Effect.void
+          const time = { start: sub.started, end: Date.now() }
+          if (!result)
+            return storeSubtaskPart(sub, {
+              ...sub.part,
+              state: {
+                status: "error",
+                input: sub.args,
+                error: sub.failure instanceof Error ? `Tool execution failed: ${sub.failure.message}` : FAILED,
+                metadata: subtaskMetadata(sub),
+                time,
+              },
+            })
+          return storeSubtaskPart(sub, {
+            ...sub.part,
+            state: {
+              status: "completed",
+              input: sub.args,
+              title: result.title,
+              metadata: result.metadata,
+              output: result.output,
+              ...(result.attachments && {
+                attachments: result.attachments.map((file: Tool.Attachment) => ({
+                  ...file,
+                  id: PartID.make(),
+                  sessionID: sub.info.id,
+                  messageID: sub.message.id,
+                })),
+              }),
+              time,
+            },
+          })
+        }
+
+        const FAILED = "Tool execution failed"
+
+        // After a command's subtask, a synthetic user message asks the model to go on from its output.
+        const requestSubtaskSummary = (sub: Subtask) =>
+          Effect.gen(function* () {
+            const next = yield* session
+              .updateMessage<MessageV2.UserMessage>({
+                id: MessageID.make(),
+                sessionID: sub.info.id,
+                role: "user",
+                time: { created: Date.now() },
+                agent: sub.user.agent,
+                model: sub.user.model,
+              })
+              .pipe(Effect.mapError(asError))
+            yield* session
+              .updatePart<MessageV2.TextPart>({
+                id: PartID.make(),
+                sessionID: sub.info.id,
+                messageID: next.id,
+                type: "text",
+                text: SUMMARIZE_TASK,
+                synthetic: true,
+              })
+              .pipe(Effect.mapError(asError))
+          })
+
+        interface SubtaskInput {
+          readonly task: MessageV2.SubtaskPart
+          readonly model: Provider.Model
+          readonly user: MessageV2.UserMessage
+          readonly info: Session.Info
+          readonly history: MessageV2.WithParts[]
+        }
+
+        // A subtask part the loop runs itself, through the task tool, between the plugin hooks around a tool.
+        const runSubtask = (loop: LoopState, input: SubtaskInput) =>
+          Effect.gen(function* () {
+            const sub = yield* startSubtask(loop, input)
+            const hooked = yield* Plugin.trigger(
+              "tool.execute.before",
+              { tool: TASK_TOOL, sessionID: sub.info.id, callID: sub.part.id },
+              { args: sub.args },
+            ).pipe(Effect.provideService(Plugin.Service, plugins))
+            const agent = yield* agents.get(sub.task.agent).pipe(Effect.mapError(asError))
+            if (!agent) return yield* agentMissing(sub.info.id, sub.task.agent)
+            const entry = sources.task ? yield* sources.task() : undefined
+            const result = yield* executeSubtask(sub, entry, hooked.args, agent, input.history)
             yield* Plugin.trigger(
               "tool.execute.after",
-              { tool: TASK_TOOL, sessionID: info.id, callID: part.id, args: hooked.args },
+              { tool: TASK_TOOL, sessionID: sub.info.id, callID: sub.part.id, args: hooked.args },
               (result ?? {}) as never,
             ).pipe(Effect.provideService(Plugin.Service, plugins), Effect.ignore)
-            yield* finishMessage
-            if (result && running(part))
-              yield* store({
-                ...part,
-                state: {
-                  status: "completed",
-                  input: args,
-                  title: result.title,
-                  metadata: result.metadata,
-                  output: result.output,
-                  ...(result.attachments && {
-                    attachments: result.attachments.map((file: Tool.Attachment) => ({
-                      ...file,
-                      id: PartID.make(),
-                      sessionID: info.id,
-                      messageID: message.id,
-                    })),
-                  }),
-                  time: { start: started, end: Date.now() },
-                },
-              })
-            else if (!result && running(part))
-              yield* store({
-                ...part,
-                state: {
-                  status: "error",
-                  input: args,
-                  error: failure instanceof Error ? `Tool execution failed: ${failure.message}` : "Tool execution failed",
-                  metadata: (part.state as { metadata?: Record<string, unknown> }).metadata ?? {},
-                  time: { start: started, end: Date.now() },
-                },
-              })
-            if (task.command !== undefined) {
-              const next = yield* session
-                .updateMessage<MessageV2.UserMessage>({
-                  id: MessageID.make(),
-                  sessionID: info.id,
-                  role: "user",
-                  time: { created: Date.now() },
-                  agent: user.agent,
-                  model: user.model,
-                })
-                .pipe(Effect.mapError(asError))
-              yield* session
-                .updatePart<MessageV2.TextPart>({
-                  id: PartID.make(),
-                  sessionID: info.id,
-                  messageID: next.id,
-                  type: "text",
-                  text: SUMMARIZE_TASK,
-                  synthetic: true,
-                })
-                .pipe(Effect.mapError(asError))
-            }
+            yield* sub.finishMessage
+            yield* endSubtaskPart(sub, result)
+            if (sub.task.command !== undefined) yield* requestSubtaskSummary(sub)
           })
 
         type TurnResult = "break" | "continue"
 
-        const run = (sessionID: SessionID) =>
+        // What the loop keeps from one step to the next.
+        interface LoopState {
+          readonly sessionID: SessionID
+          readonly info: Session.Info
+          readonly ctx: InstanceContext
+          step: number
+          // the structured output tool's answer, once it was called
+          structured: unknown
+          hasStructured: boolean
+        }
+
+        // What a step reads from the history, newest first.
+        interface Pass {
+          readonly history: MessageV2.WithParts[]
+          readonly user: MessageV2.UserMessage
+          readonly lastAssistant: MessageV2.AssistantMessage | undefined
+          readonly lastFinished: MessageV2.AssistantMessage | undefined
+          readonly tasks: ReadonlyArray<MessageV2.CompactionPart | MessageV2.SubtaskPart>
+        }
+
+        // An assistant turn once its message and processor exist.
+        interface Turn {
+          readonly pass: Pass
+          readonly model: Provider.Model
+          readonly agent: Agent.Info
+          readonly handle: SessionProcessor.Handle
+          readonly isLastStep: boolean
+        }
+
+        const readPass = (loop: LoopState) =>
           Effect.gen(function* () {
-            let step = 0
-            let structured: unknown = undefined
-            let hasStructured = false
-            const info = yield* session.get(sessionID).pipe(Effect.mapError(asError))
-            const ctx = yield* InstanceState.context
+            const history = yield* MessageHistory.filterCompactedEffect(loop.sessionID)
+            let lastUser: MessageV2.UserMessage | undefined
+            let lastAssistant: MessageV2.AssistantMessage | undefined
+            let lastFinished: MessageV2.AssistantMessage | undefined
+            const tasks: Array<MessageV2.CompactionPart | MessageV2.SubtaskPart> = []
+            for (let i = history.length - 1; i >= 0; i--) {
+              const message = history[i]!
+              if (!lastUser && message.info.role === "user") lastUser = message.info
+              if (!lastAssistant && message.info.role === "assistant") lastAssistant = message.info
+              if (!lastFinished && message.info.role === "assistant" && message.info.finish)
+                lastFinished = message.info
+              if (lastUser && lastFinished) break
+              for (const part of message.parts)
+                if (part.type === "compaction" || part.type === "subtask") tasks.push(part)
+            }
+            if (!lastUser)
+              return yield* Effect.fail(new Error("No user message found in stream. This should never happen."))
+            const pass: Pass = { history, user: lastUser, lastAssistant, lastFinished, tasks }
+            return pass
+          })
 
-            while (true) {
-              yield* status.set(sessionID, { type: "busy" })
-              log.info("loop", { step, sessionID })
-              const history = yield* MessageHistory.filterCompactedEffect(sessionID)
+        // The model has answered the newest user message, with no tool call of its own left to run.
+        const answered = ({ history, user, lastAssistant }: Pass) =>
+          !!lastAssistant?.finish &&
+          lastAssistant.finish !== "tool-calls" &&
+          lastAssistant.id > user.id &&
+          !history
+            .find((message) => message.info.id === lastAssistant.id)!
+            .parts.some((part) => part.type === "tool" && !part.metadata?.["providerExecuted"])
 
-              let lastUser: MessageV2.UserMessage | undefined
-              let lastAssistant: MessageV2.AssistantMessage | undefined
-              let lastFinished: MessageV2.AssistantMessage | undefined
-              const tasks: Array<MessageV2.CompactionPart | MessageV2.SubtaskPart> = []
-              for (let i = history.length - 1; i >= 0; i--) {
-                const message = history[i]!
-                if (!lastUser && message.info.role === "user") lastUser = message.info
-                if (!lastAssistant && message.info.role === "assistant") lastAssistant = message.info
-                if (!lastFinished && message.info.role === "assistant" && message.info.finish)
-                  lastFinished = message.info
-                if (lastUser && lastFinished) break
-                for (const part of message.parts)
-                  if (part.type === "compaction" || part.type === "subtask") tasks.push(part)
-              }
+        const runCompaction = (loop: LoopState, pass: Pass, task: MessageV2.CompactionPart) =>
+          compaction
+            .process({
+              messages: pass.history,
+              parentID: pass.user.id,
+              sessionID: loop.sessionID,
+              auto: task.auto,
+              ...(task.overflow !== undefined && { overflow: task.overflow }),
+            })
+            .pipe(Effect.map((result): TurnResult => (result === "stop" ? "break" : "continue")))
 
-              if (!lastUser) return yield* Effect.fail(new Error("No user message found in stream. This should never happen."))
-              const user = lastUser
+        // The tools of the turn, with the structured output tool when the user asked for a schema.
+        const turnTools = (loop: LoopState, turn: Turn) =>
+          Effect.gen(function* () {
+            const { history, user } = turn.pass
+            const bypassAgentCheck = history
+              .findLast((message) => message.info.role === "user")!
+              .parts.some((part) => part.type === "agent" && !part.synthetic)
+            const tools = yield* sources.tools({
+              agent: turn.agent,
+              sessionID: loop.sessionID,
+              model: turn.model,
+              ...(user.tools && { tools: user.tools }),
+              processor: turn.handle,
+              bypassAgentCheck,
+              messages: history,
+              promptOps,
+              sessionPermission: loop.info.permission ?? [],
+            })
+            const format = user.format
+            if (format?.type !== "json_schema") return tools
+            return {
+              ...tools,
+              [STRUCTURED_OUTPUT_TOOL]: createStructuredOutputTool({
+                schema: format.schema as Record<string, unknown>,
+                onSuccess: (value) => {
+                  loop.structured = value
+                  loop.hasStructured = true
+                },
+              }),
+            }
+          })
 
-              if (
-                lastAssistant?.finish &&
-                lastAssistant.finish !== "tool-calls" &&
-                lastAssistant.id > user.id &&
-                !history
-                  .find((message) => message.info.id === lastAssistant!.id)!
-                  .parts.some((part) => part.type === "tool" && !part.metadata?.["providerExecuted"])
-              ) {
-                log.info("exiting loop", { sessionID })
-                break
-              }
+        // The history as the plugins leave it; after the first step, user messages the model
+        // has not seen yet are wrapped as queued messages.
+        const turnMessages = (loop: LoopState, pass: Pass) =>
+          Effect.gen(function* () {
+            let messages: MessageV2.WithParts[] = structuredClone(pass.history)
+            const lastFinished = pass.lastFinished
+            if (loop.step > 1 && lastFinished) {
+              const after = lastFinished.id
+              messages = messages.map((message) =>
+                message.info.role !== "user" || message.info.id <= after
+                  ? message
+                  : {
+                      info: message.info,
+                      parts: message.parts.map((part) =>
+                        part.type === "text" && !part.ignored && !part.synthetic && part.text.trim() !== ""
+                          ? { ...part, text: queuedMessage(part.text) }
+                          : part,
+                      ),
+                    },
+              )
+            }
+            const hooked = yield* Plugin.trigger("experimental.chat.messages.transform", {}, { messages }).pipe(
+              Effect.provideService(Plugin.Service, plugins),
+            )
+            return hooked.messages
+          })
 
-              step++
-              const model = yield* getModel(user.model.providerID, user.model.modelID, sessionID)
+        // The system prompt, the model messages and the tools the request sends.
+        const turnRequest = (turn: Turn, messages: MessageV2.WithParts[], offered: ToolSet) =>
+          Effect.gen(function* () {
+            const { agent, model, pass } = turn
+            const format = pass.user.format
+            const skillBlock = yield* systemPrompt
+              .skills(agent, latestUserText(pass.history))
+              .pipe(Effect.mapError(asError))
+            const environment = yield* systemPrompt.environment(model)
+            const instructions = yield* instruction.system().pipe(Effect.orDie)
+            const converted = yield* SessionCompaction.convert(() => ToModel.toModelMessages(messages, model))
+            const system: string[] = [...environment, ...(skillBlock ? [skillBlock] : []), ...instructions]
+            if (format?.type === "json_schema") system.push(STRUCTURED_OUTPUT_SYSTEM_PROMPT)
+            let tools = offered
+            if (!model.capabilities.toolcall && Object.keys(tools).length > 0) {
+              tools = {}
+              system.push(NO_TOOL_CALLS_PROMPT)
+            }
+            const modelMessages: ModelMessage[] = turn.isLastStep
+              ? [...converted, { role: "assistant", content: MAX_STEPS_PROMPT }]
+              : converted
+            return { system, tools, messages: modelMessages }
+          })
 
-              if (step === 1)
-                yield* background(
-                  generateTitle({ info, history, providerID: user.model.providerID, modelID: user.model.modelID }),
-                )
-
-              const task = tasks.at(-1)
-              if (task?.type === "subtask") {
-                yield* runSubtask({ task, model, user, info, history })
-                continue
-              }
-              if (task?.type === "compaction") {
-                const result = yield* compaction.process({
-                  messages: history,
-                  parentID: user.id,
-                  sessionID,
-                  auto: task.auto,
-                  ...(task.overflow !== undefined && { overflow: task.overflow }),
-                })
-                if (result === "stop") break
-                continue
-              }
-
-              if (
-                lastFinished &&
-                lastFinished.summary !== true &&
-                (yield* compaction.isOverflow({ tokens: lastFinished.tokens, model }))
-              ) {
-                yield* compaction.create({ sessionID, agent: user.agent, model: user.model, auto: true })
-                continue
-              }
-
-              const agent = yield* agents.get(user.agent).pipe(Effect.mapError(asError))
-              if (!agent) return yield* agentMissing(sessionID, user.agent)
-              const isLastStep = agent.steps !== undefined && step >= agent.steps
-              yield* SessionReminders.apply({
-                messages: history,
-                agent,
-                session: info,
-                store: (part) => session.updatePart(part).pipe(Effect.asVoid, Effect.mapError(asError)),
-              })
-
-              const assistant = yield* session
-                .updateMessage<MessageV2.AssistantMessage>({
-                  id: MessageID.make(),
-                  parentID: user.id,
-                  role: "assistant",
-                  mode: agent.name,
-                  agent: agent.name,
-                  ...(user.model.variant !== undefined && { variant: user.model.variant }),
-                  path: { cwd: ctx.directory, root: ctx.worktree },
-                  cost: 0,
-                  tokens: { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } },
-                  modelID: model.id as ModelID,
-                  providerID: model.providerID as ProviderID,
-                  time: { created: Date.now() },
-                  sessionID,
+        // What the processor's result means for the loop; a schema the model did not answer is stored as an error.
+        const settleTurn = (loop: LoopState, turn: Turn, result: SessionProcessor.Result) =>
+          Effect.gen(function* () {
+            const { handle, pass } = turn
+            if (loop.hasStructured) {
+              yield* session
+                .updateMessage({
+                  ...handle.message,
+                  structured: loop.structured,
+                  finish: handle.message.finish ?? "stop",
                 })
                 .pipe(Effect.mapError(asError))
-              const handle = yield* processors.create({
-                assistantMessage: assistant,
-                sessionID,
-                model,
-                ruleset: agent.permission,
-                ask: (request) => permission.ask(request),
-              })
-
-              const turn: Effect.Effect<TurnResult, Error> = Effect.gen(function* () {
-                const bypassAgentCheck = history
-                  .findLast((message) => message.info.role === "user")!
-                  .parts.some((part) => part.type === "agent" && !part.synthetic)
-                let tools = yield* sources.tools({
-                  agent,
-                  sessionID,
-                  model,
-                  ...(user.tools && { tools: user.tools }),
-                  processor: handle,
-                  bypassAgentCheck,
-                  messages: history,
-                  promptOps,
-                  sessionPermission: info.permission ?? [],
-                })
-                const format = user.format
-                if (format?.type === "json_schema")
-                  tools = {
-                    ...tools,
-                    [STRUCTURED_OUTPUT_TOOL]: createStructuredOutputTool({
-                      schema: format.schema as Record<string, unknown>,
-                      onSuccess: (value) => {
-                        structured = value
-                        hasStructured = true
-                      },
-                    }),
-                  }
-
-                if (step === 1) yield* background(summary.summarize({ sessionID, messageID: user.id }))
-
-                let messages: MessageV2.WithParts[] = structuredClone(history)
-                if (step > 1 && lastFinished) {
-                  const after = lastFinished.id
-                  messages = messages.map((message) =>
-                    message.info.role !== "user" || message.info.id <= after
-                      ? message
-                      : {
-                          info: message.info,
-                          parts: message.parts.map((part) =>
-                            part.type === "text" && !part.ignored && !part.synthetic && part.text.trim() !== ""
-                              ? { ...part, text: queuedMessage(part.text) }
-                              : part,
-                          ),
-                        },
-                  )
-                }
-
-                const hooked = yield* Plugin.trigger("experimental.chat.messages.transform", {}, { messages }).pipe(
-                  Effect.provideService(Plugin.Service, plugins),
-                )
-                messages = hooked.messages
-
-                const skillBlock = yield* systemPrompt.skills(agent, latestUserText(history)).pipe(Effect.mapError(asError))
-                const environment = yield* systemPrompt.environment(model)
-                const instructions = yield* instruction.system().pipe(Effect.orDie)
-                const converted = yield* SessionCompaction.convert(() => ToModel.toModelMessages(messages, model))
-                const system: string[] = [...environment, ...(skillBlock ? [skillBlock] : []), ...instructions]
-                if (format?.type === "json_schema") system.push(STRUCTURED_OUTPUT_SYSTEM_PROMPT)
-                if (!model.capabilities.toolcall && Object.keys(tools).length > 0) {
-                  tools = {}
-                  system.push(NO_TOOL_CALLS_PROMPT)
-                }
-                const modelMessages: ModelMessage[] = isLastStep
-                  ? [...converted, { role: "assistant", content: MAX_STEPS_PROMPT }]
-                  : converted
-
-                const result = yield* handle.process(
-                  llm.stream({
-                    user,
-                    agent,
-                    ...(info.permission && { permission: info.permission }),
-                    sessionID,
-                    ...(info.parentID && { parentSessionID: info.parentID }),
-                    system,
-                    messages: modelMessages,
-                    tools,
-                    model,
-                    ...(format?.type === "json_schema" && { toolChoice: "required" as const }),
-                  }),
-                )
-
-                if (hasStructured) {
-                  yield* session
-                    .updateMessage({
-                      ...handle.message,
-                      structured,
-                      finish: handle.message.finish ?? "stop",
-                    })
-                    .pipe(Effect.mapError(asError))
-                  return "break"
-                }
-                const finish = handle.message.finish
-                if (
-                  finish &&
-                  finish !== "tool-calls" &&
-                  finish !== "unknown" &&
-                  !handle.message.error &&
-                  format?.type === "json_schema"
-                ) {
-                  yield* session
-                    .updateMessage({
-                      ...handle.message,
-                      error: new MessageV2.StructuredOutputError({
-                        message: "Model did not produce structured output",
-                        retries: 0,
-                      }).toObject() as MessageV2.AssistantError,
-                    })
-                    .pipe(Effect.mapError(asError))
-                  return "break"
-                }
-                if (result === "stop") return "break"
-                if (result === "compact")
-                  yield* compaction.create({
-                    sessionID,
-                    agent: user.agent,
-                    model: user.model,
-                    auto: true,
-                    ...(!handle.message.finish && { overflow: true }),
-                  })
-                return "continue"
-              })
-
-              const outcome = yield* turn.pipe(
-                Effect.ensuring(instruction.clear(assistant.id)),
-                Effect.catchAll((failure) =>
-                  Effect.gen(function* () {
-                    log.error("assistant turn failed", { sessionID, error: failure.message })
-                    const error = JSON.parse(
-                      JSON.stringify(fromError(failure, { providerID: model.providerID })),
-                    ) as MessageV2.AssistantError
-                    yield* session
-                      .updateMessage({
-                        ...handle.message,
-                        error,
-                        finish: "error",
-                        time: { ...handle.message.time, completed: Date.now() },
-                      })
-                      .pipe(Effect.ignore)
-                    yield* publishError(sessionID, error)
-                    return "break" as const
-                  }),
-                ),
-              )
-              if (outcome === "break") break
+              return "break" as const
             }
+            const finish = handle.message.finish
+            if (
+              finish &&
+              finish !== "tool-calls" &&
+              finish !== "unknown" &&
+              !handle.message.error &&
+              pass.user.format?.type === "json_schema"
+            ) {
+              yield* session
+                .updateMessage({
+                  ...handle.message,
+                  error: new MessageV2.StructuredOutputError({
+                    message: "Model did not produce structured output",
+                    retries: 0,
+                  }).toObject() as MessageV2.AssistantError,
+                })
+                .pipe(Effect.mapError(asError))
+              return "break" as const
+            }
+            if (result === "stop") return "break" as const
+            if (result === "compact")
+              yield* compaction.create({
+                sessionID: loop.sessionID,
+                agent: pass.user.agent,
+                model: pass.user.model,
+                auto: true,
+                ...(!handle.message.finish && { overflow: true }),
+              })
+            return "continue" as const
+          })
 
+        // One request to the model through the turn's processor.
+        const modelTurn = (loop: LoopState, turn: Turn): Effect.Effect<TurnResult, Error> =>
+          Effect.gen(function* () {
+            const { agent, model, pass } = turn
+            const user = pass.user
+            const offered = yield* turnTools(loop, turn)
+            if (loop.step === 1) yield* background(summary.summarize({ sessionID: loop.sessionID, messageID: user.id }))
+            const messages = yield* turnMessages(loop, pass)
+            const request = yield* turnRequest(turn, messages, offered)
+            const result = yield* turn.handle.process(
+              llm.stream({
+                user,
+                agent,
+                ...(loop.info.permission && { permission: loop.info.permission }),
+                sessionID: loop.sessionID,
+                ...(loop.info.parentID && { parentSessionID: loop.info.parentID }),
+                system: request.system,
+                messages: request.messages,
+                tools: request.tools,
+                model,
+                ...(user.format?.type === "json_schema" && { toolChoice: "required" as const }),
+              }),
+            )
+            return yield* settleTurn(loop, turn, result)
+          })
+
+        // A turn that failed outside the processor: the failure is stored on its message and the loop ends.
+        const failTurn = (loop: LoopState, turn: Turn, failure: Error) =>
+          Effect.gen(function* () {
+            log.error("assistant turn failed", { sessionID: loop.sessionID, error: failure.message })
+            const error = JSON.parse(
+              JSON.stringify(fromError(failure, { providerID: turn.model.providerID })),
+            ) as MessageV2.AssistantError
+            yield* session
+              .updateMessage({
+                ...turn.handle.message,
+                error,
+                finish: "error",
+                time: { ...turn.handle.message.time, completed: Date.now() },
+              })
+              .pipe(Effect.ignore)
+            yield* publishError(loop.sessionID, error)
+            return "break" as const
+          })
+
+        // The agent's turn: reminders, a new assistant message, and the model's answer written into it.
+        const assistantTurn = (loop: LoopState, pass: Pass, model: Provider.Model) =>
+          Effect.gen(function* () {
+            const user = pass.user
+            const agent = yield* agents.get(user.agent).pipe(Effect.mapError(asError))
+            if (!agent) return yield* agentMissing(loop.sessionID, user.agent)
+            const isLastStep = agent.steps !== undefined && loop.step >= agent.steps
+            yield* SessionReminders.apply({
+              messages: pass.history,
+              agent,
+              session: loop.info,
+              store: (part) => session.updatePart(part).pipe(Effect.asVoid, Effect.mapError(asError)),
+            })
+            const assistant = yield* newAssistant(loop, { user, agent: agent.name, model })
+            const handle = yield* processors.create({
+              assistantMessage: assistant,
+              sessionID: loop.sessionID,
+              model,
+              ruleset: agent.permission,
+              ask: (request) => permission.ask(request),
+            })
+            const turn: Turn = { pass, model, agent, handle, isLastStep }
+            return yield* modelTurn(loop, turn).pipe(
+              Effect.ensuring(instruction.clear(assistant.id)),
+              Effect.catchAll((failure) => failTurn(loop, turn, failure)),
+            )
+          })
+
+        // One pass of the loop: stop once answered, else run the newest task, compact, or ask the model.
+        const loopStep = (loop: LoopState) =>
+          Effect.gen(function* () {
+            yield* status.set(loop.sessionID, { type: "busy" })
+            log.info("loop", { step: loop.step, sessionID: loop.sessionID })
+            const pass = yield* readPass(loop)
+            if (answered(pass)) {
+              log.info("exiting loop", { sessionID: loop.sessionID })
+              return "break" as const
+            }
+            loop.step++
+            const { user, history, lastFinished } = pass
+            const { providerID, modelID } = user.model
+            const model = yield* getModel(providerID, modelID, loop.sessionID)
+            if (loop.step === 1) yield* background(generateTitle({ info: loop.info, history, providerID, modelID }))
+            const task = pass.tasks.at(-1)
+            if (task?.type === "subtask") {
+              yield* runSubtask(loop, { task, model, user, info: loop.info, history })
+              return "continue" as const
+            }
+            if (task?.type === "compaction") return yield* runCompaction(loop, pass, task)
+            if (
+              lastFinished &&
+              lastFinished.summary !== true &&
+              (yield* compaction.isOverflow({ tokens: lastFinished.tokens, model }))
+            ) {
+              yield* compaction.create({ sessionID: loop.sessionID, agent: user.agent, model: user.model, auto: true })
+              return "continue" as const
+            }
+            return yield* assistantTurn(loop, pass, model)
+          })
+
+        const run = (sessionID: SessionID) =>
+          Effect.gen(function* () {
+            const loop: LoopState = {
+              sessionID,
+              info: yield* session.get(sessionID).pipe(Effect.mapError(asError)),
+              ctx: yield* InstanceState.context,
+              step: 0,
+              structured: undefined,
+              hasStructured: false,
+            }
+            while ((yield* loopStep(loop)) === "continue") {}
             yield* background(compaction.prune({ sessionID }))
             return yield* lastAssistant(sessionID)
           })
