@@ -29,6 +29,7 @@ const echo = tool({
 
 // the task tool stand-in: answers at once, or waits for its abort when the prompt says "wait"
 const taskCalls: Array<{ args: unknown; bypass: unknown }> = []
+let abortedAt = 0
 const task: ToolRegistry.Entry = {
   id: "task",
   description: "runs a sub-agent",
@@ -37,7 +38,12 @@ const task: ToolRegistry.Entry = {
     Effect.gen(function* () {
       taskCalls.push({ args, bypass: ctx.extra.bypassAgentCheck })
       if ((args as { prompt: string }).prompt === "wait")
-        yield* Effect.async<void>((resume) => ctx.abort.addEventListener("abort", () => resume(Effect.void)))
+        yield* Effect.async<void>((resume) =>
+          ctx.abort.addEventListener("abort", () => {
+            abortedAt = Date.now()
+            resume(Effect.void)
+          }),
+        )
       return { title: "sub", output: "task output", metadata: {} }
     }),
 }
@@ -237,6 +243,8 @@ describe("subtasks", () => {
     const stored = await history(dir, sessionID)
     const message = stored.find((item) => item.info.role === "assistant")!
     expect(message.info).toMatchObject({ finish: "tool-calls" })
+    // the message completes when the cancelled task ends, not when it started
+    expect((message.info as MessageV2.AssistantMessage).time.completed).toBeGreaterThanOrEqual(abortedAt)
     const part = message.parts.find((item): item is MessageV2.ToolPart => item.type === "tool")!
     expect(part.state).toMatchObject({ status: "error", error: "Cancelled" })
   })

@@ -435,11 +435,19 @@ export namespace SessionPrompt {
           readonly message: MessageV2.AssistantMessage
           readonly args: Record<string, unknown>
           readonly started: number
-          // ends the message as it stood when the subtask started
-          readonly finishMessage: Effect.Effect<unknown, Error>
           part: MessageV2.ToolPart
           failure: unknown
         }
+
+        // The subtask's message ends when the subtask does.
+        const finishSubtaskMessage = (sub: Subtask) =>
+          Effect.suspend(() =>
+            session.updateMessage({
+              ...sub.message,
+              finish: "tool-calls",
+              time: { ...sub.message.time, completed: Date.now() },
+            }),
+          ).pipe(Effect.mapError(asError))
 
         const subtaskRunning = (sub: Subtask) => sub.part.state.status === "running"
 
@@ -478,10 +486,7 @@ export namespace SessionPrompt {
                 state: { status: "running", input: args, time: { start: started } },
               })
               .pipe(Effect.mapError(asError))) as MessageV2.ToolPart
-            const finishMessage = session
-              .updateMessage({ ...message, finish: "tool-calls", time: { ...message.time, completed: Date.now() } })
-              .pipe(Effect.mapError(asError))
-            const sub: Subtask = { task, user, info, message, args, started, finishMessage, part, failure: undefined }
+            const sub: Subtask = { task, user, info, message, args, started, part, failure: undefined }
             return sub
           })
 
@@ -520,7 +525,7 @@ export namespace SessionPrompt {
         const cancelSubtask = (sub: Subtask, controller: AbortController) =>
           Effect.gen(function* () {
             controller.abort()
-            yield* sub.finishMessage.pipe(Effect.ignore)
+            yield* finishSubtaskMessage(sub).pipe(Effect.ignore)
             if (subtaskRunning(sub))
               yield* storeSubtaskPart(sub, {
                 ...sub.part,
@@ -650,7 +655,7 @@ export namespace SessionPrompt {
               { tool: TASK_TOOL, sessionID: sub.info.id, callID: sub.part.id, args: hooked.args },
               (result ?? {}) as never,
             ).pipe(Effect.provideService(Plugin.Service, plugins), Effect.ignore)
-            yield* sub.finishMessage
+            yield* finishSubtaskMessage(sub)
             yield* endSubtaskPart(sub, result)
             if (sub.task.command !== undefined) yield* requestSubtaskSummary(sub)
           })
