@@ -4,6 +4,7 @@ import path from "node:path"
 import { Context, Effect, Layer, Schema } from "effect"
 import { mergeDeep } from "remeda"
 import { Config } from "../config/config.ts"
+import type { FileSystemError } from "../util/app-filesystem.ts"
 import type { ConfigAgent } from "../config/agent.ts"
 import type { ConfigPermission } from "../config/permission.ts"
 import { Permission } from "../permission/permission.ts"
@@ -39,7 +40,8 @@ export namespace Agent {
     message: Schema.String,
   }) {}
 
-  export type BuildError = Config.LoadError
+  // the configuration, or the skill folders the agents read
+  export type BuildError = Config.LoadError | FileSystemError
 
   export interface Interface {
     // the agent stored under that key, or nothing

@@ -3,7 +3,8 @@ import { FetchHttpClient } from "@effect/platform"
 import { Effect, Layer } from "effect"
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest"
 import { configLayer, registry, write } from "../config/config.fixture.ts"
-import { ConfigInvalidError } from "../config/error.ts"
+import type { Config } from "../config/config.ts"
+import { ConfigInvalidError, ConfigReadError } from "../config/error.ts"
 import { File } from "../file/file.ts"
 import { watcherLayer } from "../file/watcher.fixture.ts"
 import { Format } from "../format/format.ts"
@@ -31,7 +32,7 @@ import { waitFor } from "../test/wait.ts"
 // Starts of the two services whose real work is not built yet, and how they behave.
 let started: string[] = []
 let lspStart: Effect.Effect<void> = Effect.void
-let pluginInit: Effect.Effect<void, Error> = Effect.void
+let pluginInit: Effect.Effect<void, Config.LoadError> = Effect.void
 
 const recording = <S>(name: string, start: () => Effect.Effect<void>) =>
   ({ init: () => Effect.suspend(() => (started.push(name), start())) }) as S
@@ -110,7 +111,7 @@ describe("InstanceBootstrap", () => {
   })
 
   it("fails the instance when the plugins fail, before any background start", async () => {
-    pluginInit = Effect.fail(new Error("plugin exploded"))
+    pluginInit = Effect.fail(new ConfigReadError({ path: "plugin", message: "plugin exploded" }))
     const { dir } = repo()
     await expect(enter(dir, () => "served")).rejects.toThrow("plugin exploded")
     expect(started).toEqual([])

@@ -72,7 +72,15 @@ const KNOWN = new Set([
   "tools",
 ])
 
-const EDIT_TOOLS = new Set(["write", "edit", "patch"])
+// The names the deprecated `tools` switches give the file-changing tools: they share "edit".
+export const EDIT_TOOLS: ReadonlySet<string> = new Set(["write", "edit", "patch"])
+
+// The deprecated `tools` switches as permission rules.
+export function toolsToPermission(tools: Readonly<Record<string, boolean>>): Record<string, "allow" | "deny"> {
+  const permission: Record<string, "allow" | "deny"> = {}
+  for (const [tool, enabled] of Object.entries(tools)) permission[EDIT_TOOLS.has(tool) ? "edit" : tool] = enabled ? "allow" : "deny"
+  return permission
+}
 
 type Input = typeof AgentInput.Type
 type Output = typeof AgentOutput.Type
@@ -83,9 +91,7 @@ export function normalizeAgent(agent: Input): Output {
   const options: Record<string, unknown> = { ...agent.options }
   for (const [key, value] of Object.entries(agent)) if (!KNOWN.has(key)) options[key] = value
 
-  const permission: Record<string, typeof PermissionConfig.Type[string]> = {}
-  for (const [tool, enabled] of Object.entries(agent.tools ?? {}))
-    permission[EDIT_TOOLS.has(tool) ? "edit" : tool] = enabled ? "allow" : "deny"
+  const permission: Record<string, typeof PermissionConfig.Type[string]> = toolsToPermission(agent.tools ?? {})
   Object.assign(permission, agent.permission)
 
   const steps = agent.steps ?? agent.maxSteps

@@ -265,6 +265,71 @@ describe("failures", () => {
   })
 })
 
+describe("failure tags", () => {
+  // Each case sets up one failure and names the operation that meets it; a named
+  // error also keeps the {name, data} record it is sent as.
+  type Case = [
+    string,
+    arrange: (root: string, sub: string) => Promise<void> | void,
+    operation: (c: Config.Interface) => Effect.Effect<unknown, Config.LoadError>,
+    tag: Config.LoadError["_tag"],
+    record: (root: string) => unknown,
+  ]
+  it.each<Case>([
+    [
+      "text that is not JSON",
+      (root) => write(path.join(root, "tarnwick.json"), '{ "model": '),
+      (c) => c.get(),
+      "ConfigJsonError",
+      (root) => ({
+        name: "ConfigJsonError",
+        data: { path: path.join(root, "tarnwick.json"), message: expect.stringContaining("--- Errors ---") },
+      }),
+    ],
+    [
+      "a key the record does not know",
+      (root) => write(path.join(root, "tarnwick.json"), JSON.stringify({ modle: "a/b" })),
+      (c) => c.get(),
+      "ConfigInvalidError",
+      (root) => ({
+        name: "ConfigInvalidError",
+        data: { path: path.join(root, "tarnwick.json"), issues: [expect.objectContaining({ path: [] })] },
+      }),
+    ],
+    [
+      "a well-known address that answers 404",
+      async () => {
+        const server = await serve((_request, response) => json(response, 404, {}))
+        servers.push(server)
+        writeAuth({ [server.url]: { type: "wellknown", key: "TEST_WELLKNOWN_TOKEN", token: "t" } })
+      },
+      (c) => c.get(),
+      "ConfigRemoteError",
+      () => undefined,
+    ],
+    [
+      "a project file that cannot be written",
+      // a link into a folder that does not exist: nothing to read, and the write fails
+      (root, sub) => fs.symlinkSync(path.join(root, "missing", "tarnwick.jsonc"), path.join(sub, "tarnwick.jsonc")),
+      (c) => c.update({ model: "a/b" } as Config.Info),
+      "ConfigWriteError",
+      () => undefined,
+    ],
+  ])("%s fails with its tag", async (_, arrange, operation, tag, record) => {
+    const { root, sub } = project()
+    await arrange(root, sub)
+    const caught = await config.run(sub, (c) =>
+      operation(c).pipe(
+        Effect.as("no failure"),
+        Effect.catchTag(tag, (error) => Effect.succeed(error)),
+      ),
+    )
+    expect(caught).toMatchObject({ _tag: tag })
+    const expected = record(root)
+    if (expected !== undefined) expect(JSON.parse(JSON.stringify(caught))).toEqual(expected)
+  })
+})
+
 describe("remote well-known configuration", () => {
   it("adds the answer's configuration, shares one load between concurrent first callers", async () => {
     const server = await serve((request, response) => {

@@ -23,6 +23,7 @@ import { Global } from "../util/global.ts"
 import { Log } from "../util/log.ts"
 import { Npm } from "../util/npm.ts"
 import { buildDravoBuiltinConfig, DRAVO_LOCK_PROVIDER, DRAVO_PROVIDER_ID, enforceDravoLock, SCHEMA_URL } from "./gateway.ts"
+import { toolsToPermission } from "./agent.ts"
 import { ConfigAgent, ConfigCommand } from "./loaders.ts"
 import { ConfigManaged } from "./managed.ts"
 import { ConfigParse, normalizeLoadedConfig } from "./parse.ts"
@@ -32,7 +33,14 @@ import { ConfigPermission } from "./permission.ts"
 import { ConfigPlugin } from "./plugin.ts"
 import { Config as ConfigSchema } from "./schema.ts"
 import { ConfigVariable } from "./substitute.ts"
-import { ConfigInvalidError } from "./error.ts"
+import {
+  ConfigInvalidError,
+  ConfigReadError,
+  ConfigRemoteError,
+  ConfigWriteError,
+  toLoadError,
+  type ConfigLoadError,
+} from "./error.ts"
 import { projectShareSettings, withoutProjectShareSettings } from "./share-guard.ts"
 
 const log = Log.create({ service: "config" })
@@ -101,9 +109,8 @@ export namespace Config {
     readonly consoleState: ConsoleState
   }
 
-  // Every failure of a load or a write is a thrown error: a named
-  // configuration error or a plain one.
-  export type LoadError = Error
+  // Every way a load or a write fails (see config/error.ts).
+  export type LoadError = ConfigLoadError
 
   export interface Interface {
     readonly get: () => Effect.Effect<Info, LoadError>
@@ -270,8 +277,7 @@ export namespace Config {
   async function fetchWellKnown(base: string, timeoutMs: number): Promise<Rec> {
     const url = base + REMOTE_PATH
     log.debug("fetching remote config", { url })
-    const fail = (reason: string | number, cause?: unknown) =>
-      new Error(`failed to fetch remote config from ${base}: ${reason}`, { cause })
+    const fail = (reason: string | number, cause?: unknown) => new ConfigRemoteError({ url: base, reason: String(reason), cause })
     const signal = AbortSignal.timeout(timeoutMs)
     try {
       const response = await fetch(url, { signal, headers: { accept: "application/json" } })
@@ -283,7 +289,7 @@ export namespace Config {
       const config = isPlainObject(answer) && answer.config !== undefined ? answer.config : {}
       return config as Rec
     } catch (error) {
-      if (error instanceof Error && error.message.startsWith("failed to fetch remote config")) throw error
+      if (error instanceof ConfigRemoteError) throw error
       if (signal.aborted) throw fail(`no answer within ${timeoutMs} ms`, error)
       throw fail(errorMessage(error), error)
     }
@@ -295,15 +301,6 @@ export namespace Config {
     } catch {
       return process.env.USER || process.env.USERNAME || undefined
     }
-  }
-
-  const EDIT_TOOLS = new Set(["write", "edit", "patch"])
-
-  function toolsToPermission(tools: Record<string, boolean>): Rec {
-    const permission: Rec = {}
-    for (const [tool, enabled] of Object.entries(tools))
-      permission[EDIT_TOOLS.has(tool) ? "edit" : tool] = enabled ? "allow" : "deny"
-    return permission
   }
 
   // A missing ".gitignore" is written; a folder we may not write to is left alone.
@@ -319,6 +316,20 @@ export namespace Config {
   async function exists(dir: string) {
     return fs.stat(dir).then((s) => s.isDirectory(), () => false)
   }
+
+  // What a failure that is not one of the load's own errors becomes.
+  type Other = (message: string, cause: unknown) => LoadError
+  const readFailure =
+    (where: string): Other =>
+    (message, cause) =>
+      new ConfigReadError({ path: where, message, cause })
+  const writeFailure =
+    (where: string): Other =>
+    (message, cause) =>
+      new ConfigWriteError({ path: where, message, cause })
+
+  const tryLoad = <A>(fn: () => Promise<A>, other: Other) =>
+    Effect.tryPromise({ try: fn, catch: (error) => toLoadError(error, other) })
 
   // ---- the service
 
@@ -357,8 +368,8 @@ export namespace Config {
       const loadInstanceState = (ctx: InstanceContext) =>
         Effect.gen(function* () {
           // plain code below runs in this instance (the markdown loaders publish on its bus)
-          const attempt = <A>(fn: () => Promise<A>) =>
-            Effect.tryPromise({ try: () => Instance.restore(ctx, fn), catch: (error) => error as LoadError })
+          const attempt = <A>(fn: () => Promise<A>, where: string, other: Other = readFailure(where)) =>
+            tryLoad(() => Instance.restore(ctx, fn), other)
 
           const credentials = yield* auth.all()
           let record: Rec = buildDravoBuiltinConfig()
@@ -385,14 +396,15 @@ export namespace Config {
             if (!isPlainObject(record.mode)) record.mode = {}
             if (!Array.isArray(record.plugin)) record.plugin = []
           }
-          const loadVirtual = (text: string, dir: string, source: string) => attempt(() => loadConfig(text, { dir, source }))
+          const loadVirtual = (text: string, dir: string, source: string) =>
+            attempt(() => loadConfig(text, { dir, source }), source)
 
           // remote well-known configurations
           for (const [key, credential] of Object.entries(credentials)) {
             if (credential.type !== "wellknown") continue
             const base = key.replace(/\/+$/, "")
             process.env[credential.key] = credential.token
-            const remote = yield* attempt(() => fetchWellKnown(base, remoteTimeoutMs))
+            const remote = yield* attempt(() => fetchWellKnown(base, remoteTimeoutMs), base)
             if (isPlainObject(remote) && !remote.$schema) remote.$schema = SCHEMA
             const label = base + REMOTE_PATH
             add(yield* loadVirtual(JSON.stringify(remote), path.posix.dirname(label), label), label, "global")
@@ -403,18 +415,18 @@ export namespace Config {
 
           if (Flag.TARNWICK_CONFIG) {
             const file = Flag.TARNWICK_CONFIG
-            add(yield* attempt(() => loadFile(file)), file)
+            add(yield* attempt(() => loadFile(file), file), file)
             log.debug("loaded custom config", { path: file })
           }
 
           if (!Flag.TARNWICK_DISABLE_PROJECT_CONFIG) {
-            const files = yield* attempt(() => ConfigPaths.files(PROJECT_FILE, ctx.directory, ctx.worktree))
+            const files = yield* attempt(() => ConfigPaths.files(PROJECT_FILE, ctx.directory, ctx.worktree), ctx.directory)
             for (const file of files)
-              add(withoutProjectShareSettings(yield* attempt(() => loadFile(file, own)), file), file, "local")
+              add(withoutProjectShareSettings(yield* attempt(() => loadFile(file, own), file), file), file, "local")
           }
           ensureMaps()
 
-          const directories = yield* attempt(() => ConfigPaths.directories(ctx.directory, ctx.worktree))
+          const directories = yield* attempt(() => ConfigPaths.directories(ctx.directory, ctx.worktree), ctx.directory)
           const custom = Flag.TARNWICK_CONFIG_DIR
           if (custom) log.debug("loading config from TARNWICK_CONFIG_DIR", { path: custom })
           const home = path.join(Global.Path.home, ConfigPaths.PROJECT_DIRECTORY)
@@ -424,17 +436,17 @@ export namespace Config {
               for (const name of DIRECTORY_FILES) {
                 const file = path.join(dir, name)
                 log.debug(`loading config from ${file}`)
-                const layer = yield* attempt(() => loadFile(file, project ? own : {}))
+                const layer = yield* attempt(() => loadFile(file, project ? own : {}), file)
                 add(project ? withoutProjectShareSettings(layer, file) : layer, file)
                 ensureMaps()
               }
             }
-            yield* attempt(() => ensureGitignore(dir))
+            yield* attempt(() => ensureGitignore(dir), dir, writeFailure(path.join(dir, ".gitignore")))
             yield* startInstall(dir)
-            record.command = deepMerge(record.command ?? {}, yield* attempt(() => ConfigCommand.load(dir)))
-            record.agent = deepMerge(record.agent, yield* attempt(() => ConfigAgent.load(dir)))
-            record.agent = deepMerge(record.agent, yield* attempt(() => ConfigAgent.loadMode(dir)))
-            addPlugins(yield* attempt(() => ConfigPlugin.load(dir)), dir)
+            record.command = deepMerge(record.command ?? {}, yield* attempt(() => ConfigCommand.load(dir), dir))
+            record.agent = deepMerge(record.agent, yield* attempt(() => ConfigAgent.load(dir), dir))
+            record.agent = deepMerge(record.agent, yield* attempt(() => ConfigAgent.loadMode(dir), dir))
+            addPlugins(yield* attempt(() => ConfigPlugin.load(dir), dir), dir)
           }
 
           const content = process.env[CONTENT_SOURCE]
@@ -472,11 +484,11 @@ export namespace Config {
           if (yield* Effect.promise(() => exists(managed))) {
             for (const name of DIRECTORY_FILES) {
               const file = path.join(managed, name)
-              add(yield* attempt(() => loadFile(file)), file, "global")
+              add(yield* attempt(() => loadFile(file), file), file, "global")
             }
           }
 
-          const preferences = yield* attempt(() => ConfigManaged.readManagedPreferences())
+          const preferences = yield* attempt(() => ConfigManaged.readManagedPreferences(), managed)
           if (preferences) {
             const profile = preferences.source.slice("mobileconfig:".length)
             const layer = yield* loadVirtual(preferences.text, path.dirname(profile), preferences.source)
@@ -499,7 +511,7 @@ export namespace Config {
             const text = Flag.TARNWICK_PERMISSION
             const parsed = yield* Effect.try({
               try: () => ConfigParse.schema(ConfigPermission.Info, JSON.parse(text), "TARNWICK_PERMISSION"),
-              catch: (error) => error as LoadError,
+              catch: (error) => toLoadError(error, readFailure("TARNWICK_PERMISSION")),
             })
             record.permission = deepMerge(record.permission ?? {}, parsed ?? {})
           }
@@ -551,10 +563,14 @@ export namespace Config {
 
       // Validates text as the loader will read it, without writing anything.
       const check = (text: string, file: string, options: LoadOptions) =>
-        Effect.tryPromise({ try: () => parseText(text, { path: file }, options), catch: (e) => e as LoadError })
+        tryLoad(() => parseText(text, { path: file }, options), readFailure(file))
 
       const write = (file: string, text: string) =>
-        appfs.writeFileString(file, text).pipe(Effect.mapError((error) => new Error(`failed to write ${file}: ${error.message}`, { cause: error })))
+        appfs.writeFileString(file, text).pipe(
+          Effect.mapError(
+            (error) => new ConfigWriteError({ path: file, message: `failed to write ${file}: ${error.message}`, cause: error }),
+          ),
+        )
 
       // The load ignores these in a project's own file: writing them would report a setting that never applies.
       const refuseShareSettings = (config: Info, file: string) => {
@@ -576,7 +592,7 @@ export namespace Config {
             const [json, jsonc] = ConfigPaths.fileInDirectory(ctx.directory, PROJECT_FILE)
             const file = (yield* appfs.isFile(jsonc)) ? jsonc : (yield* appfs.isFile(json)) ? json : jsonc
             yield* refuseShareSettings(config, file)
-            const before = yield* Effect.tryPromise({ try: () => ConfigPaths.readFile(file), catch: (e) => e as LoadError })
+            const before = yield* tryLoad(() => ConfigPaths.readFile(file), readFailure(file))
             const patched = patchJsonc(before?.trim() ? before : "{}", writable(config))
             yield* check(patched, file, { project: projectFolders(ctx) })
             yield* write(file, patched)
@@ -587,9 +603,12 @@ export namespace Config {
       const updateGlobal = (config: Info) =>
         Effect.gen(function* () {
           const file = globalConfigFile()
-          const before = (yield* Effect.tryPromise({ try: () => ConfigPaths.readFile(file), catch: (e) => e as LoadError })) ?? "{}"
+          const before = (yield* tryLoad(() => ConfigPaths.readFile(file), readFailure(file))) ?? "{}"
           const validate = (text: string) =>
-            Effect.try({ try: () => ConfigParse.schema(Info, ConfigParse.jsonc(text, file), file) as Rec, catch: (e) => e as LoadError })
+            Effect.try({
+              try: () => ConfigParse.schema(Info, ConfigParse.jsonc(text, file), file) as Rec,
+              catch: (error) => toLoadError(error, readFailure(file)),
+            })
           let next: Rec
           if (!file.endsWith(".jsonc")) {
             const merged = deepMerge(writable(yield* validate(before.trim() ? before : "{}")), writable(config))

@@ -4,6 +4,7 @@
 // hooks records for the members other services read directly.
 import { Context, Effect, Layer, Runtime } from "effect"
 import { Config } from "../config/config.ts"
+import { ConfigReadError, toLoadError } from "../config/error.ts"
 import { ConfigPlugin } from "../config/plugin.ts"
 import { Bus } from "../project/bus.ts"
 import { InstanceState } from "../project/instance-state.ts"
@@ -232,8 +233,10 @@ export namespace Plugin {
         init: () =>
           InstanceState.get(state).pipe(
             Effect.asVoid,
-            // the load's casts let a thrown non-error through; it is made one
-            Effect.mapError((error): Config.LoadError => (error instanceof Error ? error : new Error(String(error)))),
+            // the load's casts let a thrown value of another kind through; it is made a load error
+            Effect.mapError((error) =>
+              toLoadError(error, (message, cause) => new ConfigReadError({ path: "plugin", message, cause })),
+            ),
             Effect.withSpan("Plugin.init"),
           ),
         list: () => InstanceState.get(state).pipe(Effect.orDie, Effect.withSpan("Plugin.list")),

@@ -8,7 +8,7 @@ import type { PluginHook } from "../plugin/hook.ts"
 import { InstanceState } from "../project/instance-state.ts"
 import { Auth } from "../storage/auth.ts"
 import { Database } from "../storage/database.ts"
-import { NamedError } from "../util/error.ts"
+import { taggedNamedError } from "../config/error.ts"
 import { Log } from "../util/log.ts"
 import { toValidator } from "../util/schema.ts"
 
@@ -87,16 +87,16 @@ export namespace ProviderAuth {
     CallbackInput: toValidator(CallbackInput),
   }
 
-  export const OauthMissing = NamedError.create("ProviderAuthOauthMissing", z.object({ providerID: z.string() }))
+  export const OauthMissing = taggedNamedError("ProviderAuthOauthMissing", z.object({ providerID: z.string() }))
   export type OauthMissing = InstanceType<typeof OauthMissing>
-  export const OauthCodeMissing = NamedError.create(
+  export const OauthCodeMissing = taggedNamedError(
     "ProviderAuthOauthCodeMissing",
     z.object({ providerID: z.string() }),
   )
   export type OauthCodeMissing = InstanceType<typeof OauthCodeMissing>
-  export const OauthCallbackFailed = NamedError.create("ProviderAuthOauthCallbackFailed", z.object({}))
+  export const OauthCallbackFailed = taggedNamedError("ProviderAuthOauthCallbackFailed", z.object({}))
   export type OauthCallbackFailed = InstanceType<typeof OauthCallbackFailed>
-  export const ValidationFailed = NamedError.create(
+  export const ValidationFailed = taggedNamedError(
     "ProviderAuthValidationFailed",
     z.object({ field: z.string(), message: z.string() }),
   )

@@ -318,4 +318,13 @@ describe("lookups", () => {
     await expect(Provider.pickDefault({}, {})).rejects.toThrow("no providers found")
     fs.rmSync(file)
   })
+
+  it.each<[string, Record<string, Provider.Info>, string]>([
+    ["no provider", {}, "no providers found"],
+    ["a provider without models", { bare: { id: "bare", name: "Bare", source: "config", env: [], options: {}, models: {} } }, "no models found"],
+  ])("fails with ProviderNoDefaultError for %s", async (_, providers, message) => {
+    const error = await Provider.pickDefault({}, providers).catch((e) => e)
+    expect(error).toBeInstanceOf(Provider.NoDefaultError)
+    expect(error).toMatchObject({ _tag: "ProviderNoDefaultError", message })
+  })
 })

@@ -4,17 +4,17 @@
 import fs from "node:fs/promises"
 import path from "node:path"
 import { NoSuchModelError, type LanguageModelV3 } from "@ai-sdk/provider"
-import { Context, Effect, Layer, Option } from "effect"
+import { Context, Effect, Layer, Option, Schema } from "effect"
 import fuzzysort from "fuzzysort"
 import z from "zod"
 import { Config, deepMerge } from "../config/config.ts"
+import { taggedNamedError } from "../config/error.ts"
 import type { ConfigProvider } from "../config/provider.ts"
 import { Env } from "../project/env.ts"
 import type { PluginHook } from "../plugin/hook.ts"
 import { Plugin } from "../plugin/plugin.ts"
 import { InstanceState } from "../project/instance-state.ts"
 import { Auth } from "../storage/auth.ts"
-import { NamedError } from "../util/error.ts"
 import { Flag } from "../util/flag.ts"
 import { Global } from "../util/global.ts"
 import { Hash } from "../util/hash.ts"
@@ -31,14 +31,38 @@ type Rec = Record<string, any>
 export namespace Provider {
   const log = Log.create({ service: "provider" })
 
-  export const ModelNotFoundError = NamedError.create(
+  export const ModelNotFoundError = taggedNamedError(
     "ProviderModelNotFoundError",
     z.object({ providerID: z.string(), modelID: z.string(), suggestions: z.array(z.string()).optional() }),
   )
   export type ModelNotFoundError = InstanceType<typeof ModelNotFoundError>
 
-  export const InitError = NamedError.create("ProviderInitError", z.object({ providerID: z.string() }))
+  // The provider's client could not be made, or made no usable model.
+  export const InitError = taggedNamedError("ProviderInitError", z.object({ providerID: z.string() }))
   export type InitError = InstanceType<typeof InitError>
+
+  // A loader of the provider table (a vendor's, a plugin's model list, the adapter's model) failed;
+  // the message is the loader's own.
+  export class LoaderError extends Schema.TaggedError<LoaderError>()("ProviderLoaderError", {
+    providerID: Schema.optional(Schema.String),
+    message: Schema.String,
+    cause: Schema.optional(Schema.Defect),
+  }) {}
+
+  // The plugin's login loader of this provider failed, so the provider is left off; the message is the loader's own.
+  export class LoginError extends Schema.TaggedError<LoginError>()("ProviderLoginError", {
+    providerID: Schema.String,
+    message: Schema.String,
+    cause: Schema.optional(Schema.Defect),
+  }) {}
+
+  // No provider, or no model of the chosen provider, to default to.
+  export class NoDefaultError extends Schema.TaggedError<NoDefaultError>()("ProviderNoDefaultError", {
+    message: Schema.Literal("no providers found", "no models found"),
+  }) {}
+
+  // What reading the provider table can fail with.
+  export type StateError = Config.LoadError | ModelCatalog.ReadError | LoaderError
 
   type Modality = "text" | "audio" | "image" | "video" | "pdf"
   type Modalities = Record<Modality, boolean>
@@ -95,13 +119,15 @@ export namespace Provider {
   }
 
   export interface Interface {
-    readonly list: () => Effect.Effect<Record<string, Info>, Error>
-    readonly getProvider: (providerID: string) => Effect.Effect<Info | undefined, Error>
-    readonly getModel: (providerID: string, modelID: string) => Effect.Effect<Model, ModelNotFoundError | Error>
-    readonly getLanguage: (model: Model) => Effect.Effect<LanguageModelV3, ModelNotFoundError | InitError | Error>
-    readonly closest: (providerID: string, queries: readonly string[]) => Effect.Effect<ModelRef | undefined, Error>
-    readonly getSmallModel: (providerID: string) => Effect.Effect<Model | undefined, ModelNotFoundError | Error>
-    readonly defaultModel: () => Effect.Effect<ModelRef, Error>
+    readonly list: () => Effect.Effect<Record<string, Info>, StateError>
+    readonly getProvider: (providerID: string) => Effect.Effect<Info | undefined, StateError>
+    readonly getModel: (providerID: string, modelID: string) => Effect.Effect<Model, ModelNotFoundError | LoginError | StateError>
+    readonly getLanguage: (model: Model) => Effect.Effect<LanguageModelV3, ModelNotFoundError | InitError | LoaderError | StateError>
+    readonly closest: (providerID: string, queries: readonly string[]) => Effect.Effect<ModelRef | undefined, StateError>
+    readonly getSmallModel: (
+      providerID: string,
+    ) => Effect.Effect<Model | undefined, ModelNotFoundError | LoginError | StateError>
+    readonly defaultModel: () => Effect.Effect<ModelRef, NoDefaultError | StateError>
   }
 
   export class Service extends Context.Tag("@tarnwick/Provider")<Service, Interface>() {}
@@ -303,7 +329,7 @@ export namespace Provider {
     // "provider/model" keys whose base URL a configuration layer gave
     readonly configuredURLs: ReadonlySet<string>
     // providers left off because their login loader failed, with that failure
-    readonly failures: Readonly<Record<string, Error>>
+    readonly failures: Readonly<Record<string, LoginError>>
   }
 
   export interface Inputs {
@@ -328,7 +354,7 @@ export namespace Provider {
     const current = input.readAuth ?? (async (id: string) => (Object.hasOwn(auths, id) ? auths[id] : undefined))
     const adapters = new Set<string>()
     const configuredURLs = new Set<string>()
-    const failures: Record<string, Error> = {}
+    const failures: Record<string, LoginError> = {}
 
     // 1. the catalogue
     const database: Record<string, Info> = {}
@@ -389,7 +415,7 @@ export namespace Provider {
         const options = await hook.loader(() => current(id), record)
         merge(id, providers[id] ? { options: options ?? {} } : { source: "custom", options: options ?? {} })
       } catch (cause) {
-        const error = cause instanceof Error ? cause : new Error(String(cause))
+        const error = new LoginError({ providerID: id, message: messageOf(cause), cause })
         log.error("login loader failed", { providerID: id, error: error.message })
         failures[id] = error
       }
@@ -601,9 +627,9 @@ export namespace Provider {
     }
     const list = Object.values(providers)
     const provider = config.provider ? list.find((item) => Object.hasOwn(config.provider, item.id)) : list[0]
-    if (!provider) throw new Error("no providers found")
+    if (!provider) throw new NoDefaultError({ message: "no providers found" })
     const model = sort(Object.values(provider.models))[0]
-    if (!model) throw new Error("no models found")
+    if (!model) throw new NoDefaultError({ message: "no models found" })
     return { providerID: provider.id, modelID: model.id }
   }
 
@@ -643,7 +669,7 @@ export namespace Provider {
                 directory,
                 plugins,
               }),
-            catch: (cause) => toError(cause),
+            catch: (cause) => (cause instanceof LoaderError ? cause : new LoaderError({ message: messageOf(cause), cause })),
           })
         }).pipe(Effect.withSpan("Provider.state")),
       )
@@ -656,10 +682,10 @@ export namespace Provider {
         )
 
       const getModel = (providerID: string, modelID: string) =>
-        InstanceState.useEffect(state, (s) =>
+        InstanceState.useEffect(state, (s): Effect.Effect<Model, ModelNotFoundError | LoginError> =>
           Object.hasOwn(s.failures, providerID)
             ? Effect.fail(s.failures[providerID]!)
-            : Effect.try({ try: () => findModel(s.providers, providerID, modelID), catch: (cause) => toError(cause) }),
+            : Effect.try({ try: () => findModel(s.providers, providerID, modelID), catch: (cause) => cause as ModelNotFoundError }),
         ).pipe(Effect.withSpan("Provider.getModel"))
 
       const getLanguage = (model: Model) =>
@@ -684,7 +710,7 @@ export namespace Provider {
             catch: (cause) =>
               NoSuchModelError.isInstance(cause)
                 ? new ModelNotFoundError({ providerID: model.providerID, modelID: model.id }, { cause })
-                : toError(cause),
+                : new LoaderError({ providerID: model.providerID, message: messageOf(cause), cause }),
           })
           const language = yield* Effect.try({
             try: () => ProviderClient.checkSpecification(model.api.npm, made),
@@ -715,15 +741,16 @@ export namespace Provider {
         Effect.gen(function* () {
           const cfg = (yield* config.get()) as Rec
           const s = yield* InstanceState.get(state)
-          return yield* Effect.tryPromise({ try: () => pickDefault(cfg, s.providers), catch: (cause) => toError(cause) })
+          return yield* Effect.tryPromise({ try: () => pickDefault(cfg, s.providers), catch: (cause) => cause as NoDefaultError })
         }).pipe(Effect.withSpan("Provider.defaultModel"))
 
       return Service.of({ list, getProvider, getModel, getLanguage, closest, getSmallModel, defaultModel })
     }),
   )
 
-  function toError(cause: unknown): Error {
-    return cause instanceof Error ? cause : new Error(String(cause))
+  // A thrown value's message as a plain error would have carried it.
+  function messageOf(cause: unknown): string {
+    return cause instanceof Error ? cause.message : String(cause)
   }
 
   // Needs only the configuration; catalogue, credentials, environment and installer are its own.

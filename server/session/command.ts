@@ -3,6 +3,7 @@
 // is a prompt template with the placeholders it expects.
 import { Context, Effect, Layer, Schema } from "effect"
 import { Config } from "../config/config.ts"
+import type { FileSystemError } from "../util/app-filesystem.ts"
 import { MCP } from "../mcp/mcp.ts"
 import { BusEvent } from "../project/bus-event.ts"
 import { InstanceRef, type InstanceContext } from "../project/instance-context.ts"
@@ -50,8 +51,8 @@ export namespace Command {
   }
 
   export interface Interface {
-    readonly get: (name: string) => Effect.Effect<Info | undefined, Config.LoadError>
-    readonly list: () => Effect.Effect<Info[], Config.LoadError>
+    readonly get: (name: string) => Effect.Effect<Info | undefined, Config.LoadError | FileSystemError>
+    readonly list: () => Effect.Effect<Info[], Config.LoadError | FileSystemError>
   }
 
   export class Service extends Context.Tag("@tarnwick/Command")<Service, Interface>() {}

@@ -60,14 +60,17 @@ export namespace ToolRegistry {
     readonly task?: Entry
   }
 
+  // the configuration, or the skills and agents that the tools describe
+  export type Failure = Config.LoadError | Skill.Failure
+
   export interface Interface {
     // the built-ins, then custom and plugin tools
-    readonly all: () => Effect.Effect<Entry[], Config.LoadError>
-    readonly ids: () => Effect.Effect<string[], Config.LoadError>
+    readonly all: () => Effect.Effect<Entry[], Failure>
+    readonly ids: () => Effect.Effect<string[], Failure>
     // the tools the session engine runs itself
-    readonly named: () => Effect.Effect<Named, Config.LoadError>
+    readonly named: () => Effect.Effect<Named, Failure>
     // the tools of one model step, with their final descriptions
-    readonly tools: (modelID: string, providerID: string, agent: Agent.Info) => Effect.Effect<Entry[], Config.LoadError>
+    readonly tools: (modelID: string, providerID: string, agent: Agent.Info) => Effect.Effect<Entry[], Failure>
   }
 
   export class Service extends Context.Tag("@tarnwick/ToolRegistry")<Service, Interface>() {}
