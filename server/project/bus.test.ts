@@ -6,6 +6,7 @@ import { GlobalBus, type GlobalEvent } from "./global-bus.ts"
 import { Instance } from "./instance.ts"
 import { InstanceRef, WorkspaceContext, type InstanceContext } from "./instance-context.ts"
 import type { Project } from "./project.ts"
+import { until } from "../test/fibers.ts"
 import { waitFor } from "../test/wait.ts"
 
 const Ping = BusEvent.define("test.ping", Schema.Struct({ n: Schema.Number }))
@@ -161,11 +162,15 @@ describe("Bus", () => {
     const ctx = fresh()
     const program = Effect.gen(function* () {
       const bus = yield* Bus.Service
-      const fiber = yield* Effect.fork(Stream.runCollect(bus.subscribeAll()))
-      yield* Effect.sleep(10)
+      let heard = 0
+      const fiber = yield* Effect.fork(Stream.runCollect(Stream.tap(bus.subscribeAll(), () => Effect.sync(() => heard++))))
+      // the subscription is in place once it hears a probe
+      yield* until(Effect.zipRight(bus.publish(Pong, { n: 0 }), Effect.sync(() => heard > 0)))
       yield* bus.publish(Ping, { n: 1 })
       yield* Effect.promise(() => Instance.disposeInstance(ctx.directory))
-      return Chunk.toArray(yield* Fiber.join(fiber)).map((event) => event.type)
+      return Chunk.toArray(yield* Fiber.join(fiber))
+        .map((event) => event.type)
+        .filter((type) => type !== Pong.type)
     }).pipe(Effect.provide(Bus.layer), Effect.provideService(InstanceRef, ctx))
     expect(await Effect.runPromise(program)).toEqual(["test.ping", "server.instance.disposed"])
   })

@@ -1,5 +1,6 @@
 import { Cause, Deferred, Effect, Exit, Fiber, Scope } from "effect"
 import { describe, expect, it } from "vitest"
+import { settle, until } from "../test/fibers.ts"
 import { Runner } from "./runner.ts"
 
 // A runner in a fresh scope, with counters for its hooks.
@@ -16,26 +17,6 @@ const setup = (options: Omit<Runner.Options<string, Error>, "onIdle" | "onBusy">
   })
 
 const run = <A, E>(effect: Effect.Effect<A, E>) => Effect.runPromise(effect as Effect.Effect<A, never>)
-
-// Waits until every fiber has suspended on something or ended, within a generous bound.
-const settle = (...fibers: ReadonlyArray<Fiber.RuntimeFiber<unknown, unknown>>) =>
-  Effect.gen(function* () {
-    const end = Date.now() + 10_000
-    while ((yield* Effect.forEach(fibers, Fiber.status)).some((status) => status._tag === "Running")) {
-      if (Date.now() > end) return yield* Effect.dieMessage("a fiber never suspended")
-      yield* Effect.sleep(1)
-    }
-  })
-
-// Polls a condition until it holds, within a generous bound.
-const until = (condition: Effect.Effect<boolean>) =>
-  Effect.gen(function* () {
-    const end = Date.now() + 10_000
-    while (!(yield* condition)) {
-      if (Date.now() > end) return yield* Effect.dieMessage("the condition never held")
-      yield* Effect.sleep(1)
-    }
-  })
 
 describe("Runner", () => {
   it("two concurrent ensureRunning calls make one run and share its result", async () => {

@@ -218,8 +218,10 @@ describe("Flock", () => {
     it("stops waiting when its fiber is interrupted", async () => {
       const dir = await lockRoot()
       const held = await Flock.acquire("k", { dir })
-      const fiber = Effect.runFork(Effect.scoped(Flock.effect("k", { dir, baseDelayMs: 10 })))
-      await new Promise((r) => setTimeout(r, 100))
+      let waiting!: () => void
+      const waits = new Promise<void>((resolve) => (waiting = resolve))
+      const fiber = Effect.runFork(Effect.scoped(Flock.effect("k", { dir, baseDelayMs: 10, onWait: () => waiting() })))
+      await waits
       await Effect.runPromise(Fiber.interrupt(fiber))
       expect(await fs.readdir(dir)).toEqual([Hash.fast("k") + ".lock"])
       await held.release()

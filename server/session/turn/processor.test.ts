@@ -285,6 +285,17 @@ describe("SessionProcessor.process", () => {
     expect(run.message.error).toMatchObject({ name: "APIError", data: { statusCode: 503 } })
   })
 
+  // Resolves when a tool part is stored as running; called inside the turn's instance.
+  const partRunning = () =>
+    new Promise<void>((resolve) => {
+      const stop = Bus.subscribeAll((event) => {
+        const part = (event.properties as { part?: MessageV2.Part }).part
+        if (event.type !== "message.part.updated" || part?.type !== "tool" || part.state.status !== "running") return
+        stop()
+        resolve()
+      })
+    })
+
   it("ends with an abort error when cancelled while waiting for a retry", async () => {
     const slow = { ...overloaded, headers: { "retry-after-ms": "60000" } }
     const run = await turn([slow], {
@@ -435,7 +446,8 @@ describe("SessionProcessor.process", () => {
     })
     const run = await turn(
       [OpenAIChat.reply([{ tool: { id: "c", name: "write", input: { file: "f" } } }])],
-      { tools: hanging, interrupt: () => running.then(() => new Promise((resolve) => setTimeout(resolve, 50))) },
+      // interrupted once the tool runs and its part is stored as running
+      { tools: hanging, interrupt: () => Promise.all([running, partRunning()]).then(() => undefined) },
     )
     expect(run.exit._tag).toBe("Failure")
     const [part] = ofType(run.parts, "tool")

@@ -6,6 +6,7 @@ import { SessionID } from "../../storage/identifier.ts"
 import { BusyError } from "../busy-error.ts"
 import { SessionRunState, SessionStatus } from "./status.ts"
 import { recordedInstances } from "../service.fixture.ts"
+import { settle } from "../../test/fibers.ts"
 import { waitFor } from "../../test/wait.ts"
 import { AppLayers } from "../../app/layers.ts"
 
@@ -68,9 +69,11 @@ describe("SessionRunState", () => {
             yield* Deferred.await(gate)
             return "finished"
           })
+          // the first caller makes the session's runner, with its interrupt result
           const first = yield* Effect.fork(runs.ensureRunning(sessionID, Effect.succeed("cancelled"), work))
+          yield* settle(first)
           const second = yield* Effect.fork(runs.ensureRunning(sessionID, Effect.succeed("other"), work))
-          yield* Effect.sleep(10)
+          yield* settle(second)
           expect(started).toBe(1)
 
           const shell = yield* Effect.either(runs.startShell(sessionID, Effect.succeed("x"), Effect.succeed("shell")))
@@ -114,11 +117,12 @@ describe("SessionRunState", () => {
               Effect.zipRight(Deferred.await(gate), Effect.sync(() => (order.push("shell"), "shell"))),
             ),
           )
-          yield* Effect.sleep(10)
+          yield* settle(shell)
           const turn = yield* Effect.fork(
             runs.ensureRunning(sessionID, Effect.succeed("interrupted"), Effect.sync(() => (order.push("turn"), "turn"))),
           )
-          yield* Effect.sleep(10)
+          // the turn waits behind the shell
+          yield* settle(turn)
           expect(order).toEqual([])
           yield* Deferred.succeed(gate, undefined)
           expect(yield* Fiber.join(shell)).toBe("shell")
