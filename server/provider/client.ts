@@ -8,6 +8,7 @@ import type { LanguageModelV3 } from "@ai-sdk/provider"
 import npa from "npm-package-arg"
 import semver from "semver"
 import { Hash } from "../util/hash.ts"
+import { IdleStream } from "../util/idle-stream.ts"
 import { Log } from "../util/log.ts"
 import type { Npm } from "../util/npm.ts"
 import { Adapter } from "./adapter.ts"
@@ -78,32 +79,14 @@ export namespace ProviderClient {
   function timeChunks(response: Response, ms: number, abort: AbortController): Response {
     const type = response.headers.get("content-type") ?? ""
     if (!response.body || !type.includes("text/event-stream")) return response
-    const reader = response.body.getReader()
-    const body = new ReadableStream<Uint8Array>({
-      async pull(controller) {
-        let timer: ReturnType<typeof setTimeout> | undefined
-        const timeout = new Promise<never>((_, reject) => {
-          timer = setTimeout(() => {
-            const error = new Error("SSE read timed out")
-            abort.abort(error)
-            reader.cancel(error).catch(() => {})
-            reject(error)
-          }, ms)
-        })
-        try {
-          const next = await Promise.race([reader.read(), timeout])
-          if (next.done) controller.close()
-          else controller.enqueue(next.value)
-        } catch (error) {
-          controller.error(error)
-        } finally {
-          clearTimeout(timer)
-        }
+    const body = IdleStream.watch(response.body, {
+      idle: ms,
+      onIdle: () => {
+        const error = new Error("SSE read timed out")
+        abort.abort(error)
+        return error
       },
-      cancel(reason) {
-        abort.abort(reason)
-        return reader.cancel(reason)
-      },
+      onCancel: (reason) => abort.abort(reason),
     })
     return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers })
   }

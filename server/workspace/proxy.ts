@@ -5,6 +5,7 @@ import { Hono } from "hono"
 import type { UpgradeWebSocket, WSContext, WSEvents } from "hono/ws"
 import WebSocket from "ws"
 import { errorMessage } from "../util/error.ts"
+import { IdleStream } from "../util/idle-stream.ts"
 import { Log } from "../util/log.ts"
 import { parseSyncHeader, SYNC_HEADER, waitForFence } from "./fence.ts"
 import { WorkspaceSync } from "./sync.ts"
@@ -107,9 +108,10 @@ export namespace ServerProxy {
     const answerHeaders = copyHeaders(response.headers, RESPONSE_DROPPED)
     const stream =
       response.body && !NULL_BODY.has(response.status)
-        ? WorkspaceSync.watchIdle(response.body, timeouts.idle, () =>
-            controller.abort(new Error(`Workspace proxy answer silent for ${timeouts.idle} ms: ${target.href}`)),
-          )
+        ? IdleStream.watch(response.body, {
+            idle: timeouts.idle,
+            onIdle: () => controller.abort(new Error(`Workspace proxy answer silent for ${timeouts.idle} ms: ${target.href}`)),
+          })
         : null
     if (state) {
       try {

@@ -15,6 +15,7 @@ import { SyncEvent } from "../project/sync-event.ts"
 import { EventSequenceTable } from "../storage/sync.sql.ts"
 import { errorMessage } from "../util/error.ts"
 import { Flag } from "../util/flag.ts"
+import { IdleStream } from "../util/idle-stream.ts"
 import { Log } from "../util/log.ts"
 import { WorkspaceAdaptor } from "./adaptor.ts"
 import { parseSSE } from "./sse.ts"
@@ -166,26 +167,6 @@ export namespace WorkspaceSync {
     }
   }
 
-  // A stream that errors after `idle` ms without a chunk.
-  export function watchIdle(body: ReadableStream<Uint8Array>, idle: number, onIdle: () => void): ReadableStream<Uint8Array> {
-    const reader = body.getReader()
-    return new ReadableStream<Uint8Array>({
-      async pull(controller) {
-        const timer = setTimeout(onIdle, idle)
-        try {
-          const chunk = await reader.read()
-          if (chunk.done) controller.close()
-          else controller.enqueue(chunk.value)
-        } catch (error) {
-          controller.error(error)
-        } finally {
-          clearTimeout(timer)
-        }
-      },
-      cancel: (reason) => reader.cancel(reason),
-    })
-  }
-
   export async function connectSSE(
     url: string,
     headers: Record<string, string> | undefined,
@@ -205,9 +186,10 @@ export namespace WorkspaceSync {
       throw new Error("Workspace sync HTTP failure: " + response.status)
     }
     if (!response.body) throw new Error("No response body from global sync")
-    return watchIdle(response.body, timeouts.idle, () =>
-      connection.abort(new Error(`Global sync stream silent for ${timeouts.idle} ms: ${address.href}`)),
-    )
+    return IdleStream.watch(response.body, {
+      idle: timeouts.idle,
+      onIdle: () => connection.abort(new Error(`Global sync stream silent for ${timeouts.idle} ms: ${address.href}`)),
+    })
   }
 
   // ---- checking what the remote sends
