@@ -108,6 +108,9 @@ describe("AgentGenerate.generate", () => {
         { data: { type: "error", code: "server_error", message: "scripted failure", param: null, sequence_number: 1 } },
       ],
     })
-    await expect(generate(dir, { description, model: { providerID: "openai", modelID: "gpt-4o" } })).rejects.toThrow()
+    const failed = await generate(dir, { description, model: { providerID: "openai", modelID: "gpt-4o" } }).catch((error) => error)
+    // the model call's own words
+    expect([failed._tag, failed.message]).toEqual(["AgentGenerateModelError", failed.cause.message])
+    expect(failed.message).not.toBe("")
   })
 })

@@ -1,7 +1,7 @@
 // Agent generation: a model writes the configuration of a new agent from a short description.
 import { trace } from "@opentelemetry/api"
 import { generateObject, jsonSchema, streamObject, type ModelMessage } from "ai"
-import { Effect } from "effect"
+import { Data, Effect } from "effect"
 import { Config } from "../config/config.ts"
 import { Plugin } from "../plugin/plugin.ts"
 import { Provider } from "../provider/provider.ts"
@@ -42,7 +42,14 @@ export namespace AgentGenerate {
       "  Return ONLY the JSON object, no other text, do not wrap in backticks",
     ].join("\n")
 
-  const asError = (error: unknown) => (error instanceof Error ? error : new Error(String(error)))
+  // The model call failed or its answer did not fit the schema; the message is the cause's.
+  export class ModelCallError extends Data.TaggedError("AgentGenerateModelError")<{ readonly cause: unknown }> {
+    override get message() {
+      return this.cause instanceof Error ? this.cause.message : String(this.cause)
+    }
+  }
+
+  const asError = (cause: unknown) => new ModelCallError({ cause })
 
   export const generate = (input: Input) =>
     Effect.gen(function* () {

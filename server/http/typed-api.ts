@@ -3,7 +3,7 @@
 // and instance selection. Reached through the per-directory routes only while
 // TARNWICK_EXPERIMENTAL_HTTPAPI is on.
 import path from "node:path"
-import { Cause, Effect, Exit } from "effect"
+import { Cause, Data, Effect, Exit } from "effect"
 import { Hono, type Context } from "hono"
 import z from "zod"
 import { Config } from "../config/config.ts"
@@ -29,13 +29,35 @@ import { mergeProviders } from "./routes/provider.ts"
 const USERNAME_DEFAULT = "tarnwick"
 
 // The 400 of a payload or result that does not fit its schema.
-class Unfit {}
+class Unfit extends Data.TaggedError("TypedApiUnfit")<{}> {}
+
+// The 500 of a service that failed under an endpoint; the body stays empty.
+class EndpointFailure extends Data.TaggedError("TypedApiEndpointFailure")<{
+  readonly span: string
+  readonly cause: unknown
+}> {}
+
+// What an endpoint's run fails with, as `handle` answers it.
+type EndpointError = Unfit | EndpointFailure
 
 interface Endpoint<A> {
   readonly span: string
   readonly success: z.ZodType
-  readonly run: (c: Context, payload: any) => Effect.Effect<A, unknown, AppServices>
+  readonly run: (c: Context, payload: any) => Effect.Effect<A, EndpointError, AppServices>
   readonly payload?: z.ZodType
+}
+
+// An endpoint whose service failures, other than a refusal, become its EndpointFailure.
+function defineEndpoint<A, E>(spec: Omit<Endpoint<A>, "run"> & {
+  readonly run: (c: Context, payload: any) => Effect.Effect<A, E, AppServices>
+}): Endpoint<A> {
+  return {
+    ...spec,
+    run: (c, payload) =>
+      Effect.mapError(spec.run(c, payload), (cause) =>
+        cause instanceof Unfit ? cause : new EndpointFailure({ span: spec.span, cause }),
+      ),
+  }
 }
 
 // No password configured: every request passes.
@@ -77,7 +99,7 @@ function handle<A>(endpoint: Endpoint<A>) {
     if (Exit.isFailure(exit)) {
       if (Cause.isInterruptedOnly(exit.cause)) return c.body(null, 503)
       const failure = Cause.failureOption(exit.cause)
-      return c.body(null, failure._tag === "Some" && failure.value instanceof Unfit ? 400 : 500)
+      return c.body(null, failure._tag === "Some" && failure.value._tag === "TypedApiUnfit" ? 400 : 500)
     }
     // Only the success schema's fields are answered.
     const encoded = endpoint.success.safeParse(exit.value)
@@ -101,16 +123,16 @@ const ENDPOINTS: ReadonlyArray<readonly ["get" | "post", string, Endpoint<any>]>
   [
     "get",
     "/config",
-    {
+    defineEndpoint({
       span: "ConfigHttpApi.get",
       success: ConfigSchema.Info,
       run: () => Effect.map(Effect.flatMap(Config.Service, (config) => config.get()), withoutSecrets),
-    },
+    }),
   ],
   [
     "get",
     "/config/providers",
-    {
+    defineEndpoint({
       span: "ConfigHttpApi.providers",
       success: z.object({ providers: z.array(ProviderRecord), default: DefaultModels }),
       run: () =>
@@ -118,35 +140,35 @@ const ENDPOINTS: ReadonlyArray<readonly ["get" | "post", string, Endpoint<any>]>
           providers: Object.values(connected).map(providerWithoutSecrets),
           default: Provider.defaultModelIDs(connected),
         })),
-    },
+    }),
   ],
   [
     "get",
     "/project",
-    {
+    defineEndpoint({
       span: "ProjectHttpApi.list",
       success: z.array(toValidator(Project.Info)),
       run: () => Effect.flatMap(Project, (project) => project.list()),
-    },
+    }),
   ],
   [
     "get",
     "/project/current",
-    { span: "ProjectHttpApi.current", success: toValidator(Project.Info), run: () => Effect.sync(() => Instance.project()) },
+    defineEndpoint({ span: "ProjectHttpApi.current", success: toValidator(Project.Info), run: () => Effect.sync(() => Instance.project()) }),
   ],
   [
     "get",
     "/question",
-    {
+    defineEndpoint({
       span: "QuestionHttpApi.list",
       success: z.array(toValidator(Question.Request)),
       run: () => Effect.flatMap(Question.Service, (question) => question.list()),
-    },
+    }),
   ],
   [
     "post",
     "/question/:requestID/reply",
-    {
+    defineEndpoint({
       span: "QuestionHttpApi.reply",
       success: z.literal(true),
       payload: QuestionReplyBody,
@@ -157,30 +179,30 @@ const ENDPOINTS: ReadonlyArray<readonly ["get" | "post", string, Endpoint<any>]>
           ),
           true,
         ),
-    },
+    }),
   ],
   [
     "post",
     "/question/:requestID/reject",
-    {
+    defineEndpoint({
       span: "QuestionHttpApi.reject",
       success: z.literal(true),
       run: (c) => Effect.as(Effect.flatMap(Question.Service, (question) => question.reject(RequestParam(c) as never)), true),
-    },
+    }),
   ],
   [
     "get",
     "/permission",
-    {
+    defineEndpoint({
       span: "PermissionHttpApi.list",
       success: z.array(toValidator(PermissionRequest)),
       run: () => Effect.flatMap(Permission.Service, (permission) => permission.list()),
-    },
+    }),
   ],
   [
     "post",
     "/permission/:requestID/reply",
-    {
+    defineEndpoint({
       span: "PermissionHttpApi.reply",
       success: z.literal(true),
       payload: ReplyBody,
@@ -191,12 +213,12 @@ const ENDPOINTS: ReadonlyArray<readonly ["get" | "post", string, Endpoint<any>]>
           ),
           true,
         ),
-    },
+    }),
   ],
   [
     "get",
     "/provider",
-    {
+    defineEndpoint({
       span: "ProviderHttpApi.list",
       success: z.object({ all: z.array(ProviderRecord), default: DefaultModels, connected: z.array(z.string()) }),
       run: () =>
@@ -211,21 +233,21 @@ const ENDPOINTS: ReadonlyArray<readonly ["get" | "post", string, Endpoint<any>]>
             connected: Object.keys(connected),
           }
         }),
-    },
+    }),
   ],
   [
     "get",
     "/provider/auth",
-    {
+    defineEndpoint({
       span: "ProviderHttpApi.auth",
       success: toValidator(ProviderAuth.Methods),
       run: () => Effect.flatMap(ProviderAuth.Service, (auth) => auth.methods()),
-    },
+    }),
   ],
   [
     "post",
     "/provider/:providerID/oauth/authorize",
-    {
+    defineEndpoint({
       span: "ProviderHttpApi.authorize",
       success: toValidator(ProviderAuth.Authorization),
       payload: AuthorizeBody,
@@ -239,12 +261,12 @@ const ENDPOINTS: ReadonlyArray<readonly ["get" | "post", string, Endpoint<any>]>
           // a method that is not OAuth yields no authorization
           (authorization) => (authorization === undefined ? Effect.fail(new Unfit()) : Effect.succeed(authorization)),
         ),
-    },
+    }),
   ],
   [
     "post",
     "/provider/:providerID/oauth/callback",
-    {
+    defineEndpoint({
       span: "ProviderHttpApi.callback",
       success: z.literal(true),
       payload: CallbackBody,
@@ -257,7 +279,7 @@ const ENDPOINTS: ReadonlyArray<readonly ["get" | "post", string, Endpoint<any>]>
           ),
           true,
         ),
-    },
+    }),
   ],
 ]
 

@@ -5,6 +5,7 @@ import path from "node:path"
 import { pathToFileURL } from "node:url"
 import { Effect, Layer, ManagedRuntime, Schema } from "effect"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
+import z from "zod"
 import { configLayer } from "../config/config.fixture.ts"
 import { Config } from "../config/config.ts"
 import { Bus } from "../project/bus.ts"
@@ -16,6 +17,7 @@ import { waitFor } from "../test/wait.ts"
 import { AppFileSystem } from "../util/app-filesystem.ts"
 import { FlockService } from "../util/flock-service.ts"
 import { Global } from "../util/global.ts"
+import { NamedError } from "../util/error.ts"
 import { Npm } from "../util/npm.ts"
 import { Plugin } from "./plugin.ts"
 
@@ -199,6 +201,33 @@ describe("the plugin service", () => {
     const { run } = service({ internal: [{ name: "only", plugin: () => ({}) }] })
     expect(await run(dir, Effect.flatMap(Plugin.Service, (plugin) => plugin.list()).pipe(Effect.map((list) => list.length)))).toBe(1)
     expect((globalThis as any).__pureRan).toBeUndefined()
+  })
+
+  const Refused = NamedError.create("TestRefusedError", z.object({ reason: z.string() }))
+  it.each<[string, () => unknown, (error: unknown) => void]>([
+    ["an error", () => new Error("boom"), (error) => expect(error).toMatchObject({ _tag: "PluginHookError", hook: "chat.headers", message: "boom" })],
+    ["a string", () => "plain words", (error) => expect(error).toMatchObject({ _tag: "PluginHookError", message: "plain words" })],
+    // a named error is a record callers send on: it passes as itself
+    ["a named error", () => new Refused({ reason: "no" }), (error) => expect((error as NamedError).toObject()).toEqual({ name: "TestRefusedError", data: { reason: "no" } })],
+  ])("a handler that throws %s ends the trigger with it, and later handlers do not run", async (_, thrown, check) => {
+    let later = false
+    const dir = project({})
+    const { run } = service({
+      internal: [
+        { name: "throws", plugin: () => ({ "chat.headers": () => { throw thrown() } }) },
+        { name: "later", plugin: () => ({ "chat.headers": () => void (later = true) }) },
+      ],
+    })
+    const failure = await run(
+      dir,
+      Plugin.trigger("chat.headers", {} as any, { headers: {} }).pipe(
+        Effect.as("passed" as unknown),
+        Effect.catchTag("PluginHookError", (error) => Effect.succeed(error)),
+        Effect.catchAll((error) => Effect.succeed(error)),
+      ),
+    )
+    check(failure)
+    expect(later).toBe(false)
   })
 
   it("a trigger without a name loads nothing; event hooks that throw or reject leave later events arriving", async () => {

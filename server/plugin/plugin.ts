@@ -2,7 +2,7 @@
 // loaded on the first operation of each instance and kept until it is disposed.
 // `trigger` runs one named hook of every plugin in turn; `list` hands out the
 // hooks records for the members other services read directly.
-import { Context, Effect, Layer, Runtime } from "effect"
+import { Context, Effect, Layer, Runtime, Schema } from "effect"
 import { Config } from "../config/config.ts"
 import { ConfigReadError, toLoadError } from "../config/error.ts"
 import { ConfigPlugin } from "../config/plugin.ts"
@@ -12,6 +12,7 @@ import type { InstanceContext } from "../project/instance-context.ts"
 import type { Project } from "../project/project.ts"
 import { SessionErrorEvent } from "../project/error-event.ts"
 import { InstallationVersion } from "../util/build.ts"
+import { NamedError } from "../util/error.ts"
 import { Flag } from "../util/flag.ts"
 import { Log } from "../util/log.ts"
 import { Npm } from "../util/npm.ts"
@@ -60,13 +61,25 @@ export namespace Plugin {
     readonly version?: string
   }
 
+  // A plugin's handler of `hook` threw; the message is the handler's own.
+  export class HookError extends Schema.TaggedError<HookError>()("PluginHookError", {
+    hook: Schema.String,
+    cause: Schema.Defect,
+  }) {
+    override get message() {
+      const cause = this.cause
+      return cause instanceof globalThis.Error ? cause.message || cause.name : String(cause)
+    }
+  }
+
   // Runs each loaded plugin's handler of the hook in turn, each free to change
   // `output`, and gives the output as they left it; a failing handler ends it.
+  // A named error the handler throws passes as itself: it is a record callers send on.
   export const trigger = <Name extends PluginHook.TriggerName>(
     name: Name,
     input: PluginHook.Triggers[Name]["input"],
     output: PluginHook.Triggers[Name]["output"],
-  ): Effect.Effect<PluginHook.Triggers[Name]["output"], Error, Service> =>
+  ): Effect.Effect<PluginHook.Triggers[Name]["output"], HookError | NamedError, Service> =>
     Effect.gen(function* () {
       if (!name) return output
       const plugins = yield* Effect.flatMap(Service, (plugin) => plugin.list())
@@ -75,7 +88,7 @@ export namespace Plugin {
         if (typeof handler !== "function") continue
         yield* Effect.tryPromise({
           try: async () => handler(input, output),
-          catch: (cause) => (cause instanceof Error ? cause : new Error(String(cause))),
+          catch: (cause) => (cause instanceof NamedError ? cause : new HookError({ hook: name, cause })),
         })
       }
       return output

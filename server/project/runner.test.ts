@@ -163,7 +163,10 @@ describe("Runner", () => {
           const gate = yield* Deferred.make<void>()
           const caller = yield* Effect.fork(runner.ensureRunning(Effect.as(Deferred.await(gate), "run")))
           yield* settle(caller)
-          const refused = yield* Effect.flip(runner.startShell(Effect.succeed("shell")))
+          const refused = yield* runner.startShell(Effect.succeed("shell")).pipe(
+            Effect.flatMap(() => Effect.dieMessage("the shell ran")),
+            Effect.catchTag("RunnerBusyError", Effect.succeed),
+          )
           expect(refused.message).toBe(message)
           expect((yield* runner.state)._tag).toBe("Running")
           yield* Deferred.succeed(gate, undefined)

@@ -5,10 +5,11 @@ import { Cause, Data, Deferred, Effect, Exit, Fiber, Scope, SynchronizedRef } fr
 export namespace Runner {
   export class Cancelled extends Data.TaggedError("RunnerCancelled")<{}> {}
 
-  export class BusyError extends Error {
-    constructor() {
-      super("Runner is busy")
-      this.name = "RunnerBusyError"
+  // A shell was refused while other work runs; `cause` is what the owner's `busy` threw.
+  export class BusyError extends Data.TaggedError("RunnerBusyError")<{ readonly cause?: unknown }> {
+    override get message() {
+      if (this.cause === undefined) return "Runner is busy"
+      return this.cause instanceof Error ? this.cause.message : String(this.cause)
     }
   }
 
@@ -40,13 +41,13 @@ export namespace Runner {
     readonly onBusy?: Effect.Effect<void>
     // Its result replaces the result of cancelled work.
     readonly onInterrupt?: Effect.Effect<A, E>
-    // Called when a shell is refused; may throw the owner's own busy error.
+    // Called when a shell is refused; what it throws is kept as the refusal's cause.
     readonly busy?: () => void
   }
 
   export interface Interface<A, E> {
     readonly ensureRunning: (work: Effect.Effect<A, E>) => Effect.Effect<A, E>
-    readonly startShell: (work: Effect.Effect<A, E>) => Effect.Effect<A, E | Error>
+    readonly startShell: (work: Effect.Effect<A, E>) => Effect.Effect<A, E | BusyError>
     readonly cancel: Effect.Effect<void>
     readonly state: Effect.Effect<State<A, E>>
     readonly busy: Effect.Effect<boolean>
@@ -138,10 +139,10 @@ export namespace Runner {
 
       const refuse = Effect.try({
         try: () => options.busy?.(),
-        catch: (cause) => (cause instanceof Error ? cause : new Error(String(cause))),
-      }).pipe(Effect.zipRight(Effect.fail(new BusyError())))
+        catch: (cause) => new BusyError({ cause }),
+      }).pipe(Effect.zipRight(Effect.fail(new BusyError({}))))
 
-      const startShell = (work: Effect.Effect<A, E>): Effect.Effect<A, E | Error> =>
+      const startShell = (work: Effect.Effect<A, E>): Effect.Effect<A, E | BusyError> =>
         Effect.flatMap(
           SynchronizedRef.modifyEffect(ref, (s) => {
             if (s._tag !== "Idle") return Effect.succeed([undefined, s] as const)
@@ -153,7 +154,7 @@ export namespace Runner {
               return [fiber, { _tag: "Shell", shell: { id, fiber } }] as const
             })
           }),
-          (fiber): Effect.Effect<A, E | Error> => {
+          (fiber): Effect.Effect<A, E | BusyError> => {
             if (!fiber) return refuse
             return Effect.flatMap(Fiber.await(fiber), (exit) =>
               Exit.isFailure(exit) && Cause.isInterruptedOnly(exit.cause) ? interrupted : exit,

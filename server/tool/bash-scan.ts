@@ -5,6 +5,7 @@ import { execFileSync } from "node:child_process"
 import fs from "node:fs"
 import { createRequire } from "node:module"
 import path from "node:path"
+import { Data } from "effect"
 import { Language, Parser, type Node } from "web-tree-sitter"
 import { forPlatform } from "../util/filesystem-path.ts"
 import { Log } from "../util/log.ts"
@@ -50,17 +51,17 @@ export namespace BashScan {
     return parsers
   }
 
-  export class ParseError extends Error {
-    override readonly name = "ParseError"
-    constructor() {
-      super("Failed to parse command")
+  // The command has no syntax tree, or the parser could not be loaded (`cause`, whose words it keeps).
+  export class ParseError extends Data.TaggedError("ParseError")<{ readonly cause?: unknown }> {
+    override get message() {
+      return this.cause instanceof Error ? this.cause.message : "Failed to parse command"
     }
   }
 
   export async function parse(command: string, powershell: boolean): Promise<Node> {
     const pair = await load()
     const tree = (powershell ? pair.powershell : pair.bash).parse(command)
-    if (!tree) throw new ParseError()
+    if (!tree) throw new ParseError({})
     return tree.rootNode
   }
 

@@ -63,7 +63,7 @@ export namespace ShellCommand {
       const powershell = BashScan.PS.has(Shell.name(shell))
       const root = yield* Effect.tryPromise({
         try: () => BashScan.parse(command, powershell),
-        catch: (error) => (error instanceof Error ? error : new BashScan.ParseError()),
+        catch: (cause) => (cause instanceof BashScan.ParseError ? cause : new BashScan.ParseError({ cause })),
       }).pipe(Effect.withSpan("ShellCommand.parse"))
       const env = yield* Effect.flatMap(Env, (envs) => envs.all())
       const scan = BashScan.scan(root, {

@@ -10,7 +10,7 @@ import { Instance } from "../project/instance.ts"
 import { InstanceState } from "../project/instance-state.ts"
 import type { Provider } from "../provider/provider.ts"
 import type { MessageV2 } from "../session/message.ts"
-import type { PromptParts } from "../session/turn/prompt-parts.ts"
+import type { SessionPrompt } from "../session/turn/prompt.ts"
 import type { MessageID, SessionID } from "../storage/identifier.ts"
 import { normalizePath, normalizePathPattern } from "../util/filesystem-path.ts"
 import { Truncate } from "./truncate.ts"
@@ -18,13 +18,14 @@ import { Truncate } from "./truncate.ts"
 export namespace Tool {
   export type Metadata = Record<string, unknown>
 
-  // operations to run a prompt in another session; the task tool needs them
+  // operations to run a prompt in another session; the task tool needs them.
+  // They are the session prompt's own, failures included.
   export interface PromptOps {
-    readonly prompt: (input: any) => Effect.Effect<MessageV2.WithParts, Error>
+    readonly prompt: SessionPrompt.Interface["prompt"]
     // starts a cancel in the background
     readonly cancel: (sessionID: SessionID) => void
     // a template's text part, then its file and agent references, marked synthetic
-    readonly resolvePromptParts: (template: string) => Effect.Effect<PromptParts.Input[], Error>
+    readonly resolvePromptParts: SessionPrompt.Interface["resolvePromptParts"]
   }
 
   // marks the context of a sub-task the loop runs itself, apart from a user's agent mention

@@ -215,6 +215,19 @@ describe("Flock", () => {
       await expect(fs.readdir(dir)).resolves.toEqual([])
     })
 
+    it("fails with its tagged error, the lock's own words kept, when the wait times out", async () => {
+      const dir = await lockRoot()
+      const held = await Flock.acquire("k", { dir })
+      const caught = await Effect.runPromise(
+        Effect.scoped(Flock.effect("k", { dir, timeoutMs: 0, baseDelayMs: 1 })).pipe(
+          Effect.as(undefined),
+          Effect.catchTag("FlockAcquireError", (error) => Effect.succeed({ key: error.key, message: error.message })),
+        ),
+      )
+      expect(caught).toEqual({ key: "k", message: "Timed out waiting for lock: k" })
+      await held.release()
+    })
+
     it("stops waiting when its fiber is interrupted", async () => {
       const dir = await lockRoot()
       const held = await Flock.acquire("k", { dir })

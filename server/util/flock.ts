@@ -4,7 +4,7 @@ import { randomBytes, randomUUID } from "node:crypto"
 import fs from "node:fs/promises"
 import os from "node:os"
 import path from "node:path"
-import { Effect } from "effect"
+import { Data, Effect } from "effect"
 import { Hash } from "./hash.ts"
 
 export namespace Flock {
@@ -301,18 +301,25 @@ export namespace Flock {
     return new Error(error instanceof Error ? error.message : String(error), { cause })
   }
 
+  // The lock of `key` could not be taken (timed out, compromised, unreadable); the message is the cause's.
+  export class AcquireError extends Data.TaggedError("FlockAcquireError")<{ readonly key: string; readonly cause: unknown }> {
+    override get message() {
+      return this.cause instanceof Error ? this.cause.message : String(this.cause)
+    }
+  }
+
   // The same lock for typed services: held until the caller's scope closes.
   // Waiting stays interruptible; a lock taken just as the waiter is interrupted is let go again.
   export const effect = (key: string, input: Omit<Options, "signal"> = {}) =>
     Effect.acquireRelease(
       Effect.interruptible(
-        Effect.async<Handle, Error>((resume, signal) => {
+        Effect.async<Handle, AcquireError>((resume, signal) => {
           acquire(key, { ...input, signal }).then(
             (handle) => {
               if (signal.aborted) handle.release().catch(() => {})
               else resume(Effect.succeed(handle))
             },
-            (error) => resume(Effect.fail(error instanceof Error ? error : new Error(String(error)))),
+            (cause) => resume(Effect.fail(new AcquireError({ key, cause }))),
           )
         }),
       ).pipe(Effect.withSpan("Flock.acquire", { attributes: { key } })),
