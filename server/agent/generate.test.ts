@@ -48,7 +48,10 @@ function project() {
 async function generate(dir: string, input: AgentGenerate.Input) {
   const exit = await Instance.provide({
     directory: dir,
-    fn: () => runtime.runPromiseExit(() => AgentGenerate.generate(input) as Effect.Effect<AgentGenerate.Result, Error>),
+    fn: () =>
+      runtime.runPromiseExit(
+        () => AgentGenerate.generate(input) as Effect.Effect<AgentGenerate.Result, Effect.Effect.Error<ReturnType<typeof AgentGenerate.generate>>>,
+      ),
   })
   if (Exit.isFailure(exit)) throw Cause.squash(exit.cause)
   return exit.value
