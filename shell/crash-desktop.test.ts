@@ -10,6 +10,7 @@ import { RendererStability } from "./crash.ts"
 import { ChromiumHost, findChromium, type ChromiumWindow } from "./host/chromium.ts"
 import { initLogging } from "./log.ts"
 import { startDisplay, xvfbInstalled, type Display } from "./test/display.fixture.ts"
+import { waitFor } from "../server/test/wait.ts"
 import { createWindows } from "./windows.ts"
 
 declare const document: any
@@ -44,11 +45,7 @@ describe.skipIf(!ready)("renderer failures in Chromium", () => {
     })
     log = initLogging(root, { echo: false })
     main = (await createWindows({ host, userData: root, env: {} }).createMainWindow()) as ChromiumWindow
-    const deadline = Date.now() + 30_000
-    while (!main.page.url().endsWith("/index.html")) {
-      if (Date.now() > deadline) throw new Error("the main page did not load")
-      await new Promise((resolve) => setTimeout(resolve, 25))
-    }
+    await waitFor(() => main.page.url().endsWith("/index.html"), 30_000)
     new RendererStability({ host, log, relaunch: () => void relaunches++, now: () => now }).wire(main)
   }, 60_000)
   afterAll(async () => {
@@ -60,17 +57,13 @@ describe.skipIf(!ready)("renderer failures in Chromium", () => {
     now = at
     const session = await host.context.newCDPSession(main.page)
     void session.send("Page.crash").catch(() => {})
-    const deadline = Date.now() + 30_000
-    for (;;) {
+    return waitFor(async () => {
       const dialog = host.context.pages().find((page) => page.url().endsWith("/dialog.html"))
       const labels = dialog ? await dialog.evaluate(() => [...document.querySelectorAll("button")].map((button: any) => button.textContent)).catch(() => []) : []
-      if (dialog && labels.length) {
-        const message = await dialog.evaluate(() => document.getElementById("message").textContent)
-        return { dialog: dialog as Page, labels, message }
-      }
-      if (Date.now() > deadline) throw new Error("no crash dialog")
-      await new Promise((resolve) => setTimeout(resolve, 25))
-    }
+      if (!dialog || !labels.length) return undefined
+      const message = await dialog.evaluate(() => document.getElementById("message").textContent)
+      return { dialog: dialog as Page, labels, message }
+    }, 30_000)
   }
   const choose = async (dialog: Page, label: string) => {
     await dialog.getByRole("button", { name: label }).click()

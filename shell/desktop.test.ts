@@ -7,6 +7,7 @@ import path from "node:path"
 import { chromium, type Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { OpenAIChat, startModelServer, type RecordedRequest } from "../server/test/model-server.ts"
+import { waitFor } from "../server/test/wait.ts"
 import { findChromium } from "./host/chromium.ts"
 import { startDisplay, xvfbInstalled, type Display } from "./test/display.fixture.ts"
 
@@ -23,15 +24,8 @@ const freePort = () =>
     })
   })
 
-async function until<T>(check: () => Promise<T | undefined | false>, timeoutMs = 60_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs
-  for (;;) {
-    const value = await check().catch(() => undefined)
-    if (value !== undefined && value !== false) return value as T
-    if (Date.now() > deadline) throw new Error("timed out waiting")
-    await new Promise((resolve) => setTimeout(resolve, 50))
-  }
-}
+// A page of a starting shell can throw while it loads: a look that fails counts as "not yet".
+const until = <T>(check: () => Promise<T | undefined | false>) => waitFor(() => check().catch(() => undefined), 60_000, 50)
 
 // `npm start` in a child with its own folders, looked into over DevTools.
 async function launchShell(display: Display, extra: NodeJS.ProcessEnv, args: string[] = []) {

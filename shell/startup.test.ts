@@ -3,21 +3,12 @@ import os from "node:os"
 import path from "node:path"
 import { beforeEach, describe, expect, it } from "vitest"
 import type { InitStep, SqliteMigrationProgress } from "../bridge/contract.ts"
+import { waitFor } from "../server/test/wait.ts"
 import { RecordingHost } from "./host/recording.ts"
 import { initLogging, linkForLog, MAX_LOG_AGE_MS, MAX_LOG_BYTES, removeOldLogs } from "./log.ts"
 import type { LocalServer } from "./server-host.ts"
 import { Startup, startupErrorMessage, type ServerControl } from "./startup.ts"
 import { createWindows } from "./windows.ts"
-
-async function until<T>(check: () => T, timeoutMs = 20_000): Promise<Exclude<T, undefined | false>> {
-  const deadline = Date.now() + timeoutMs
-  for (;;) {
-    const value = check()
-    if (value !== undefined && value !== false) return value as Exclude<T, undefined | false>
-    if (Date.now() > deadline) throw new Error("timed out waiting")
-    await new Promise((resolve) => setTimeout(resolve, 10))
-  }
-}
 
 describe("start-up", () => {
   let root: string
@@ -75,12 +66,12 @@ describe("start-up", () => {
       migrationNeeded: () => true,
       // the migration runs until the loading window is there
       migrate: async (_, onProgress) => {
-        await until(() => host.windows().some((window) => window.kind === "loading"))
+        await waitFor(() => host.windows().some((window) => window.kind === "loading"), 20_000)
         progress.forEach(onProgress)
       },
     })
     const done = startup.initialize()
-    await until(() => steps.some((step) => step.phase === "done"))
+    await waitFor(() => steps.some((step) => step.phase === "done"), 20_000)
     // what must not happen: the main window before the signal
     await new Promise((resolve) => setTimeout(resolve, 50))
     expect(kinds()).toEqual(["loading"])
@@ -125,7 +116,7 @@ describe("start-up", () => {
     expect(startup.consumeInitialDeepLinks()).toEqual(["dravo://open?project=1", "dravo://x?y=1"])
     expect(startup.consumeInitialDeepLinks()).toEqual([])
     expect(pushes).toEqual([[[1], "DeepLink", ["dravo://x?y=1"]]])
-    await until(() => logText().includes("deep link consumed by SSO"))
+    await waitFor(() => logText().includes("deep link consumed by SSO"), 20_000)
     expect(logText()).not.toContain("secret-code")
   })
 })
@@ -204,7 +195,7 @@ describe("the ready chain", () => {
       initSSO: async () => Promise.reject(new Error("bad store")),
     })
     expect(result.going).toBe(true)
-    await until(() => result.text().includes("tools baseline install failed"))
+    await waitFor(() => result.text().includes("tools baseline install failed"), 20_000)
     expect(result.text()).toContain("sso init failed")
     finishBaseline()
   })

@@ -15,7 +15,7 @@ import { FIXTURE_SERVER, typescriptProject } from "./client.fixture.ts"
 import { LSP } from "./lsp.ts"
 import { directoryConfig, typescriptEnvironment } from "./lsp.fixture.ts"
 import { LSPServer } from "./server.ts"
-import { environment, tempDir, until } from "./server.fixture.ts"
+import { environment, tempDir } from "./server.fixture.ts"
 
 // The configuration each instance directory reads.
 const configs = new Map<string, { lsp?: ConfigLSP.Info }>()
@@ -179,10 +179,10 @@ describe("starting servers", () => {
     const tag = unique()
     const dir = instance({ slow: { ...fixture(tag, { delayInitialize: 60_000 }), extensions: [".foo"] } }, { "a.foo": "" })
     const touch = run(dir, (lsp) => lsp.touchFile(path.join(dir, "a.foo")))
-    await until(() => (pids(tag).length > 0 ? true : undefined))
+    await waitFor(() => (pids(tag).length > 0 ? true : undefined))
     await Instance.provide({ directory: dir, fn: () => Instance.dispose() })
     await touch
-    await until(() => (pids(tag).length === 0 ? true : undefined))
+    await waitFor(() => (pids(tag).length === 0 ? true : undefined))
   })
 
   test("a server killed with SIGKILL restarts on the next touch", { timeout: 60_000 }, async () => {

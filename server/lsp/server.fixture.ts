@@ -37,17 +37,6 @@ export const recorded = (record: string, name: string): string[] | undefined => 
   return fs.readFileSync(file, "utf8").split("\n").slice(0, -1)
 }
 
-/** Polls until `test` gives a value, or fails after `ms`. */
-export async function until<T>(test: () => T | undefined, ms = 20_000): Promise<T> {
-  const deadline = Date.now() + ms
-  while (Date.now() < deadline) {
-    const value = test()
-    if (value !== undefined) return value
-    await new Promise((resolve) => setTimeout(resolve, 20))
-  }
-  throw new Error("condition not met in time")
-}
-
 export interface Logged {
   level: "info" | "error"
   message: string

@@ -4,7 +4,8 @@ import { createRequire } from "node:module"
 import { afterEach, describe, expect, test } from "vitest"
 import { BUILTIN_LSP_IDS } from "../config/lsp.ts"
 import { LSPServer } from "./server.ts"
-import { environment, fakeProgram, messages, recorded, tempDir, until } from "./server.fixture.ts"
+import { waitFor } from "../test/wait.ts"
+import { environment, fakeProgram, messages, recorded, tempDir } from "./server.fixture.ts"
 
 const require = createRequire(import.meta.url)
 const started: LSPServer.Handle[] = []
@@ -167,7 +168,7 @@ describe("launch", () => {
     const handle = await LSPServer.definitions(env)[name].spawn(root, { directory: root, worktree: root })
     expect(handle).toBeDefined()
     started.push(handle!)
-    expect(await until(() => recorded(record, program))).toEqual(args)
+    expect(await waitFor(() => recorded(record, program))).toEqual(args)
     expect(handle!.initialization).toEqual(settings)
   })
 
@@ -197,7 +198,7 @@ describe("launch", () => {
     const ts = await servers.Typescript.spawn(project, context)
     started.push(ts!)
     expect(ts!.initialization).toEqual({ tsserver: { path: tsserver } })
-    expect(await until(() => recorded(record, "typescript-language-server"))).toEqual(["--stdio"])
+    expect(await waitFor(() => recorded(record, "typescript-language-server"))).toEqual(["--stdio"])
     const as = await servers.Astro.spawn(project, context)
     started.push(as!)
     expect(as!.initialization).toEqual({ typescript: { tsdk: path.dirname(tsserver) } })
@@ -218,13 +219,13 @@ describe("launch", () => {
     const { env } = environment({ path: bin })
     const handle = await LSPServer.definitions(env).Oxlint.spawn(root, { directory: root, worktree: root })
     started.push(handle!)
-    expect(await until(() => (recorded(record, "oxlint")?.[0] === "--lsp" ? true : undefined))).toBe(true)
+    expect(await waitFor(() => (recorded(record, "oxlint")?.[0] === "--lsp" ? true : undefined))).toBe(true)
 
     fakeProgram(local, record, "oxlint", { stdout: "Usage: oxlint" })
     fakeProgram(bin, record, "oxc_language_server", { serve: true })
     const second = await LSPServer.definitions(env).Oxlint.spawn(root, { directory: root, worktree: root })
     started.push(second!)
-    expect(await until(() => recorded(record, "oxc_language_server"))).toEqual([])
+    expect(await waitFor(() => recorded(record, "oxc_language_server"))).toEqual([])
   })
 
   test.each([
@@ -317,14 +318,14 @@ describe("JDTLS", () => {
     for (let i = 0; i < 2; i++) {
       fs.rmSync(path.join(record, "java.args"), { force: true })
       const handle = (await LSPServer.definitions(env).JDTLS.spawn(root, { directory: root, worktree: root }))!
-      const args = await until(() => (recorded(record, "java")?.[0] === "-jar" ? recorded(record, "java") : undefined))
+      const args = await waitFor(() => (recorded(record, "java")?.[0] === "-jar" ? recorded(record, "java") : undefined))
       expect(args.slice(0, 4)).toEqual(["-jar", path.join(bin, "jdtls", "plugins", "org.eclipse.equinox.launcher_1.6.900.jar"), "-configuration", path.join(bin, "jdtls", "config_linux")])
       expect(args.slice(-2)).toEqual(["--add-opens java.base/java.util=ALL-UNNAMED", "--add-opens java.base/java.lang=ALL-UNNAMED"])
       data.push(args[5]!)
       expect(path.basename(args[5]!)).toMatch(/^tarnwick-jdtls-data/)
       expect(fs.existsSync(args[5]!)).toBe(true)
       handle.process.kill("SIGKILL")
-      await until(() => (fs.existsSync(args[5]!) ? undefined : true))
+      await waitFor(() => (fs.existsSync(args[5]!) ? undefined : true))
     }
     expect(data[0]).not.toBe(data[1])
   })

@@ -3,7 +3,8 @@ import path from "node:path"
 import { Effect, Layer } from "effect"
 import { afterEach, beforeEach, describe, expect, test } from "vitest"
 import { Config } from "../config/config.ts"
-import { tempDir, until } from "../lsp/server.fixture.ts"
+import { tempDir } from "../lsp/server.fixture.ts"
+import { waitFor } from "../test/wait.ts"
 import { Bus } from "../project/bus.ts"
 import { GlobalBus, type GlobalEvent } from "../project/global-bus.ts"
 import { Instance } from "../project/instance.ts"
@@ -188,7 +189,7 @@ describe("MCP tool-list watch and disposal", () => {
     const dir = project({ mcp: { live: stdio({ tools: ["grow"] }) } })
     const tools = await run(dir, (mcp) => mcp.tools())
     await call(tools, "live_grow", {})
-    await until(() => (events.length > 0 ? true : undefined))
+    await waitFor(() => (events.length > 0 ? true : undefined))
     expect((events[0]!.payload as { properties: unknown }).properties).toEqual({ server: "live" })
     expect(Object.keys(await run(dir, (mcp) => mcp.tools()))).toEqual(["live_grow", "live_grown1"])
 
@@ -224,6 +225,6 @@ describe("MCP tool-list watch and disposal", () => {
     }
     expect(alive(child)).toBe(true)
     await Instance.disposeAll()
-    await until(() => (alive(child) ? undefined : true))
+    await waitFor(() => (alive(child) ? undefined : true))
   })
 })

@@ -5,7 +5,8 @@ import { Effect, Exit, Layer } from "effect"
 import { afterEach, beforeEach, describe, expect, test } from "vitest"
 import { Config } from "../config/config.ts"
 import { freePort } from "../http/server.fixture.ts"
-import { tempDir, until } from "../lsp/server.fixture.ts"
+import { tempDir } from "../lsp/server.fixture.ts"
+import { waitFor } from "../test/wait.ts"
 import { Bus } from "../project/bus.ts"
 import { GlobalBus, type GlobalEvent } from "../project/global-bus.ts"
 import { Instance } from "../project/instance.ts"
@@ -136,7 +137,7 @@ describe("MCP OAuth flows", () => {
       MCP.layerWith({ opener: failing }).pipe(Layer.provide(config), Layer.provide(Bus.layer), Layer.provide(McpAuth.layer)),
     )
     const flow = Instance.provide({ directory: dir, fn: () => local.runPromise((mcp) => mcp.authenticate("guarded")) })
-    const failed = await until(() => events.find((event) => event.payload.type === "mcp.browser.open.failed"))
+    const failed = await waitFor(() => events.find((event) => event.payload.type === "mcp.browser.open.failed"))
     expect((failed.payload as { properties: { mcpName: string } }).properties.mcpName).toBe("guarded")
     release()
     expect(await flow).toEqual({ status: "connected" })
@@ -146,7 +147,7 @@ describe("MCP OAuth flows", () => {
     const dir = project({ mcp: { guarded: remote(fixture.url, await redirectOn()) } })
     browser = async () => {}
     const flow = runExit(dir, (mcp) => mcp.authenticate("guarded"))
-    await until(() => (opened.length > 0 ? true : undefined))
+    await waitFor(() => (opened.length > 0 ? true : undefined))
     await McpOAuthCallback.ensureRunning(`http://127.0.0.1:${await freePort()}/elsewhere`)
     const exit = await flow
     expect(Exit.isFailure(exit) && JSON.stringify(exit.cause)).toContain("OAuth callback server stopped")

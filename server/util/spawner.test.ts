@@ -2,6 +2,7 @@ import fs from "node:fs"
 import { NodeFileSystem, NodePath } from "@effect/platform-node"
 import { Chunk, Effect, Exit, Layer, Scope, Stream } from "effect"
 import { describe, expect, it } from "vitest"
+import { waitFor } from "../test/wait.ts"
 import { Command, ProcessError, ProcessSpawner, stdioList, type ProcessHandle } from "./spawner.ts"
 
 const run = <A, E>(effect: Effect.Effect<A, E, ProcessSpawner>, layer = ProcessSpawner.defaultLayer) =>
@@ -17,10 +18,7 @@ const alive = (pid: number) => {
   }
 }
 
-const gone = async (pid: number) => {
-  for (let i = 0; i < 100 && alive(pid); i++) await new Promise((resolve) => setTimeout(resolve, 20))
-  return !alive(pid)
-}
+const gone = (pid: number) => waitFor(() => !alive(pid))
 
 const firstLine = (handle: ProcessHandle) =>
   handle.stdout.pipe(Stream.decodeText(), Stream.splitLines, Stream.runHead, Effect.map((line) => line.pipe((o) => (o._tag === "Some" ? o.value : ""))))

@@ -14,6 +14,7 @@ import { createOpenWith, POWERSHELL_REFUSED } from "../open-with.ts"
 import { createStores } from "../store.ts"
 import { createSystem } from "../system-open.ts"
 import { startDisplay, xvfbInstalled, type Display } from "../test/display.fixture.ts"
+import { waitFor } from "../../server/test/wait.ts"
 import { registerIpcHandlers } from "./handlers.ts"
 import { BridgeRegistry } from "./registry.ts"
 import { REFUSED, attachToHost, type BridgeTransport } from "./transport.ts"
@@ -22,17 +23,6 @@ import { REFUSED, attachToHost, type BridgeTransport } from "./transport.ts"
 declare const window: any, document: any, navigator: any, ClipboardItem: any, OffscreenCanvas: any
 
 const ready = xvfbInstalled() && findChromium() !== undefined
-
-// Polls until the check answers something other than undefined or false.
-async function until<T>(check: () => T | Promise<T>, timeoutMs = 30_000): Promise<Exclude<T, undefined | false>> {
-  const deadline = Date.now() + timeoutMs
-  for (;;) {
-    const value = await check()
-    if (value !== undefined && value !== false) return value as Exclude<T, undefined | false>
-    if (Date.now() > deadline) throw new Error("timed out waiting")
-    await new Promise((resolve) => setTimeout(resolve, 25))
-  }
-}
 
 function deferred<T = void>() {
   let resolve!: (value: T) => void
@@ -65,11 +55,11 @@ describe.skipIf(!ready)("the bridge in Chromium", () => {
 
   const open = async (url: string) => {
     const opened = (await host.createWindow(windowOptions(url))) as ChromiumWindow
-    await until(() => opened.page.url() === url)
+    await waitFor(() => opened.page.url() === url, 30_000)
     return opened
   }
-  const surfaced = (opened: ChromiumWindow) => until(() => opened.page.evaluate(() => typeof window.api === "object").catch(() => false))
-  const dialogPage = () => until(() => host.context.pages().find((page) => page.url().endsWith("/dialog.html")))
+  const surfaced = (opened: ChromiumWindow) => waitFor(() => opened.page.evaluate(() => typeof window.api === "object").catch(() => false), 30_000)
+  const dialogPage = () => waitFor(() => host.context.pages().find((page) => page.url().endsWith("/dialog.html")), 30_000)
 
   beforeAll(async () => {
     display = await startDisplay()
@@ -219,7 +209,7 @@ describe.skipIf(!ready)("the bridge in Chromium", () => {
       frame.src = url
       document.body.append(frame)
     }, foreign.url)
-    const frame = await until(() => main.page.frames().find((each) => each.url() === foreign.url))
+    const frame = await waitFor(() => main.page.frames().find((each) => each.url() === foreign.url), 30_000)
     await frame.waitForLoadState("load")
     const outsider = await open(foreign.url)
     for (const where of [frame, outsider.page]) {

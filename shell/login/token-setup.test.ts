@@ -10,6 +10,7 @@ import { attachToHost } from "../bridge/transport.ts"
 import { ChromiumHost, findChromium, type ChromiumWindow } from "../host/chromium.ts"
 import { createStores } from "../store.ts"
 import { startDisplay, xvfbInstalled, type Display } from "../test/display.fixture.ts"
+import { waitFor } from "../../server/test/wait.ts"
 import { createWindows } from "../windows.ts"
 import { GatewayLogin } from "./gateway-login.ts"
 import { AUTH_STORE, ManualTokenManager } from "./manual-token.ts"
@@ -69,15 +70,12 @@ describe.skipIf(!ready)("the token-setup page", () => {
     await display?.stop()
   })
 
-  const setupWindow = async () => {
-    const deadline = Date.now() + 30_000
-    for (;;) {
+  const setupWindow = () =>
+    waitFor(async () => {
       const found = host.windows().findLast((window) => window.kind === "token-setup") as ChromiumWindow | undefined
-      if (found && (await found.page.evaluate(() => document.getElementById("gateway")?.textContent).catch(() => "")) === env.DRAVO_GATEWAY_URL) return found
-      if (Date.now() > deadline) throw new Error("no token-setup window")
-      await new Promise((resolve) => setTimeout(resolve, 25))
-    }
-  }
+      const gateway = await found?.page.evaluate(() => document.getElementById("gateway")?.textContent).catch(() => "")
+      return gateway === env.DRAVO_GATEWAY_URL && found
+    }, 30_000)
   const statusOf = (window: ChromiumWindow) =>
     window.page.evaluate(() => {
       const status = document.getElementById("status")

@@ -1,6 +1,7 @@
 // A virtual X display of the test's own, for windows that need a real screen.
 import { spawn, type ChildProcess } from "node:child_process"
 import fs from "node:fs"
+import { waitFor } from "../../server/test/wait.ts"
 
 export const xvfbInstalled = () => fs.existsSync("/usr/bin/Xvfb")
 
@@ -17,14 +18,7 @@ export async function startDisplay(): Promise<Display> {
     // ready once its socket is there; a taken number makes it exit
     const ready = await Promise.race([
       exited.then(() => false),
-      (async () => {
-        const deadline = Date.now() + 30_000
-        while (Date.now() < deadline) {
-          if (fs.existsSync(`/tmp/.X11-unix/X${number}`)) return true
-          await new Promise((resolve) => setTimeout(resolve, 50))
-        }
-        return false
-      })(),
+      waitFor(() => fs.existsSync(`/tmp/.X11-unix/X${number}`), 30_000, 50).catch(() => false),
     ])
     if (!ready) {
       child.kill("SIGKILL")

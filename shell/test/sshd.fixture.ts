@@ -5,6 +5,7 @@ import fs from "node:fs"
 import net from "node:net"
 import os from "node:os"
 import path from "node:path"
+import { waitFor } from "../../server/test/wait.ts"
 
 export const sshdInstalled = () => fs.existsSync("/usr/sbin/sshd") && fs.existsSync("/usr/bin/ssh")
 
@@ -63,11 +64,12 @@ export async function startSshd(): Promise<Sshd> {
   )
   const child: ChildProcess = spawn("/usr/sbin/sshd", ["-D", "-e", "-f", path.join(dir, "sshd_config")], { stdio: "ignore" })
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()))
-  const deadline = Date.now() + 30_000
-  while (!(await accepting(port))) {
-    if (Date.now() > deadline || child.exitCode !== null) throw new Error("sshd did not start")
-    await new Promise((resolve) => setTimeout(resolve, 50))
-  }
+  await waitFor(async () => {
+    if (child.exitCode !== null) throw new Error("sshd did not start")
+    return accepting(port)
+  }, 30_000, 50).catch(() => {
+    throw new Error("sshd did not start")
+  })
   const bin = path.join(dir, "bin")
   fs.mkdirSync(bin)
   fs.writeFileSync(path.join(bin, "ssh"), `#!/bin/sh\nexec /usr/bin/ssh -o UserKnownHostsFile=${path.join(dir, "known_hosts")} "$@"\n`, { mode: 0o755 })

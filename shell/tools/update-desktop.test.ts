@@ -17,6 +17,7 @@ import { createOpenWith } from "../open-with.ts"
 import { createStores } from "../store.ts"
 import { createSystem } from "../system-open.ts"
 import { startDisplay, xvfbInstalled, type Display } from "../test/display.fixture.ts"
+import { waitFor } from "../../server/test/wait.ts"
 import { createWindows } from "../windows.ts"
 import { UpdateService } from "./update.ts"
 import { Updater } from "./updater.ts"
@@ -130,15 +131,12 @@ describe.skipIf(!ready)("updates and the menu in Chromium", () => {
     await silent.close()
   }, 60_000)
 
-  const dialogPage = async () => {
-    const deadline = Date.now() + 30_000
-    for (;;) {
+  const dialogPage = () =>
+    waitFor(async () => {
       const found = host.context.pages().find((page) => page.url().endsWith("/dialog.html"))
-      if (found && (await found.evaluate(() => document.querySelectorAll("button").length).catch(() => 0)) > 0) return found
-      if (Date.now() > deadline) throw new Error("no message box")
-      await new Promise((resolve) => setTimeout(resolve, 25))
-    }
-  }
+      const buttons = await found?.evaluate(() => document.querySelectorAll("button").length).catch(() => 0)
+      return !!buttons && found
+    }, 30_000)
 
   it("installs when 'Install and restart' is clicked in the host's box, not on 'Later'", async () => {
     const idle = await mainWindow()
