@@ -1,5 +1,15 @@
 import { afterEach, describe, expect, it } from "vitest"
+import { waitFor } from "../test/wait.ts"
 import { CallbackServer } from "./oauth-callback.ts"
+
+const throws = (fn: () => unknown) => {
+  try {
+    fn()
+    return false
+  } catch {
+    return true
+  }
+}
 
 const servers: CallbackServer[] = []
 afterEach(() => {
@@ -79,7 +89,8 @@ describe("CallbackServer", () => {
     const server = await started({ timeout: 50 })
     const port = server.getPort()
     expect(await settled(server.waitForCallback())).toEqual({ error: "OAuth callback timeout" })
-    await new Promise((resolve) => setTimeout(resolve, 150))
+    // it closes itself a moment later
+    await waitFor(() => throws(() => server.getPort()))
     expect(() => server.getPort()).toThrow("Server not started or using Unix socket")
     await expect(fetch(`http://127.0.0.1:${port}/callback?code=c`)).rejects.toThrow()
   })
@@ -91,7 +102,8 @@ describe("CallbackServer", () => {
     const again = await visit(server, { code: "second", state: "s" }).catch(() => undefined)
     if (again) expect(again.status).toBe(409)
     expect(await wait).toEqual({ result: { code: "first", state: "s" } })
-    await new Promise((resolve) => setTimeout(resolve, 150))
+    // it closes itself a moment later
+    await waitFor(() => throws(() => server.getPort()))
     expect(() => server.getPort()).toThrow("Server not started or using Unix socket")
   })
 

@@ -10,6 +10,7 @@ import { makeRuntime } from "../project/runtime.ts"
 import { AppFileSystem } from "../util/app-filesystem.ts"
 import { Global } from "../util/global.ts"
 import { ProcessSpawner, type Command, type SingleCommand } from "../util/spawner.ts"
+import { until } from "../test/fibers.ts"
 import { captureStderr } from "../test/stderr.ts"
 import { Snapshot } from "./snapshot.ts"
 
@@ -611,12 +612,12 @@ describe("cleanup", () => {
     commit(dir, "b.txt", "b")
     await within(dir, (s) => s.track())
     await Instance.disposeAll()
-    // waits for the runs to end, then lets the schedule reach its next sleep
+    // waits for the runs to end and the schedule to sleep on the clock again
     const settle = (count: number) =>
-      Effect.promise(async () => {
-        await vi.waitFor(() => expect(gcs()).toBe(count), { timeout: 10_000 })
-        await new Promise((resolve) => setTimeout(resolve, 100))
-      })
+      Effect.zipRight(
+        Effect.promise(() => vi.waitFor(() => expect(gcs()).toBe(count), { timeout: 10_000 })),
+        until(Effect.map(TestClock.sleeps(), (sleeps) => sleeps.length > 0), "the schedule never slept again"),
+      )
     await within(dir, (s) =>
       Effect.gen(function* () {
         yield* s.init()
@@ -630,7 +631,9 @@ describe("cleanup", () => {
         yield* settle(2)
         yield* Effect.promise(() => Instance.provide({ directory: dir, fn: () => Instance.dispose() }))
         yield* TestClock.adjust("2 hours")
-        yield* settle(2)
+        // a moment for a run that must not come
+        yield* Effect.promise(() => new Promise((resolve) => setTimeout(resolve, 100)))
+        expect(gcs()).toBe(2)
       }).pipe(Effect.provide(TestContext.TestContext)),
     )
     expect(fs.existsSync(path.join(await gitdirOf(dir), "objects", "pack"))).toBe(true)

@@ -1,4 +1,5 @@
-// Bounded waits on fibers and conditions inside a test's own effect.
+// Bounded waits on fibers and conditions inside a test's own effect. They poll
+// on real time, so they also serve under a test clock.
 import { Effect, Fiber } from "effect"
 
 const BOUND = 10_000
@@ -16,6 +17,6 @@ export const until = (condition: Effect.Effect<boolean>, failure = "the conditio
     const end = Date.now() + BOUND
     while (!(yield* condition)) {
       if (Date.now() > end) return yield* Effect.dieMessage(failure)
-      yield* Effect.sleep(1)
+      yield* Effect.promise(() => new Promise((resolve) => setTimeout(resolve, 1)))
     }
   })

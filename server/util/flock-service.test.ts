@@ -1,11 +1,12 @@
 import fs from "node:fs/promises"
 import path from "node:path"
-import { Cause, Effect, Exit, Layer, Scope } from "effect"
+import { Cause, Clock, Effect, Exit, Fiber, Layer, Option, Scope, TestClock, TestContext, type Duration } from "effect"
 import { describe, expect, it } from "vitest"
 import { AppFileSystem } from "./app-filesystem.ts"
 import { Flock } from "./flock.ts"
 import { Global } from "./global.ts"
 import { Hash } from "./hash.ts"
+import { until } from "../test/fibers.ts"
 import { FlockService, LockCompromisedError, LockTimeoutError, ReleaseError } from "./flock-service.ts"
 
 const short = { staleMs: 1000, timeoutMs: 300, baseDelayMs: 20, maxDelayMs: 50 }
@@ -41,6 +42,16 @@ const instrumented = (onMakeDirectory: (dir: string) => Promise<void>) => {
   )
   return { counts, layer }
 }
+
+// Steps the test clock while the fiber sleeps on it; gives the clock's time when the fiber ended.
+const stepUntilDone = (fiber: Fiber.Fiber<unknown, unknown>, step: Duration.DurationInput) =>
+  Effect.gen(function* () {
+    for (;;) {
+      yield* until(Effect.zipWith(Fiber.poll(fiber), TestClock.sleeps(), (done, sleeps) => Option.isSome(done) || sleeps.length > 0))
+      if (Option.isSome(yield* Fiber.poll(fiber))) return yield* Clock.currentTimeMillis
+      yield* TestClock.adjust(step)
+    }
+  })
 
 const defect = (exit: Exit.Exit<unknown, unknown>) =>
   Exit.isFailure(exit) ? Cause.dieOption(exit.cause).pipe((o) => (o._tag === "Some" ? o.value : undefined)) : undefined
@@ -82,13 +93,26 @@ describe("FlockService", () => {
     )
   })
 
-  it("waits for a live Flock holder in vain and times out with the key", async () => {
+  it("waits for a live Flock holder in vain and times out with the key at the time limit of the clock", async () => {
     const dir = await tempDir()
     const held = await Flock.acquire("shared", { dir })
-    const started = Date.now()
-    const exit = await run(Effect.scoped(Effect.flatMap(FlockService, (lock) => lock.acquire("shared", dir))))
-    expect(Date.now() - started).toBeGreaterThanOrEqual(300)
+    const { exit, at } = await Effect.runPromise(
+      Effect.gen(function* () {
+        const lock = yield* FlockService
+        const waiting = yield* Effect.fork(Effect.exit(Effect.scoped(lock.acquire("shared", dir))))
+        // longer than the longest wait between two attempts
+        const at = yield* stepUntilDone(waiting, "2500 millis")
+        return { exit: yield* Fiber.join(waiting), at }
+      }).pipe(
+        Effect.provide(FlockService.layerForTesting(FlockService.constants)),
+        // the test clock starts at 0, long before the holder's heartbeat: the lock never looks stale
+        Effect.provide(TestContext.TestContext),
+      ),
+    )
     expect(exit).toEqual(Exit.fail(new LockTimeoutError({ key: "shared" })))
+    // at five minutes, and not one step earlier
+    expect(at).toBeGreaterThanOrEqual(FlockService.constants.timeoutMs)
+    expect(at).toBeLessThanOrEqual(FlockService.constants.timeoutMs + 2500)
     await held.release()
   })
 

@@ -17,6 +17,7 @@ import type { MessageV2 } from "../message.ts"
 import { Session } from "../session.ts"
 import { SessionSummary } from "./summary.ts"
 import { assistantMessage, userMessage } from "../sync.fixture.ts"
+import { waitFor } from "../../test/wait.ts"
 
 const snapshotLayer = Snapshot.layer.pipe(
   Layer.provide(ProcessSpawner.defaultLayer),
@@ -90,7 +91,7 @@ describe("SessionSummary.summarize", () => {
           ["later.txt", 1, 0],
           ["new.txt", 2, 0],
         ])
-        await new Promise((resolve) => setTimeout(resolve, 30))
+        await waitFor(() => seen.length > 0)
         expect(seen).toEqual([{ sessionID: info.id, diff: diffs }])
 
         const messages = await sessions.runPromise((session) => session.messages({ sessionID: info.id }))
