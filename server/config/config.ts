@@ -331,6 +331,174 @@ export namespace Config {
   const tryLoad = <A>(fn: () => Promise<A>, other: Other) =>
     Effect.tryPromise({ try: fn, catch: (error) => toLoadError(error, other) })
 
+  // ---- one instance's load: a state record and one step per source, in order
+
+  // The record as merged so far and what the load found beside it.
+  interface Load {
+    readonly ctx: InstanceContext
+    // a project's own files read references only inside its folders
+    readonly own: LoadOptions
+    record: Rec
+    origins: ConfigPlugin.Origin[]
+    directories: string[]
+    readonly consoleManagedProviders: string[]
+  }
+
+  type Step = (load: Load) => Effect.Effect<void, LoadError>
+
+  const startLoad = (ctx: InstanceContext): Load => ({
+    ctx,
+    own: { project: projectFolders(ctx) },
+    record: buildDravoBuiltinConfig(),
+    origins: [],
+    directories: [],
+    consoleManagedProviders: [],
+  })
+
+  // Plain code runs in the load's instance (the markdown loaders publish on its bus).
+  const attempt = <A>(load: Load, fn: () => Promise<A>, where: string, other: Other = readFailure(where)) =>
+    tryLoad(() => Instance.restore(load.ctx, fn), other)
+
+  function addPlugins(load: Load, specs: readonly ConfigPlugin.Spec[] | undefined, source: string, scope?: ConfigPlugin.Scope) {
+    if (!specs?.length) return
+    const resolved = scope ?? pluginScopeForSource(source, load.ctx)
+    load.origins = ConfigPlugin.deduplicatePluginOrigins([
+      ...load.origins,
+      ...specs.map((spec) => ({ spec, source, scope: resolved })),
+    ])
+    load.record.plugin_origins = load.origins
+    load.record.plugin = load.origins.map((origin) => origin.spec)
+  }
+
+  function add(load: Load, layer: Rec, source: string, scope?: ConfigPlugin.Scope) {
+    load.record = mergeConfigConcatArrays(load.record, layer)
+    addPlugins(load, layer.plugin, source, scope)
+  }
+
+  function ensureMaps(load: Load) {
+    const record = load.record
+    if (!isPlainObject(record.agent)) record.agent = {}
+    if (!isPlainObject(record.mode)) record.mode = {}
+    if (!Array.isArray(record.plugin)) record.plugin = []
+  }
+
+  const loadVirtual = (load: Load, text: string, dir: string, source: string) =>
+    attempt(load, () => loadConfig(text, { dir, source }), source)
+
+  const globalFiles: Step = (load) =>
+    Effect.promise(global).pipe(Effect.map((layer) => add(load, layer, Global.Path.config, "global")))
+
+  const customFile: Step = (load) =>
+    Effect.gen(function* () {
+      const file = Flag.TARNWICK_CONFIG
+      if (!file) return
+      add(load, yield* attempt(load, () => loadFile(file), file), file)
+      log.debug("loaded custom config", { path: file })
+    })
+
+  const projectFiles: Step = (load) =>
+    Effect.gen(function* () {
+      if (!Flag.TARNWICK_DISABLE_PROJECT_CONFIG) {
+        const { directory, worktree } = load.ctx
+        const files = yield* attempt(load, () => ConfigPaths.files(PROJECT_FILE, directory, worktree), directory)
+        for (const file of files)
+          add(load, withoutProjectShareSettings(yield* attempt(load, () => loadFile(file, load.own), file), file), file, "local")
+      }
+      ensureMaps(load)
+    })
+
+  // The files of a ".tarnwick" folder or of TARNWICK_CONFIG_DIR; a project's own folder keeps no share settings.
+  const directoryFiles = (load: Load, dir: string) =>
+    Effect.gen(function* () {
+      const custom = Flag.TARNWICK_CONFIG_DIR
+      if (!dir.endsWith(".tarnwick") && dir !== custom) return
+      const project = dir !== custom && dir !== path.join(Global.Path.home, ConfigPaths.PROJECT_DIRECTORY)
+      for (const name of DIRECTORY_FILES) {
+        const file = path.join(dir, name)
+        log.debug(`loading config from ${file}`)
+        const layer = yield* attempt(load, () => loadFile(file, project ? load.own : {}), file)
+        add(load, project ? withoutProjectShareSettings(layer, file) : layer, file)
+        ensureMaps(load)
+      }
+    })
+
+  // The commands, agents, modes and plugin files of a configuration folder.
+  const directoryEntries = (load: Load, dir: string) =>
+    Effect.gen(function* () {
+      const record = load.record
+      record.command = deepMerge(record.command ?? {}, yield* attempt(load, () => ConfigCommand.load(dir), dir))
+      record.agent = deepMerge(record.agent, yield* attempt(load, () => ConfigAgent.load(dir), dir))
+      record.agent = deepMerge(record.agent, yield* attempt(load, () => ConfigAgent.loadMode(dir), dir))
+      addPlugins(load, yield* attempt(load, () => ConfigPlugin.load(dir), dir), dir)
+    })
+
+  const contentVariable: Step = (load) =>
+    Effect.gen(function* () {
+      const content = process.env[CONTENT_SOURCE]
+      if (!content) return
+      add(load, yield* loadVirtual(load, content, load.ctx.directory, CONTENT_SOURCE), CONTENT_SOURCE, "local")
+      log.debug("loaded custom config from TARNWICK_CONFIG_CONTENT")
+    })
+
+  const managedFiles: Step = (load) =>
+    Effect.gen(function* () {
+      const managed = ConfigManaged.managedConfigDir()
+      if (!(yield* Effect.promise(() => exists(managed)))) return
+      for (const name of DIRECTORY_FILES) {
+        const file = path.join(managed, name)
+        add(load, yield* attempt(load, () => loadFile(file), file), file, "global")
+      }
+    })
+
+  const managedPreferences: Step = (load) =>
+    Effect.gen(function* () {
+      const preferences = yield* attempt(load, () => ConfigManaged.readManagedPreferences(), ConfigManaged.managedConfigDir())
+      if (!preferences) return
+      const profile = preferences.source.slice("mobileconfig:".length)
+      const layer = yield* loadVirtual(load, preferences.text, path.dirname(profile), preferences.source)
+      load.record = mergeConfigConcatArrays(load.record, layer)
+    })
+
+  const dravoLock: Step = (load) =>
+    Effect.sync(() => {
+      if (!DRAVO_LOCK_PROVIDER) return
+      enforceDravoLock(load.record, buildDravoBuiltinConfig())
+      log.info("dravo lock-provider enabled (strict mode)", {
+        provider: DRAVO_PROVIDER_ID,
+        model: load.record.model,
+        small_model: load.record.small_model,
+      })
+    })
+
+  // Modes become primary agents, and TARNWICK_PERMISSION's rules win over the files'.
+  const agentsAndPermissions: Step = (load) =>
+    Effect.gen(function* () {
+      const record = load.record
+      for (const [name, mode] of Object.entries(record.mode ?? {}))
+        record.agent = deepMerge(record.agent ?? {}, { [name]: { ...(mode as Rec), mode: "primary" } })
+      if (Flag.TARNWICK_PERMISSION) {
+        const text = Flag.TARNWICK_PERMISSION
+        const parsed = yield* Effect.try({
+          try: () => ConfigParse.schema(ConfigPermission.Info, JSON.parse(text), "TARNWICK_PERMISSION"),
+          catch: (error) => toLoadError(error, readFailure("TARNWICK_PERMISSION")),
+        })
+        record.permission = deepMerge(record.permission ?? {}, parsed ?? {})
+      }
+      if (isPlainObject(record.tools)) record.permission = deepMerge(toolsToPermission(record.tools), record.permission ?? {})
+    })
+
+  const finalDefaults: Step = (load) =>
+    Effect.sync(() => {
+      const record = load.record
+      if (!record.username) {
+        const username = osUsername()
+        if (username) record.username = username
+      }
+      if (record.autoshare === true && !record.share) record.share = "auto"
+      if (Flag.TARNWICK_DISABLE_AUTOCOMPACT) record.compaction = { ...record.compaction, auto: false }
+      if (Flag.TARNWICK_DISABLE_PRUNE) record.compaction = { ...record.compaction, prune: false }
+    })
+
   // ---- the service
 
   export interface Options {
@@ -365,171 +533,86 @@ export namespace Config {
           return fiber
         })
 
-      const loadInstanceState = (ctx: InstanceContext) =>
+      // the remote well-known configurations of the stored credentials
+      const wellKnown: Step = (load) =>
         Effect.gen(function* () {
-          // plain code below runs in this instance (the markdown loaders publish on its bus)
-          const attempt = <A>(fn: () => Promise<A>, where: string, other: Other = readFailure(where)) =>
-            tryLoad(() => Instance.restore(ctx, fn), other)
-
           const credentials = yield* auth.all()
-          let record: Rec = buildDravoBuiltinConfig()
-          let origins: ConfigPlugin.Origin[] = []
-          const scopeOf = (source: string) => pluginScopeForSource(source, ctx)
-          const own: LoadOptions = { project: projectFolders(ctx) }
-
-          const addPlugins = (specs: readonly ConfigPlugin.Spec[] | undefined, source: string, scope?: ConfigPlugin.Scope) => {
-            if (!specs?.length) return
-            const resolved = scope ?? scopeOf(source)
-            origins = ConfigPlugin.deduplicatePluginOrigins([
-              ...origins,
-              ...specs.map((spec) => ({ spec, source, scope: resolved })),
-            ])
-            record.plugin_origins = origins
-            record.plugin = origins.map((origin) => origin.spec)
-          }
-          const add = (layer: Rec, source: string, scope?: ConfigPlugin.Scope) => {
-            record = mergeConfigConcatArrays(record, layer)
-            addPlugins(layer.plugin, source, scope)
-          }
-          const ensureMaps = () => {
-            if (!isPlainObject(record.agent)) record.agent = {}
-            if (!isPlainObject(record.mode)) record.mode = {}
-            if (!Array.isArray(record.plugin)) record.plugin = []
-          }
-          const loadVirtual = (text: string, dir: string, source: string) =>
-            attempt(() => loadConfig(text, { dir, source }), source)
-
-          // remote well-known configurations
           for (const [key, credential] of Object.entries(credentials)) {
             if (credential.type !== "wellknown") continue
             const base = key.replace(/\/+$/, "")
             process.env[credential.key] = credential.token
-            const remote = yield* attempt(() => fetchWellKnown(base, remoteTimeoutMs), base)
+            const remote = yield* attempt(load, () => fetchWellKnown(base, remoteTimeoutMs), base)
             if (isPlainObject(remote) && !remote.$schema) remote.$schema = SCHEMA
             const label = base + REMOTE_PATH
-            add(yield* loadVirtual(JSON.stringify(remote), path.posix.dirname(label), label), label, "global")
+            add(load, yield* loadVirtual(load, JSON.stringify(remote), path.posix.dirname(label), label), label, "global")
             log.debug("loaded remote config from well-known", { url: base })
           }
+        })
 
-          add(yield* Effect.promise(global), Global.Path.config, "global")
-
-          if (Flag.TARNWICK_CONFIG) {
-            const file = Flag.TARNWICK_CONFIG
-            add(yield* attempt(() => loadFile(file), file), file)
-            log.debug("loaded custom config", { path: file })
-          }
-
-          if (!Flag.TARNWICK_DISABLE_PROJECT_CONFIG) {
-            const files = yield* attempt(() => ConfigPaths.files(PROJECT_FILE, ctx.directory, ctx.worktree), ctx.directory)
-            for (const file of files)
-              add(withoutProjectShareSettings(yield* attempt(() => loadFile(file, own), file), file), file, "local")
-          }
-          ensureMaps()
-
-          const directories = yield* attempt(() => ConfigPaths.directories(ctx.directory, ctx.worktree), ctx.directory)
+      // every configuration folder: its files, its ".gitignore", its install, its markdown and plugin files
+      const configDirectories: Step = (load) =>
+        Effect.gen(function* () {
+          const { directory, worktree } = load.ctx
+          load.directories = yield* attempt(load, () => ConfigPaths.directories(directory, worktree), directory)
           const custom = Flag.TARNWICK_CONFIG_DIR
           if (custom) log.debug("loading config from TARNWICK_CONFIG_DIR", { path: custom })
-          const home = path.join(Global.Path.home, ConfigPaths.PROJECT_DIRECTORY)
-          for (const dir of directories) {
-            if (dir.endsWith(".tarnwick") || dir === custom) {
-              const project = dir !== custom && dir !== home
-              for (const name of DIRECTORY_FILES) {
-                const file = path.join(dir, name)
-                log.debug(`loading config from ${file}`)
-                const layer = yield* attempt(() => loadFile(file, project ? own : {}), file)
-                add(project ? withoutProjectShareSettings(layer, file) : layer, file)
-                ensureMaps()
-              }
-            }
-            yield* attempt(() => ensureGitignore(dir), dir, writeFailure(path.join(dir, ".gitignore")))
+          for (const dir of load.directories) {
+            yield* directoryFiles(load, dir)
+            yield* attempt(load, () => ensureGitignore(dir), dir, writeFailure(path.join(dir, ".gitignore")))
             yield* startInstall(dir)
-            record.command = deepMerge(record.command ?? {}, yield* attempt(() => ConfigCommand.load(dir), dir))
-            record.agent = deepMerge(record.agent, yield* attempt(() => ConfigAgent.load(dir), dir))
-            record.agent = deepMerge(record.agent, yield* attempt(() => ConfigAgent.loadMode(dir), dir))
-            addPlugins(yield* attempt(() => ConfigPlugin.load(dir), dir), dir)
+            yield* directoryEntries(load, dir)
           }
+        })
 
-          const content = process.env[CONTENT_SOURCE]
-          if (content) {
-            add(yield* loadVirtual(content, ctx.directory, CONTENT_SOURCE), CONTENT_SOURCE, "local")
-            log.debug("loaded custom config from TARNWICK_CONFIG_CONTENT")
+      // the active organisation's configuration; its failure to arrive is only logged
+      const organisation: Step = (load) =>
+        Effect.gen(function* () {
+          const active = yield* account.active().pipe(Effect.orElseSucceed(() => Option.none<Account.Info>()))
+          if (Option.isNone(active) || !active.value.active_org_id) return
+          const { id, url, active_org_id: org } = active.value
+          const fetched = yield* Effect.all([account.config(id, org), account.token(id)], { concurrency: 2 }).pipe(Effect.either)
+          if (Either.isLeft(fetched)) {
+            log.debug("failed to fetch remote account config", { error: fetched.left.message })
+            return
           }
-
-          const consoleManagedProviders: string[] = []
-          yield* Effect.gen(function* () {
-            const active = yield* account.active().pipe(Effect.orElseSucceed(() => Option.none<Account.Info>()))
-            if (Option.isNone(active) || !active.value.active_org_id) return
-            const { id, url, active_org_id: org } = active.value
-            const fetched = yield* Effect.all([account.config(id, org), account.token(id)], { concurrency: 2 }).pipe(
-              Effect.either,
-            )
-            if (Either.isLeft(fetched)) {
-              log.debug("failed to fetch remote account config", { error: fetched.left.message })
-              return
-            }
-            const [remote, token] = fetched.right
-            if (Option.isSome(token)) {
-              process.env.TARNWICK_CONSOLE_TOKEN = token.value
-              yield* env.set("TARNWICK_CONSOLE_TOKEN", token.value)
-            }
-            if (Option.isSome(remote)) {
-              const label = `${url}/api/config`
-              const layer = yield* loadVirtual(JSON.stringify(remote.value), path.posix.dirname(label), label)
-              if (isPlainObject(remote.value.provider)) consoleManagedProviders.push(...Object.keys(remote.value.provider))
-              add(layer, label, "global")
-            }
-          }).pipe(Effect.withSpan("Config.loadActiveOrgConfig"))
-
-          const managed = ConfigManaged.managedConfigDir()
-          if (yield* Effect.promise(() => exists(managed))) {
-            for (const name of DIRECTORY_FILES) {
-              const file = path.join(managed, name)
-              add(yield* attempt(() => loadFile(file), file), file, "global")
-            }
+          const [remote, token] = fetched.right
+          if (Option.isSome(token)) {
+            process.env.TARNWICK_CONSOLE_TOKEN = token.value
+            yield* env.set("TARNWICK_CONSOLE_TOKEN", token.value)
           }
+          if (Option.isNone(remote)) return
+          const label = `${url}/api/config`
+          const layer = yield* loadVirtual(load, JSON.stringify(remote.value), path.posix.dirname(label), label)
+          if (isPlainObject(remote.value.provider)) load.consoleManagedProviders.push(...Object.keys(remote.value.provider))
+          add(load, layer, label, "global")
+        }).pipe(Effect.withSpan("Config.loadActiveOrgConfig"))
 
-          const preferences = yield* attempt(() => ConfigManaged.readManagedPreferences(), managed)
-          if (preferences) {
-            const profile = preferences.source.slice("mobileconfig:".length)
-            const layer = yield* loadVirtual(preferences.text, path.dirname(profile), preferences.source)
-            record = mergeConfigConcatArrays(record, layer)
-          }
+      // The sources, folded in order: each later one wins.
+      const sources: readonly Step[] = [
+        wellKnown,
+        globalFiles,
+        customFile,
+        projectFiles,
+        configDirectories,
+        contentVariable,
+        organisation,
+        managedFiles,
+        managedPreferences,
+        dravoLock,
+        agentsAndPermissions,
+        finalDefaults,
+      ]
 
-          if (DRAVO_LOCK_PROVIDER) {
-            enforceDravoLock(record, buildDravoBuiltinConfig())
-            log.info("dravo lock-provider enabled (strict mode)", {
-              provider: DRAVO_PROVIDER_ID,
-              model: record.model,
-              small_model: record.small_model,
-            })
-          }
-
-          // final adjustments
-          for (const [name, mode] of Object.entries(record.mode ?? {}))
-            record.agent = deepMerge(record.agent ?? {}, { [name]: { ...(mode as Rec), mode: "primary" } })
-          if (Flag.TARNWICK_PERMISSION) {
-            const text = Flag.TARNWICK_PERMISSION
-            const parsed = yield* Effect.try({
-              try: () => ConfigParse.schema(ConfigPermission.Info, JSON.parse(text), "TARNWICK_PERMISSION"),
-              catch: (error) => toLoadError(error, readFailure("TARNWICK_PERMISSION")),
-            })
-            record.permission = deepMerge(record.permission ?? {}, parsed ?? {})
-          }
-          if (isPlainObject(record.tools)) record.permission = deepMerge(toolsToPermission(record.tools), record.permission ?? {})
-          if (!record.username) {
-            const username = osUsername()
-            if (username) record.username = username
-          }
-          if (record.autoshare === true && !record.share) record.share = "auto"
-          if (Flag.TARNWICK_DISABLE_AUTOCOMPACT) record.compaction = { ...record.compaction, auto: false }
-          if (Flag.TARNWICK_DISABLE_PRUNE) record.compaction = { ...record.compaction, prune: false }
-
+      const loadInstanceState = (ctx: InstanceContext) =>
+        Effect.gen(function* () {
+          const load = startLoad(ctx)
+          for (const source of sources) yield* source(load)
           const deps = yield* InstanceState.get(installs)
           return {
-            config: record as Info,
-            directories,
+            config: load.record as Info,
+            directories: load.directories,
             deps,
-            consoleState: { consoleManagedProviders, activeOrgName: undefined, switchableOrgCount: 0 },
+            consoleState: { consoleManagedProviders: load.consoleManagedProviders, activeOrgName: undefined, switchableOrgCount: 0 },
           } satisfies State
         }).pipe(Effect.withSpan("Config.loadInstanceState"))
 

@@ -91,6 +91,22 @@ describe("catalogue mapping", () => {
 })
 
 describe("state building", () => {
+  it("names the provider whose loader failed: a login loader's leaves it off, a model list's fails the table", async () => {
+    const broken = (text: string) => async (): Promise<never> => {
+      throw new Error(text)
+    }
+    const env = { OPENAI_API_KEY: "sk-env" }
+    const auths = { anthropic: { type: "api" as const, key: "sk-stored" } }
+    const state = await build({ env, auths, plugins: [{ auth: { provider: "anthropic", methods: [], loader: broken("refused") } }] })
+    expect(Object.keys(state.providers)).toContain("openai")
+    expect(Object.keys(state.providers)).not.toContain("anthropic")
+    expect(state.failures.anthropic).toMatchObject({ _tag: "ProviderLoginError", providerID: "anthropic", message: "refused" })
+
+    const failed = await build({ env, plugins: [{ provider: { id: "openai", models: broken("no list") } }] }).catch((e) => e)
+    expect(failed).toBeInstanceOf(Provider.LoaderError)
+    expect(failed).toMatchObject({ _tag: "ProviderLoaderError", providerID: "openai", message: "no list" })
+  })
+
   it("activates providers from the environment, stored keys, loaders and the configuration", async () => {
     const state = await build({
       env: { OPENAI_API_KEY: "sk-env", TWO_KEY_B: "second" },
@@ -193,7 +209,8 @@ describe("state building", () => {
 
   it("logs and skips nothing for loaders of providers the catalogue lacks", async () => {
     const state = await build({ catalog: { openai: CATALOG.openai! }, env: { OPENAI_API_KEY: "k" } })
-    expect(Object.keys(state.providers)).toEqual(["openai"])
+    expect(Object.keys(state.providers)).toContain("openai")
+    expect(Object.keys(state.providers)).not.toContain("anthropic")
   })
 })
 

@@ -344,36 +344,77 @@ export namespace Provider {
     readonly plugins?: ReadonlyArray<PluginHook.Hooks>
   }
 
-  export async function build(input: Inputs): Promise<State> {
-    const { config, catalog, env, auths } = input
-    const configured = (config.provider ?? {}) as Record<string, ConfigProvider.Info>
+  // ---- building the table: a state record and one step per source of providers, in order
+
+  interface Build {
+    readonly input: Inputs
+    readonly configured: Record<string, ConfigProvider.Info>
+    readonly disabled: ReadonlySet<string>
+    readonly allowed: (id: string) => boolean
+    // a login loader may refresh a credential: later steps read the store again
+    readonly current: (id: string) => Promise<Auth.Info | undefined>
+    // every provider known, active or not
+    readonly database: Record<string, Info>
+    // the active ones
+    readonly providers: Record<string, Info>
+    readonly adapters: Set<string>
+    readonly configuredURLs: Set<string>
+    readonly failures: Record<string, LoginError>
+    readonly modelLoaders: State["modelLoaders"]
+    readonly varsLoaders: State["varsLoaders"]
+    readonly discover: Record<string, NonNullable<ProviderLoaders.Result["discoverModels"]>>
+  }
+
+  function startBuild(input: Inputs): Build {
+    const { config, auths } = input
     const disabled = new Set<string>(config.disabled_providers ?? [])
     const enabled = config.enabled_providers ? new Set<string>(config.enabled_providers) : undefined
-    const allowed = (id: string) => (!enabled || enabled.has(id)) && !disabled.has(id)
-    // a login loader may refresh a credential: later steps read the store again
-    const current = input.readAuth ?? (async (id: string) => (Object.hasOwn(auths, id) ? auths[id] : undefined))
-    const adapters = new Set<string>()
-    const configuredURLs = new Set<string>()
-    const failures: Record<string, LoginError> = {}
-
-    // 1. the catalogue
-    const database: Record<string, Info> = {}
-    for (const [id, entry] of Object.entries(catalog)) {
-      const mapped = fromCatalogProvider({ ...entry, id: entry.id ?? id })
-      database[id] = { ...mapped, name: displayName(id, mapped.name) }
+    return {
+      input,
+      configured: (config.provider ?? {}) as Record<string, ConfigProvider.Info>,
+      disabled,
+      allowed: (id) => (!enabled || enabled.has(id)) && !disabled.has(id),
+      current: input.readAuth ?? (async (id) => (Object.hasOwn(auths, id) ? auths[id] : undefined)),
+      database: {},
+      providers: {},
+      adapters: new Set(),
+      configuredURLs: new Set(),
+      failures: {},
+      modelLoaders: {},
+      varsLoaders: {},
+      discover: {},
     }
+  }
 
-    // 2. configured providers into the database
-    for (const [id, entry] of Object.entries(configured)) {
-      const existing = database[id]
+  // The provider made active (from the database when it is not yet), with the patch over it.
+  function activate(b: Build, id: string, patch: Rec) {
+    const current = b.providers[id] ?? b.database[id]
+    if (current) b.providers[id] = deepMerge(current as Rec, patch) as Info
+  }
+
+  // A loader's options over an active provider, or a custom provider made active.
+  const loaded = (b: Build, id: string, options: Rec | undefined) =>
+    activate(b, id, b.providers[id] ? { options: options ?? {} } : { source: "custom", options: options ?? {} })
+
+  function fromCatalogue(b: Build) {
+    for (const [id, entry] of Object.entries(b.input.catalog)) {
+      const mapped = fromCatalogProvider({ ...entry, id: entry.id ?? id })
+      b.database[id] = { ...mapped, name: displayName(id, mapped.name) }
+    }
+  }
+
+  // configured providers and models into the database
+  function fromConfig(b: Build) {
+    for (const [id, entry] of Object.entries(b.configured)) {
+      const existing = b.database[id]
       const models: Record<string, Model> = { ...(existing?.models ?? {}) }
-      if (entry.npm) adapters.add(entry.npm)
+      if (entry.npm) b.adapters.add(entry.npm)
       for (const [key, model] of Object.entries(entry.models ?? {})) {
-        models[key] = fromConfigModel(id, key, entry, model, catalog[id], existing?.models[model.id ?? key])
-        if (model.provider?.npm) adapters.add(model.provider.npm)
-        if (model.provider?.api !== undefined || entry.api !== undefined) configuredURLs.add(`${id}/${key}`)
+        models[key] = fromConfigModel(id, key, entry, model, b.input.catalog[id], existing?.models[model.id ?? key])
+        if (model.provider?.npm) b.adapters.add(model.provider.npm)
+        if (model.provider?.api !== undefined || entry.api !== undefined) b.configuredURLs.add(`${id}/${key}`)
       }
-      database[id] = {
+      b.database[id] = {
         id,
         name: entry.name ?? displayName(id, existing?.name ?? id),
         env: entry.env ?? existing?.env ?? [],
@@ -382,79 +423,87 @@ export namespace Provider {
         models,
       }
     }
+  }
 
-    const providers: Record<string, Info> = {}
-    const merge = (id: string, patch: Rec) => {
-      const current = providers[id] ?? database[id]
-      if (current) providers[id] = deepMerge(current as Rec, patch) as Info
+  function fromEnvironment(b: Build) {
+    for (const [id, provider] of Object.entries(b.database)) {
+      if (b.disabled.has(id)) continue
+      const value = provider.env.map((name) => b.input.env[name]).find((found) => found)
+      if (value) activate(b, id, { source: "env", ...(provider.env.length === 1 && { key: value }) })
     }
+  }
 
-    // 3. the environment
-    for (const [id, provider] of Object.entries(database)) {
-      if (disabled.has(id)) continue
-      const value = provider.env.map((name) => env[name]).find((found) => found)
-      if (value) merge(id, { source: "env", ...(provider.env.length === 1 && { key: value }) })
+  function fromStoredKeys(b: Build) {
+    for (const [id, credential] of Object.entries(b.input.auths)) {
+      if (b.disabled.has(id) || credential.type !== "api") continue
+      activate(b, id, { source: "api", key: credential.key })
     }
+  }
 
-    // 4. stored API keys
-    for (const [id, credential] of Object.entries(auths)) {
-      if (disabled.has(id) || credential.type !== "api") continue
-      merge(id, { source: "api", key: credential.key })
-    }
-
-    // 5. the plugins' login loaders, for providers with a stored credential;
-    // a failing one leaves only its own provider off
-    for (const hooks of input.plugins ?? []) {
+  // The plugins' login loaders, for providers with a stored credential; a
+  // failing one leaves only its own provider off.
+  async function fromLoginLoaders(b: Build) {
+    for (const hooks of b.input.plugins ?? []) {
       const hook = hooks.auth
-      if (!hook?.loader || disabled.has(hook.provider)) continue
+      if (!hook?.loader || b.disabled.has(hook.provider)) continue
       const id = hook.provider
-      if ((await current(id)) === undefined) continue
-      const record = providers[id] ?? database[id]
+      if ((await b.current(id)) === undefined) continue
+      const record = b.providers[id] ?? b.database[id]
       if (!record) continue
       try {
-        const options = await hook.loader(() => current(id), record)
-        merge(id, providers[id] ? { options: options ?? {} } : { source: "custom", options: options ?? {} })
+        loaded(b, id, await hook.loader(() => b.current(id), record))
       } catch (cause) {
         const error = new LoginError({ providerID: id, message: messageOf(cause), cause })
         log.error("login loader failed", { providerID: id, error: error.message })
-        failures[id] = error
+        b.failures[id] = error
       }
     }
+  }
 
-    // 6. the vendors' loaders
-    const getModels: State["modelLoaders"] = {}
-    const vars: State["varsLoaders"] = {}
-    const discover: Record<string, NonNullable<ProviderLoaders.Result["discoverModels"]>> = {}
+  async function fromVendorLoaders(b: Build) {
     const deps: ProviderLoaders.Deps = {
-      auth: current,
-      config: () => config,
-      env: () => env,
-      get: (name) => env[name],
-      directory: input.directory,
+      auth: b.current,
+      config: () => b.input.config,
+      env: () => b.input.env,
+      get: (name) => b.input.env[name],
+      directory: b.input.directory,
     }
     for (const [id, loader] of ProviderLoaders.table) {
-      if (disabled.has(id)) continue
-      const record = database[id]
+      if (b.disabled.has(id)) continue
+      const record = b.database[id]
       if (!record) {
         log.error("Provider does not exist in model list " + id)
         continue
       }
-      const result = await loader(record, deps)
-      if (!result || !(result.autoload || providers[id])) continue
-      if (result.getModel) getModels[id] = result.getModel
-      if (result.vars) vars[id] = result.vars
-      if (result.discoverModels) discover[id] = result.discoverModels
-      merge(id, providers[id] ? { options: result.options ?? {} } : { source: "custom", options: result.options ?? {} })
+      const result = await asLoader(id, () => loader(record, deps))
+      if (!result || !(result.autoload || b.providers[id])) continue
+      if (result.getModel) b.modelLoaders[id] = result.getModel
+      if (result.vars) b.varsLoaders[id] = result.vars
+      if (result.discoverModels) b.discover[id] = result.discoverModels
+      loaded(b, id, result.options)
     }
+  }
 
-    // 7. configured providers are active even without a key
-    for (const [id, entry] of Object.entries(configured))
-      merge(id, { source: "config", env: entry.env, name: entry.name, options: entry.options })
+  // A loader's failure names the provider it was loading.
+  async function asLoader<A>(providerID: string, fn: () => A | Promise<A>): Promise<A> {
+    try {
+      return await fn()
+    } catch (cause) {
+      throw new LoaderError({ providerID, message: messageOf(cause), cause })
+    }
+  }
 
-    // 8. discovered models are added, never replacing known ones
-    for (const [id, find] of Object.entries(discover)) {
-      const provider = providers[id]
-      if (!provider || !allowed(id)) continue
+  // configured providers are active even without a key
+  function configuredActive(b: Build) {
+    for (const [id, entry] of Object.entries(b.configured))
+      activate(b, id, { source: "config", env: entry.env, name: entry.name, options: entry.options })
+  }
+
+  // discovered models are added, never replacing known ones
+  async function discoveredModels(b: Build) {
+    for (const [id, find] of Object.entries(b.discover)) {
+      const provider = b.providers[id]
+      if (!provider || !b.allowed(id)) continue
       try {
         const found = await find()
         for (const [modelID, model] of Object.entries(found)) if (!provider.models[modelID]) provider.models[modelID] = model
@@ -462,59 +511,86 @@ export namespace Provider {
         log.warn("state discovery error", { providerID: id, error })
       }
     }
+  }
 
-    // 9. the plugins' own model lists replace the provider's
-    for (const hooks of input.plugins ?? []) {
+  // the plugins' own model lists replace the provider's
+  async function pluginModelLists(b: Build) {
+    for (const hooks of b.input.plugins ?? []) {
       const id = hooks.provider?.id
       const models = hooks.provider?.models
-      const provider = id === undefined ? undefined : providers[id]
-      if (!id || !models || !provider || disabled.has(id)) continue
-      const found = await models(provider, { auth: await current(id) })
-      providers[id] = {
+      const provider = id === undefined ? undefined : b.providers[id]
+      if (!id || !models || !provider || b.disabled.has(id)) continue
+      const auth = await b.current(id)
+      const found = await asLoader(id, () => models(provider, { auth }))
+      b.providers[id] = {
         ...provider,
         models: Object.fromEntries(Object.entries(found).map(([key, model]) => [key, { ...model, id: key, providerID: id }])),
       }
     }
+  }
 
-    // 10. filtering
-    for (const [id, provider] of Object.entries(providers)) {
-      if (!allowed(id) || Object.hasOwn(failures, id)) {
-        delete providers[id]
+  // A model the table never offers: a chat alias, an alpha one without the flag, a deprecated one, or one the configuration lists out.
+  function dropped(id: string, modelID: string, model: Model, entry: ConfigProvider.Info | undefined) {
+    return (
+      modelID === "gpt-5-chat-latest" ||
+      (id === "openrouter" && modelID === "openai/gpt-5-chat") ||
+      (model.status === "alpha" && !Flag.TARNWICK_ENABLE_EXPERIMENTAL_MODELS) ||
+      model.status === "deprecated" ||
+      entry?.blacklist?.includes(modelID) ||
+      (entry?.whitelist !== undefined && !entry.whitelist.includes(modelID))
+    )
+  }
+
+  function filtered(b: Build) {
+    for (const [id, provider] of Object.entries(b.providers)) {
+      if (!b.allowed(id) || Object.hasOwn(b.failures, id)) {
+        delete b.providers[id]
         continue
       }
-      const entry = configured[id]
+      const entry = b.configured[id]
       for (const [modelID, model] of Object.entries(provider.models)) {
         if (!model.api.id) model.api.id = modelID
-        const dropped =
-          modelID === "gpt-5-chat-latest" ||
-          (id === "openrouter" && modelID === "openai/gpt-5-chat") ||
-          (model.status === "alpha" && !Flag.TARNWICK_ENABLE_EXPERIMENTAL_MODELS) ||
-          model.status === "deprecated" ||
-          entry?.blacklist?.includes(modelID) ||
-          (entry?.whitelist !== undefined && !entry.whitelist.includes(modelID))
-        if (dropped) {
+        if (dropped(id, modelID, model, entry)) {
           delete provider.models[modelID]
           continue
         }
         model.variants = withConfiguredVariants(model, entry?.models?.[modelID]?.variants as Rec | undefined)
       }
       if (Object.keys(provider.models).length === 0) {
-        delete providers[id]
+        delete b.providers[id]
         continue
       }
       log.info("found", { providerID: id })
     }
+  }
 
-    hideCredentials(providers)
+  // The sources of providers, in order: later ones patch what earlier ones made.
+  const SOURCES: ReadonlyArray<(b: Build) => void | Promise<void>> = [
+    fromCatalogue,
+    fromConfig,
+    fromEnvironment,
+    fromStoredKeys,
+    fromLoginLoaders,
+    fromVendorLoaders,
+    configuredActive,
+    discoveredModels,
+    pluginModelLists,
+    filtered,
+  ]
+
+  export async function build(input: Inputs): Promise<State> {
+    const b = startBuild(input)
+    for (const source of SOURCES) await source(b)
+    hideCredentials(b.providers)
     return {
-      providers,
+      providers: b.providers,
       models: new Map(),
       sdk: new Map(),
-      modelLoaders: getModels,
-      varsLoaders: vars,
-      adapters,
-      configuredURLs,
-      failures,
+      modelLoaders: b.modelLoaders,
+      varsLoaders: b.varsLoaders,
+      adapters: b.adapters,
+      configuredURLs: b.configuredURLs,
+      failures: b.failures,
     }
   }
 
