@@ -1,7 +1,7 @@
 // The process-wide server that receives the browser's redirect after a tool
 // server's authorisation and hands the code to the flow waiting on its state.
-import http from "node:http"
 import net from "node:net"
+import { CallbackHttp } from "../util/callback-server.ts"
 import { Log } from "../util/log.ts"
 import { OAUTH_CALLBACK_PATH, OAUTH_CALLBACK_PORT } from "./oauth-provider.ts"
 
@@ -14,9 +14,6 @@ interface Waiter {
   readonly reject: (error: Error) => void
   readonly timer: ReturnType<typeof setTimeout>
 }
-
-const escape = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!)
 
 const page = (title: string, body: string, extra = "") => `<!DOCTYPE html>
 <html>
@@ -38,7 +35,7 @@ export const HTML_SUCCESS = page(
 export const HTML_ERROR = (message: string) =>
   page(
     "Tarnwick - Authorization Failed",
-    `<h1 class="fail">Authorization Failed</h1><p>An error occurred during authorization.</p><pre>${escape(message)}</pre>`,
+    `<h1 class="fail">Authorization Failed</h1><p>An error occurred during authorization.</p><pre>${CallbackHttp.escapeHtml(message)}</pre>`,
   )
 
 /** Port, path and loopback host of a redirect address; the defaults when none or unparsable. */
@@ -56,7 +53,7 @@ export function parseRedirectUri(uri?: string): { port: number; path: string; ho
 }
 
 export namespace McpOAuthCallback {
-  let server: http.Server | undefined
+  let server: CallbackHttp.Server | undefined
   let current = { port: OAUTH_CALLBACK_PORT, path: OAUTH_CALLBACK_PATH, host: "127.0.0.1" }
   const pendingAuths = new Map<string, Waiter>()
   const mcpNameToState = new Map<string, string>()
@@ -78,40 +75,29 @@ export namespace McpOAuthCallback {
     return waiter
   }
 
-  function answer(res: http.ServerResponse, status: number, html: string) {
-    res.writeHead(status, { "Content-Type": "text/html" }).end(html)
-  }
+  const answer = (status: number, html: string): CallbackHttp.Answer => ({ status, body: html, type: "text/html" })
 
-  function handleRequest(req: http.IncomingMessage, res: http.ServerResponse) {
-    const url = new URL(req.url ?? "/", "http://127.0.0.1")
-    if (url.pathname !== current.path) {
-      res.writeHead(404).end("Not found")
-      return
-    }
-    const code = url.searchParams.get("code")
-    const state = url.searchParams.get("state")
-    const error = url.searchParams.get("error")
-    const description = url.searchParams.get("error_description")
+  function handleRedirect({ code, state, error, description }: CallbackHttp.Redirect): CallbackHttp.Answer {
     log.info("received oauth callback", { hasCode: !!code, state, error })
     if (!state) {
       const message = "Missing required state parameter - potential CSRF attack"
       log.error(message)
-      return answer(res, 400, HTML_ERROR(message))
+      return answer(400, HTML_ERROR(message))
     }
     if (error) {
       const message = description || error
       take(state)?.reject(new Error(message))
-      return answer(res, 200, HTML_ERROR(message))
+      return answer(200, HTML_ERROR(message))
     }
-    if (!code) return answer(res, 400, HTML_ERROR("No authorization code provided"))
+    if (!code) return answer(400, HTML_ERROR("No authorization code provided"))
     const waiter = take(state)
     if (!waiter) {
       const message = "Invalid or expired state parameter - potential CSRF attack"
       log.error(message, { state })
-      return answer(res, 400, HTML_ERROR(message))
+      return answer(400, HTML_ERROR(message))
     }
     waiter.resolve(code)
-    answer(res, 200, HTML_SUCCESS)
+    return answer(200, HTML_SUCCESS)
   }
 
   export async function ensureRunning(redirectUri?: string): Promise<void> {
@@ -125,17 +111,14 @@ export namespace McpOAuthCallback {
       log.info("oauth callback server already running on another instance", { port: wanted.port })
       return
     }
-    const created = http.createServer(handleRequest)
-    await new Promise<void>((resolve, reject) => {
-      created.once("error", reject)
-      // loopback only: the redirect comes from the browser on this machine
-      created.listen(wanted.port, wanted.host, () => {
-        created.off("error", reject)
-        resolve()
-      })
+    // loopback only: the redirect comes from the browser on this machine
+    server = await CallbackHttp.listen({
+      host: wanted.host,
+      port: wanted.port,
+      routes: { [wanted.path]: handleRedirect },
+      notFound: { status: 404, body: "Not found" },
     })
     current = wanted
-    server = created
     log.info("oauth callback server started", { port: wanted.port, path: wanted.path, host: wanted.host })
   }
 
@@ -163,8 +146,7 @@ export namespace McpOAuthCallback {
     if (server) {
       const closing = server
       server = undefined
-      closing.closeAllConnections()
-      await new Promise<void>((resolve) => closing.close(() => resolve()))
+      await closing.close()
       log.info("oauth callback server stopped")
     }
     for (const waiter of pendingAuths.values()) {

@@ -2,8 +2,7 @@
 // redirect, shows the browser a short page and hands the code to the login.
 // It accepts a code only together with the state it issued.
 import crypto from "node:crypto"
-import http from "node:http"
-import type { Socket } from "node:net"
+import { CallbackHttp } from "../util/callback-server.ts"
 
 export namespace CallbackServer {
   export interface Options {
@@ -33,8 +32,7 @@ export class CallbackServer {
   // what the authorisation request must carry as `state`
   readonly state: string
 
-  private server: http.Server | undefined
-  private readonly sockets = new Set<Socket>()
+  private server: CallbackHttp.Server | undefined
   private timer: ReturnType<typeof setTimeout> | undefined
   private waiter: { resolve: (result: CallbackServer.Result) => void; reject: (error: Error) => void } | undefined
   private outcome: { result: CallbackServer.Result } | { error: Error } | undefined
@@ -43,25 +41,19 @@ export class CallbackServer {
 
   constructor(options: CallbackServer.Options = {}) {
     this.host = options.host ?? "127.0.0.1"
-    if (!isLoopback(this.host)) throw new Error(`Callback server must listen on a loopback address: ${this.host}`)
+    CallbackHttp.checkHost(this.host)
     this.port = options.port ?? 0
     this.timeout = options.timeout ?? 60_000
     this.state = options.state ?? crypto.randomBytes(32).toString("base64url")
   }
 
-  start(): Promise<void> {
-    const server = http.createServer((request, response) => this.handle(request, response))
-    server.on("connection", (socket) => {
-      this.sockets.add(socket)
-      socket.on("close", () => this.sockets.delete(socket))
-    })
-    this.server = server
-    return new Promise((resolve, reject) => {
-      server.once("error", reject)
-      server.listen(this.port, this.host, () => {
-        server.off("error", reject)
-        resolve()
-      })
+  async start(): Promise<void> {
+    this.server = await CallbackHttp.listen({
+      host: this.host,
+      port: this.port,
+      methods: ["GET"],
+      routes: { "/callback": (redirect) => this.handle(redirect) },
+      notFound: CallbackHttp.plain(404, "Not Found"),
     })
   }
 
@@ -80,9 +72,8 @@ export class CallbackServer {
   }
 
   getPort(): number {
-    const address = this.server?.address()
-    if (!address || typeof address === "string") throw new Error("Server not started or using Unix socket")
-    return address.port
+    if (!this.server) throw new Error("Server not started or using Unix socket")
+    return this.server.port
   }
 
   getCallbackUrl(): string {
@@ -97,8 +88,7 @@ export class CallbackServer {
     const server = this.server
     if (!server) return
     this.server = undefined
-    server.close()
-    for (const socket of this.sockets) socket.destroy()
+    void server.close()
   }
 
   private settle(outcome: { result: CallbackServer.Result } | { error: Error }, schedule = true) {
@@ -124,33 +114,23 @@ export class CallbackServer {
     return false
   }
 
-  private handle(request: http.IncomingMessage, response: http.ServerResponse) {
-    const url = new URL(request.url ?? "/", "http://callback.invalid")
-    if (request.method !== "GET" || url.pathname !== "/callback") return answer(response, 404, "Not Found")
-    if (this.limited()) return answer(response, 429, "Too Many Requests")
-    if (this.outcome) return failed(response, 409, "This login has already finished.")
-    const query = url.searchParams
-    const state = query.get("state")
+  private handle({ code, state, error, description }: CallbackHttp.Redirect): CallbackHttp.Answer {
+    if (this.limited()) return CallbackHttp.plain(429, "Too Many Requests")
+    if (this.outcome) return failed(409, "This login has already finished.")
     // a redirect not caused by our own authorisation request changes nothing
-    if (state !== null && !sameText(state, this.state)) return failed(response, 400, "Invalid state parameter.")
-    const error = query.get("error")
+    if (state !== null && !sameText(state, this.state)) return failed(400, "Invalid state parameter.")
     if (error !== null) {
-      const text = "OAuth error: " + (query.get("error_description") || error)
+      const text = "OAuth error: " + (description || error)
       this.settle({ error: new Error(text) })
-      return failed(response, 400, text)
+      return failed(400, text)
     }
-    const code = query.get("code")
     if (!code || !state) {
       this.settle({ error: new Error("Missing code or state parameter") })
-      return failed(response, 400, "Missing required parameters.")
+      return failed(400, "Missing required parameters.")
     }
     this.settle({ result: { code, state } })
-    page(response, 200, "Authentication Successful", "You can close this window and return to your terminal.")
+    return page(200, "Authentication Successful", "You can close this window and return to your terminal.")
   }
-}
-
-function isLoopback(host: string) {
-  return host === "localhost" || host === "::1" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)
 }
 
 function sameText(a: string, b: string) {
@@ -159,24 +139,16 @@ function sameText(a: string, b: string) {
   return left.length === right.length && crypto.timingSafeEqual(left, right)
 }
 
-function escape(text: string) {
-  return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`)
+function failed(status: number, text: string) {
+  return page(status, "Authentication Failed", text, "You can close this window.")
 }
 
-function answer(response: http.ServerResponse, status: number, text: string) {
-  response.writeHead(status, { "Content-Type": "text/plain; charset=utf-8" })
-  response.end(text)
-}
-
-function failed(response: http.ServerResponse, status: number, text: string) {
-  page(response, status, "Authentication Failed", text, "You can close this window.")
-}
-
-function page(response: http.ServerResponse, status: number, title: string, ...lines: string[]) {
-  const body = lines.map((line) => `<p>${escape(line)}</p>`).join("\n")
-  response.writeHead(status, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" })
-  response.end(
+function page(status: number, title: string, ...lines: string[]) {
+  const body = lines.map((line) => `<p>${CallbackHttp.escapeHtml(line)}</p>`).join("\n")
+  return CallbackHttp.html(
+    status,
     `<!doctype html>\n<html>\n<head><meta charset="utf-8"><title>${title}</title></head>\n` +
       `<body>\n<h1>${title}</h1>\n${body}\n</body>\n</html>\n`,
+    { "Cache-Control": "no-store" },
   )
 }

@@ -3,11 +3,10 @@
 // device-code login; model requests then go to the Codex responses endpoint
 // with the subscription's token.
 import crypto from "node:crypto"
-import http from "node:http"
 import os from "node:os"
-import type { AddressInfo } from "node:net"
 import { Auth } from "../../storage/auth.ts"
 import { InstallationVersion } from "../../util/build.ts"
+import { CallbackHttp } from "../../util/callback-server.ts"
 import { Log } from "../../util/log.ts"
 import type { Provider } from "../../provider/provider.ts"
 import type { PluginHook } from "../hook.ts"
@@ -98,7 +97,7 @@ export namespace Codex {
   export const errorPage = (error: string) =>
     page(
       "Tarnwick - Codex Authorization Failed",
-      `<h1>Authorization Failed</h1><p>An error occurred during authorization.</p><pre class="error">${Login.escapeHtml(error)}</pre>`,
+      `<h1>Authorization Failed</h1><p>An error occurred during authorization.</p><pre class="error">${CallbackHttp.escapeHtml(error)}</pre>`,
     )
 }
 
@@ -118,7 +117,7 @@ export function CodexAuthPlugin(given: Partial<Codex.Settings> = {}): PluginHook
   const jsonHeaders = () => ({ "Content-Type": "application/json", "User-Agent": Login.userAgent() })
 
   let pending: Pending | undefined
-  let server: { http: http.Server; port: number } | undefined
+  let server: CallbackHttp.Server | undefined
 
   async function tokenRequest(form: Record<string, string>, failure: string): Promise<Codex.Tokens> {
     const response = await Login.request(
@@ -160,50 +159,40 @@ export function CodexAuthPlugin(given: Partial<Codex.Settings> = {}): PluginHook
     login?.reject(error)
   }
 
-  function handle(req: http.IncomingMessage, res: http.ServerResponse) {
-    const url = new URL(req.url ?? "/", "http://localhost")
-    const send = (status: number, body: string, type = "text/html; charset=utf-8") => {
-      res.writeHead(status, { "Content-Type": type })
-      res.end(body)
-    }
-    if (url.pathname === "/cancel") {
-      settle(new Error("Login cancelled"))
-      return send(200, "Login cancelled", "text/plain; charset=utf-8")
-    }
-    if (url.pathname !== "/auth/callback") return send(404, "Not found", "text/plain; charset=utf-8")
-    const error = url.searchParams.get("error")
+  function cancel(): CallbackHttp.Answer {
+    settle(new Error("Login cancelled"))
+    return CallbackHttp.plain(200, "Login cancelled")
+  }
+
+  function redirected({ code, state, error, description }: CallbackHttp.Redirect): CallbackHttp.Answer {
     if (error !== null) {
-      const text = url.searchParams.get("error_description") || error
+      const text = description || error
       settle(new Error(text))
-      return send(200, Codex.errorPage(text))
+      return CallbackHttp.html(200, Codex.errorPage(text))
     }
-    const code = url.searchParams.get("code")
     if (!code) {
       settle(new Error("Missing authorization code"))
-      return send(400, Codex.errorPage("Missing authorization code"))
+      return CallbackHttp.html(400, Codex.errorPage("Missing authorization code"))
     }
     const login = pending
-    if (!login || url.searchParams.get("state") !== login.state) {
+    if (!login || state !== login.state) {
       settle(new Error("Invalid state - potential CSRF attack"))
-      return send(400, Codex.errorPage("Invalid state - potential CSRF attack"))
+      return CallbackHttp.html(400, Codex.errorPage("Invalid state - potential CSRF attack"))
     }
     pending = undefined
-    send(200, Codex.successPage)
     exchange(code, login.redirect, login.verifier).then(login.resolve, login.reject)
+    return CallbackHttp.html(200, Codex.successPage)
   }
 
   async function startServer() {
     if (server) return server
-    const created = http.createServer(handle)
-    await new Promise<void>((resolve, reject) => {
-      created.once("error", reject)
-      // loopback only
-      created.listen(settings.callbackPort, "127.0.0.1", () => {
-        created.off("error", reject)
-        resolve()
-      })
+    // loopback only
+    server = await CallbackHttp.listen({
+      host: "127.0.0.1",
+      port: settings.callbackPort,
+      routes: { "/cancel": cancel, "/auth/callback": redirected },
+      notFound: CallbackHttp.plain(404, "Not found"),
     })
-    server = { http: created, port: (created.address() as AddressInfo).port }
     log.info("codex oauth server started", { port: server.port })
     return server
   }
@@ -212,8 +201,7 @@ export function CodexAuthPlugin(given: Partial<Codex.Settings> = {}): PluginHook
     const running = server
     if (!running) return
     server = undefined
-    running.http.closeAllConnections()
-    running.http.close()
+    void running.close()
     log.info("codex oauth server stopped")
   }
 

@@ -31,9 +31,4 @@ export namespace Login {
   }
 
   export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
-
-  // a text safe to put into an HTML page
-  export function escapeHtml(text: string) {
-    return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
-  }
 }

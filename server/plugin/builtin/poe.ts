@@ -1,7 +1,6 @@
 // Poe login: a browser OAuth login with PKCE whose token endpoint hands out an
 // API key, or a typed API key; the loader refuses an expired key.
-import http from "node:http"
-import type { AddressInfo, Socket } from "node:net"
+import { CallbackHttp } from "../../util/callback-server.ts"
 import { Browser } from "./browser.ts"
 import type { PluginHook } from "../hook.ts"
 import { Login } from "./login.ts"
@@ -36,15 +35,12 @@ export namespace Poe {
     readonly finish: () => Promise<{ readonly key: string; readonly expires: number }>
   }
 
-  const escape = (text: string) =>
-    text.replace(/[&<>"]/g, (char) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;" })[char]!)
-
   export function page(title: string, message: string) {
-    const t = escape(title)
+    const t = CallbackHttp.escapeHtml(title)
     return (
       `<!doctype html>\n<html>\n<head><meta charset="utf-8"><title>${t}</title></head>\n` +
       `<body style="font-family: system-ui, sans-serif; display: flex; flex-direction: column; align-items: center; justify-content: center; min-height: 90vh; text-align: center">\n` +
-      `<h1>${t}</h1>\n<p style="color: #666">${escape(message)}</p>\n</body>\n</html>\n`
+      `<h1>${t}</h1>\n<p style="color: #666">${CallbackHttp.escapeHtml(message)}</p>\n</body>\n</html>\n`
     )
   }
 
@@ -75,34 +71,23 @@ export namespace Poe {
       for (const listener of outcomes) listener(value)
     }
 
-    const sockets = new Set<Socket>()
-    const server = http.createServer((request, response) => {
-      const url = new URL(request.url ?? "/", "http://127.0.0.1")
-      if (url.pathname !== "/callback") return response.writeHead(404).end("Not found")
-      const error = url.searchParams.get("error")
-      if (error !== null) {
-        const description = url.searchParams.get("error_description") || error
-        response.writeHead(400, { "Content-Type": "text/plain; charset=utf-8" }).end("Authorization failed: " + description)
-        return decide({ error: new Error(`OAuth authorization failed: ${error} — ${description}`) })
-      }
-      const code = url.searchParams.get("code")
-      if (!code) {
-        response.writeHead(400, { "Content-Type": "text/plain; charset=utf-8" }).end("Missing authorization code")
-        return decide({ error: new Error("OAuth callback missing authorization code") })
-      }
-      response.writeHead(200, { "Content-Type": "text/html" }).end(page(landing.title, landing.message))
-      decide({ code })
-    })
-    server.on("connection", (socket) => {
-      sockets.add(socket)
-      socket.on("close", () => sockets.delete(socket))
-    })
-    await new Promise<void>((resolve, reject) => {
-      server.once("error", reject)
-      server.listen(0, "127.0.0.1", () => {
-        server.off("error", reject)
-        resolve()
-      })
+    const server = await CallbackHttp.listen({
+      routes: {
+        "/callback": ({ code, error, description }) => {
+          if (error !== null) {
+            const text = description || error
+            decide({ error: new Error(`OAuth authorization failed: ${error} — ${text}`) })
+            return CallbackHttp.plain(400, "Authorization failed: " + text)
+          }
+          if (!code) {
+            decide({ error: new Error("OAuth callback missing authorization code") })
+            return CallbackHttp.plain(400, "Missing authorization code")
+          }
+          decide({ code })
+          return { status: 200, body: page(landing.title, landing.message), type: "text/html" }
+        },
+      },
+      notFound: { status: 404, body: "Not found" },
     })
     // a login never finished, or never called back, does not keep the server for ever
     const timer =
@@ -114,10 +99,9 @@ export namespace Poe {
           }, options.waitTimeout).unref()
     const stop = () => {
       clearTimeout(timer)
-      server.close()
-      for (const socket of sockets) socket.destroy()
+      void server.close()
     }
-    const redirectUri = `http://127.0.0.1:${(server.address() as AddressInfo).port}/callback`
+    const redirectUri = `http://127.0.0.1:${server.port}/callback`
     const url = new URL(options.authorizeUrl)
     const query = {
       response_type: "code",
