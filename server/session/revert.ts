@@ -23,13 +23,13 @@ export namespace SessionRevert {
   }).annotations({ identifier: "RevertInput" })
   export type RevertInput = typeof RevertInput.Type
 
-  export type Error = BusyError | Session.NotFoundError | Session.WriteError
+  export type Failure = BusyError | Session.NotFoundError | Session.WriteError
 
   export interface Interface {
     // hides the conversation from the message or part on and puts the files back
-    readonly revert: (input: RevertInput) => Effect.Effect<Session.Info, Error>
+    readonly revert: (input: RevertInput) => Effect.Effect<Session.Info, Failure>
     // undoes a pending revert
-    readonly unrevert: (input: { sessionID: SessionID }) => Effect.Effect<Session.Info, Error>
+    readonly unrevert: (input: { sessionID: SessionID }) => Effect.Effect<Session.Info, Failure>
     // a pending revert becomes final: the hidden messages and parts are removed
     readonly cleanup: (session: Session.Info) => Effect.Effect<void, Session.NotFoundError | Session.WriteError>
   }

@@ -1,7 +1,7 @@
 // Sessions and every write to their conversation. Each write is a sync event
 // whose projector updates the tables, so every change is also on the bus.
 import path from "node:path"
-import { Context, Effect, Layer, Option, Schema } from "effect"
+import { Context, Effect, Layer, Option, ParseResult, Schema } from "effect"
 import { Slug } from "../util/slug.ts"
 import { Bus } from "../project/bus.ts"
 import { BusEvent } from "../project/bus-event.ts"
@@ -146,7 +146,15 @@ export namespace Session {
 
   // ---- the service
 
-  export type WriteError = Error
+  // The database or the event log refused a step; the message is the refusal's own.
+  export class StoreError extends Schema.TaggedError<StoreError>()("SessionStoreError", { cause: Schema.Defect }) {
+    override get message() {
+      return this.cause instanceof Error ? this.cause.message : String(this.cause)
+    }
+  }
+
+  // A write fails on its input, on a session or message that is gone, or in the store.
+  export type WriteError = ParseResult.ParseError | NotFoundError | StoreError
 
   export interface Interface {
     readonly create: (input?: CreateInput) => Effect.Effect<Info, WriteError>
@@ -189,13 +197,14 @@ export namespace Session {
     ) => Effect.Effect<Option.Option<MessageV2.WithParts>, NotFoundError | WriteError>
   }
 
-  const asError = (error: unknown): Error => (error instanceof Error ? error : new Error(String(error)))
-
   // A synchronous step of the database or the event log, its throw as the failure.
-  const attempt = <A>(fn: () => A) => Effect.try({ try: fn, catch: asError })
+  const attempt = <A>(fn: () => A): Effect.Effect<A, NotFoundError | StoreError> =>
+    Effect.try({
+      try: fn,
+      catch: (error) => (Database.NotFoundError.isInstance(error) ? error : new StoreError({ cause: error })),
+    })
 
-  const validate = <A, I>(schema: Schema.Schema<A, I>, input: unknown) =>
-    Schema.decodeUnknown(schema)(input).pipe(Effect.mapError(asError))
+  const validate = <A, I>(schema: Schema.Schema<A, I>, input: unknown) => Schema.decodeUnknown(schema)(input)
 
   function readRow(sessionID: string) {
     return Database.use((db) => db.select().from(SessionTable).where(eq(SessionTable.id, sessionID)).get())

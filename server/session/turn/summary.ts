@@ -32,7 +32,7 @@ export namespace SessionSummary {
   const latestMessage = (sessionID: string, messageID: string) =>
     Effect.try({
       try: (): MessageV2.Info | undefined => MessageHistory.get({ sessionID, messageID }).info,
-      catch: (error) => (error instanceof Error ? error : new Error(String(error))),
+      catch: (error) => (Database.NotFoundError.isInstance(error) ? error : new Session.StoreError({ cause: error })),
     }).pipe(Effect.catchIf(Database.NotFoundError.isInstance, () => Effect.succeed(undefined)))
 
   const ESCAPES: Record<string, number> = { n: 10, r: 13, t: 9, b: 8, f: 12, v: 11, "\\": 92, '"': 34 }
