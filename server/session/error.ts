@@ -1,6 +1,8 @@
 // One place where any failure of a model call or its stream gets its name and
 // words: the named error stored on the assistant message and judged by retries.
 import { APICallError, LoadAPIKeyError } from "@ai-sdk/provider"
+import { Schema, type Effect } from "effect"
+import type { Plugin } from "../plugin/plugin.ts"
 import { NamedError, errorMessage } from "../util/error.ts"
 import { ProviderError } from "../provider/error.ts"
 import { MessageV2 } from "./message.ts"
@@ -15,6 +17,17 @@ export type MessageError =
   | InstanceType<typeof NamedError.Unknown>
   // an output-length error that arrived as a stored record
   | MessageV2.AssistantError
+
+// What a model call or its stream failed with, as the client library gave it;
+// `fromError` judges the cause itself.
+export class ModelCallError extends Schema.TaggedError<ModelCallError>()("ModelCallError", { cause: Schema.Defect }) {
+  override get message() {
+    return errorMessage(this.cause)
+  }
+}
+
+// What a plugin hook fails with, as the plugin service names it.
+export type HookError = Effect.Effect.Error<ReturnType<typeof Plugin.trigger>>
 
 export type ErrorContext = { providerID: string; aborted?: boolean }
 
@@ -60,6 +73,7 @@ function serialise(value: unknown): string {
  * stored record.
  */
 export function fromError(failure: unknown, context: ErrorContext): MessageError {
+  if (failure instanceof ModelCallError) return fromError(failure.cause, context)
   const cause = { cause: failure }
   if (failure instanceof Error && failure.name === "AbortError") {
     return new MessageV2.AbortedError({ message: failure.message }, cause)

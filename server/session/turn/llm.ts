@@ -26,11 +26,11 @@ import { GitLabLoader } from "../../provider/loader-gitlab.ts"
 import { ProviderTransform } from "../../provider/transform.ts"
 import { Auth } from "../../storage/auth.ts"
 import { InstallationVersion } from "../../util/build.ts"
-import { errorMessage } from "../../util/error.ts"
 import { Flag } from "../../util/flag.ts"
 import { Log } from "../../util/log.ts"
 import type { MessageV2 } from "../message.ts"
 import { WorkflowHooks } from "./workflow.ts"
+import { ModelCallError, type HookError } from "../error.ts"
 import { ProviderVariants } from "../../provider/variants.ts"
 
 type Rec = Record<string, any>
@@ -69,11 +69,20 @@ export namespace LLM {
   export type Event = TextStreamPart<ToolSet>
   export type Result = StreamTextResult<ToolSet, never>
 
+  // What preparing the call fails with: the model, its provider or the configuration, or a plugin hook.
+  export type Failure =
+    | Provider.ModelNotFoundError
+    | Provider.InitError
+    | Provider.LoaderError
+    | Provider.StateError
+    | Config.LoadError
+    | HookError
+
   export interface Interface {
     // the full event stream; the request is aborted when the stream's scope closes
-    readonly stream: (input: StreamInput) => Stream.Stream<Event, Error>
+    readonly stream: (input: StreamInput) => Stream.Stream<Event, Failure | ModelCallError>
     // the streaming call itself, on the caller's abort signal
-    readonly run: (input: RunInput) => Effect.Effect<Result, Error>
+    readonly run: (input: RunInput) => Effect.Effect<Result, Failure>
   }
 
   export class Service extends Context.Tag("@tarnwick/LLM")<Service, Interface>() {}
@@ -172,8 +181,6 @@ export namespace LLM {
     const kept = tools?.filter((entry) => entry.name !== "invalid")
     return kept && kept.length > 0 ? kept : undefined
   }
-
-  const toError = (cause: unknown): Error => (cause instanceof Error ? cause : new Error(errorMessage(cause), { cause }))
 
   export const layer = Layer.effect(
     Service,
@@ -327,9 +334,9 @@ export namespace LLM {
               metadata: { userId: typeof username === "string" && username ? username : "unknown", sessionId: sessionID },
             },
           }) as Result
-        }).pipe(Effect.mapError(toError), Effect.withSpan("LLM.run"))
+        }).pipe(Effect.withSpan("LLM.run"))
 
-      const stream = (input: StreamInput): Stream.Stream<Event, Error> =>
+      const stream: Interface["stream"] = (input) =>
         Stream.unwrapScoped(
           Effect.gen(function* () {
             const controller = yield* Effect.acquireRelease(
@@ -337,7 +344,7 @@ export namespace LLM {
               (controller) => Effect.sync(() => controller.abort()),
             )
             const result = yield* run({ ...input, abort: controller.signal })
-            return Stream.fromAsyncIterable(result.fullStream, toError)
+            return Stream.fromAsyncIterable(result.fullStream, (cause) => new ModelCallError({ cause }))
           }).pipe(Effect.withSpan("LLM.stream")),
         )
 

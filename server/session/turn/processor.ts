@@ -3,7 +3,7 @@
 // the files each step changed. Failures are retried, stored or turned into a
 // request for compaction.
 import type { TextStreamPart, ToolSet } from "ai"
-import { Context, Deferred, Effect, Fiber, Layer, Option, Scope, Stream } from "effect"
+import { Cause, Context, Deferred, Effect, Fiber, Layer, Option, Schema, Scope, Stream } from "effect"
 import { Config } from "../../config/config.ts"
 import { Permission } from "../../permission/permission.ts"
 import { PermissionRejectedError } from "../../permission/schema.ts"
@@ -22,7 +22,7 @@ import { SessionStatus } from "./status.ts"
 import { SessionSummary } from "./summary.ts"
 import { SessionUsage } from "../usage.ts"
 import { MessageHistory } from "../history.ts"
-import { fromError } from "../error.ts"
+import { fromError, ModelCallError, type HookError } from "../error.ts"
 import { isRecord } from "../../util/record.ts"
 
 export class SessionProcessor extends Context.Tag("@tarnwick/SessionProcessor")<
@@ -101,10 +101,30 @@ export namespace SessionProcessor {
     "请让中转站把 DSML/XML 工具调用转换为 OpenAI-compatible tool_calls，而不是透传到 content。",
   ].join("\n")
 
-  export class PseudoToolCallTextError extends Error {
-    override readonly name = "PseudoToolCallTextError"
-    constructor() {
-      super(PSEUDO_TOOL_CALL_MESSAGE)
+  export class PseudoToolCallTextError extends Schema.TaggedError<PseudoToolCallTextError>()(
+    "PseudoToolCallTextError",
+    {},
+  ) {
+    override get message() {
+      return PSEUDO_TOOL_CALL_MESSAGE
+    }
+  }
+
+  // A summary is written without tools: a call to one ends it.
+  export class SummaryToolCallError extends Schema.TaggedError<SummaryToolCallError>()("SummaryToolCallError", {
+    tool: Schema.String,
+  }) {
+    override get message() {
+      return `Tool call not allowed while generating summary: ${this.tool}`
+    }
+  }
+
+  // The user refused to let a repeated call go on; the cause is the asker's refusal.
+  export class DoomLoopRefusedError extends Schema.TaggedError<DoomLoopRefusedError>()("DoomLoopRefusedError", {
+    cause: Schema.Defect,
+  }) {
+    override get message() {
+      return errorMessage(this.cause)
     }
   }
 
@@ -290,9 +310,7 @@ export namespace SessionProcessor {
     )
 
   const refuseInSummary = (run: Run, tool: string) =>
-    run.state.message.summary
-      ? Effect.fail(new Error(`Tool call not allowed while generating summary: ${tool}`))
-      : Effect.void
+    run.state.message.summary ? Effect.fail(new SummaryToolCallError({ tool })) : Effect.void
 
   // The patch from the step's start snapshot; a step that changed nothing writes none.
   const writePatch = (run: Run) =>
@@ -336,7 +354,7 @@ export namespace SessionProcessor {
         always: [part.tool],
         metadata: { tool: part.tool, input: part.state.input },
         ruleset: run.input.ruleset ?? [],
-      })
+      }).pipe(Effect.mapError((cause) => new DoomLoopRefusedError({ cause })))
     })
 
   // A pending tool part for the call, kept open until its result.
@@ -437,7 +455,7 @@ export namespace SessionProcessor {
 
   const onToolError = (run: Run, event: Event<"tool-error">) => failToolCall(run, event.toolCallId, event.error)
 
-  const onError = (_run: Run, event: Event<"error">) => Effect.fail(event.error)
+  const onError = (_run: Run, event: Event<"error">) => Effect.fail(new ModelCallError({ cause: event.error }))
 
   const onStartStep = (run: Run) =>
     Effect.gen(function* () {
@@ -518,9 +536,19 @@ export namespace SessionProcessor {
 
   const ignored = () => Effect.void
 
+  // What a stream event's step can fail with; each ends the attempt.
+  type StepFailure =
+    | ModelCallError
+    | PseudoToolCallTextError
+    | SummaryToolCallError
+    | DoomLoopRefusedError
+    | Session.WriteError
+    | Cause.UnknownException
+    | HookError
+
   // One step per stream event; an event missing here is only logged.
   const handlers: {
-    readonly [K in StreamEvent["type"]]?: (run: Run, event: Event<K>) => Effect.Effect<void, unknown>
+    readonly [K in StreamEvent["type"]]?: (run: Run, event: Event<K>) => Effect.Effect<void, StepFailure>
   } = {
     start: onStart,
     "reasoning-start": onReasoningStart,
@@ -541,9 +569,9 @@ export namespace SessionProcessor {
     finish: ignored,
   }
 
-  type Handler = (run: Run, event: StreamEvent) => Effect.Effect<void, unknown>
+  type Handler = (run: Run, event: StreamEvent) => Effect.Effect<void, StepFailure>
 
-  const handle = (run: Run, event: StreamEvent): Effect.Effect<void, unknown> =>
+  const handle = (run: Run, event: StreamEvent): Effect.Effect<void, StepFailure> =>
     Effect.suspend(() => {
       const handler = handlers[event.type] as Handler | undefined
       if (handler) return handler(run, event)
@@ -551,7 +579,11 @@ export namespace SessionProcessor {
       return Effect.void
     })
 
-  const open = (source: StreamInput) => (typeof source === "function" ? fromIterable(source) : source)
+  // The model's events; what the stream itself fails with is the model call's failure.
+  const open = (source: StreamInput) =>
+    Stream.mapError(typeof source === "function" ? fromIterable(source) : source, (cause) =>
+      cause instanceof ModelCallError ? cause : new ModelCallError({ cause }),
+    )
 
   // One attempt: read until the stream ends or the context is full.
   const attempt = (run: Run, source: StreamInput) =>
@@ -565,9 +597,10 @@ export namespace SessionProcessor {
   const halt = (run: Run, failure: unknown) =>
     Effect.gen(function* () {
       const { deps, input, state } = run
+      const cause = failure instanceof ModelCallError ? failure.cause : failure
       log.error("process", {
-        error: errorMessage(failure),
-        stack: failure instanceof Error ? failure.stack : undefined,
+        error: errorMessage(cause),
+        stack: cause instanceof Error ? cause.stack : undefined,
       })
       const error = fromError(failure, { providerID: input.model.providerID, aborted: state.aborted })
       const record = JSON.parse(JSON.stringify(error)) as MessageV2.AssistantError
