@@ -3,7 +3,7 @@
 import http from "node:http"
 import type { AddressInfo } from "node:net"
 import { FetchHttpClient } from "@effect/platform"
-import { Effect, Layer, ManagedRuntime } from "effect"
+import { Effect, Layer, ManagedRuntime, TestContext } from "effect"
 import { configLayer } from "../config/config.fixture.ts"
 import { Bus } from "../project/bus.ts"
 import { Instance } from "../project/instance.ts"
@@ -69,7 +69,12 @@ export async function shareService(): Promise<ShareStub> {
   return stub
 }
 
-export function shareRuntime(endpoint: string, options: Omit<ShareNext.Options, "endpoint"> = {}) {
+// On the "test" clock every wait of the services is stepped by TestClock.adjust.
+export function shareRuntime(
+  endpoint: string,
+  options: Omit<ShareNext.Options, "endpoint"> = {},
+  clock: "live" | "test" = "live",
+) {
   const config = configLayer()
   const account = Account.layer.pipe(Layer.provide(FetchHttpClient.layer))
   const provider = Provider.layer.pipe(Layer.provide(config))
@@ -77,7 +82,15 @@ export function shareRuntime(endpoint: string, options: Omit<ShareNext.Options, 
     Layer.provide(Layer.mergeAll(config, account, provider, Session.defaultLayer, Bus.layer, FetchHttpClient.layer)),
   )
   const share = SessionShare.layer.pipe(Layer.provide(Layer.mergeAll(next, config, Session.defaultLayer)))
-  const all = Layer.mergeAll(next, share, config, provider, Session.defaultLayer, Bus.layer)
+  const all = Layer.mergeAll(
+    next,
+    share,
+    config,
+    provider,
+    Session.defaultLayer,
+    Bus.layer,
+    clock === "test" ? TestContext.TestContext : Layer.empty,
+  )
   const runtime = ManagedRuntime.make(all, memoMap)
   type R = Layer.Layer.Success<typeof all>
   return {

@@ -3,7 +3,7 @@ import fs from "node:fs"
 import http from "node:http"
 import type { AddressInfo } from "node:net"
 import path from "node:path"
-import { Effect } from "effect"
+import { Chunk, Clock, Duration, Effect, TestClock } from "effect"
 import BetterSqlite3 from "better-sqlite3"
 import { drizzle } from "drizzle-orm/better-sqlite3"
 import { migrate } from "drizzle-orm/better-sqlite3/migrator"
@@ -399,6 +399,47 @@ describe("SessionShare", () => {
     await shares.run(dir, sessionShare((s) => s.create()))
     await sleep(300)
     expect(stub.received).toEqual([])
+  })
+})
+
+describe("the flush delay", () => {
+  let stepped: ReturnType<typeof shareRuntime>
+  beforeAll(() => {
+    stepped = shareRuntime(stub.url, {}, "test")
+  })
+  afterAll(() => stepped.runtime.dispose())
+
+  const delay = Duration.toMillis(ShareNext.FLUSH_DELAY)
+  // whether a wait of the clock ends within one flush delay from now: a flush is held
+  const flushHeld = (dir: string) =>
+    stepped.run(
+      dir,
+      Effect.zipWith(TestClock.sleeps(), Clock.currentTimeMillis, (sleeps, now) =>
+        Chunk.some(sleeps, (at) => at > now && at <= now + delay),
+      ),
+    )
+
+  it("holds each batch for the flush delay of the clock, sends it then, and holds nothing after", async () => {
+    const { dir } = repo()
+    const session = await stepped.run(dir, sessions((s) => s.create()))
+    await stepped.run(dir, next((s) => s.create(session.id)))
+    // the full sync waits for its flush like any change
+    await waitFor(() => flushHeld(dir))
+    await stepped.run(dir, TestClock.adjust(delay - 1))
+    expect(await flushHeld(dir)).toBe(true)
+    expect(stub.syncs()).toEqual([])
+    await stepped.run(dir, TestClock.adjust(1))
+    const [full] = await waitFor(() => stub.syncs().length === 1 && stub.syncs())
+    expect(types(full!)).toEqual(["session", "session_diff", "model"])
+    expect(await flushHeld(dir)).toBe(false)
+
+    await stepped.run(dir, sessions((s) => s.setTitle({ sessionID: session.id, title: "Later" })))
+    await waitFor(() => flushHeld(dir))
+    await stepped.run(dir, TestClock.adjust(delay))
+    const syncs = await waitFor(() => stub.syncs().length === 2 && stub.syncs())
+    expect(types(syncs[1]!)).toEqual(["session"])
+    expect(syncs[1]!.body.data[0].data.title).toBe("Later")
+    expect(await flushHeld(dir)).toBe(false)
   })
 })
 
