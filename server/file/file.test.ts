@@ -2,6 +2,7 @@ import fs from "node:fs"
 import path from "node:path"
 import { rgPath } from "@vscode/ripgrep"
 import { Effect, Layer } from "effect"
+import fuzzysort from "fuzzysort"
 import { afterEach, describe, expect, it } from "vitest"
 import { commit, git, repo, tmpdir } from "../project/project.fixture.ts"
 import { Instance } from "../project/instance.ts"
@@ -377,7 +378,7 @@ describe("File.rank", () => {
 
 describe("File.rank's prefilter and bound", () => {
   // ASCII paths in mixed case, and a second index holding non-ASCII and spaced names
-  const ascii = File.index([
+  const asciiFiles = [
     "src/Button/Button.tsx",
     "src/button-group.ts",
     "packages/pkg42/src/parser/Parser.ts",
@@ -388,21 +389,22 @@ describe("File.rank's prefilter and bound", () => {
     "a/b/c/d/e/f/g/h/i/j/k/l/m/n/o/p/q/r/s/t/u/v/w/x/y/z.txt",
     "tab\there.txt",
     "x".repeat(1200) + "/long.ts",
-  ])
-  const mixed = File.index(["café/menü.ts", "naïve test.md", "src/Cafe.ts", "日本/語.txt", "space name/file.ts", "src/app.ts"])
+  ]
+  const mixedFiles = ["café/menü.ts", "naïve test.md", "src/Cafe.ts", "日本/語.txt", "space name/file.ts", "src/app.ts"]
   // hundreds of paths of near and equal lengths and equal scores, so that only
   // the matcher's kept best scores decide which paths get in and in what order
   const parts = ["b", "Button", "src", "button-group", "utils", ".env", "x", "ab", "parser", "-"]
-  const many = File.index(
-    Array.from({ length: 400 }, (_, i) =>
-      [parts[i % 10], parts[(i * 7) % 10], ...(i % 3 ? [parts[(i * 3) % 10]] : []), `${parts[(i * 13) % 10]}${i % 11}.ts`].join("/"),
-    ),
+  const manyFiles = Array.from({ length: 400 }, (_, i) =>
+    [parts[i % 10], parts[(i * 7) % 10], ...(i % 3 ? [parts[(i * 3) % 10]] : []), `${parts[(i * 13) % 10]}${i % 11}.ts`].join("/"),
   )
+  const [ascii, mixed, many] = [asciiFiles, mixedFiles, manyFiles].map((files) => File.index(files))
 
-  it.each([
+  const queries = [
     "b", "button", "BUTTON", "Btn", "pkg42/src/parser", "hooks-7", ".env", "/.", "src/", "xqzj", "utils",
     "caf", "café", "cafe", "menu", "ü", "日本", "space name", "a b", "tab\t", "\t", "long", "x".repeat(40), "z.txt", "-", "_",
-  ])("leaves the matcher's results and order unchanged for %j", (query) => {
+  ]
+
+  it.each(queries)("leaves the matcher's results and order unchanged for %j", (query) => {
     for (const cache of [ascii, mixed, many])
       for (const type of ["file", "directory", undefined] as const)
         for (const limit of [1, 3, 10, 100]) {
@@ -410,6 +412,41 @@ describe("File.rank's prefilter and bound", () => {
           expect(File.rank(cache, input)).toEqual(File.rank(cache, input, { prefilter: false }))
         }
   })
+
+  it("prepares an ASCII path as the matcher does: the same scores and matched positions", () => {
+    const paths = [...asciiFiles, "CamelCaseFile.TS", "ABCdef", "a1B2", "x y/z", "__init__.py", " lead", "trail ", "a", "9"]
+    for (const file of paths)
+      for (const query of ["a", "Btn", "ccf", "bt", "x y", "ts", "e", ".", "/", "in", "9", "pkg42/src/parser"]) {
+        const theirs = fuzzysort.single(query, file)
+        const ours = fuzzysort.single(query, File.preparedAscii(file))
+        expect([ours?.score, ours?.indexes]).toEqual([theirs?.score, theirs?.indexes])
+      }
+  })
+
+  // an index as a scan makes it, from ripgrep-like output read in small blocks
+  const scanned = (files: readonly string[]) => {
+    const reader = Ripgrep.nameReader("linux")
+    const output = Buffer.from(files.map((file, i) => (i % 3 ? file : "./" + file) + (i % 4 ? "\n" : "\r\n")).join(""))
+    for (let at = 0; at < output.length; at += 7) reader.push(output.subarray(at, at + 7))
+    const { names, ascii } = reader.end()
+    return new File.Listing(names, ascii, undefined, undefined, reader.source)
+  }
+
+  it.each([...queries, "/", "//", "ab/src"])(
+    "ranks a scan's files and folders, looking only at those that can pass the first test, as all of them for %j",
+    (query) => {
+      // folders reached only through a file that fails the test, and a path from the root
+      const files = [...asciiFiles, ...manyFiles, "/x.ts", "srcs/utils-x/deep/other.md", "ab/src/x.ts"]
+      for (const list of [files, mixedFiles])
+        for (const type of ["file", "directory", undefined] as const)
+          for (const limit of [1, 3, 10, 100]) {
+            const input = { query, type, limit }
+            const expected = File.rank(File.index(list), input, { prefilter: false })
+            expect(File.rank(scanned(list), input)).toEqual(expected)
+            expect(File.rank(new File.Listing(list, false), input)).toEqual(expected)
+          }
+    },
+  )
 })
 
 describe("File.index", () => {

@@ -235,23 +235,103 @@ export namespace File {
     readonly targets?: Targets
   }
 
-  // The folders, unless gathered while the files were read, are worked out when a search first needs them.
-  function lazyIndex(files: string[], ascii: boolean, targets: Targets, gathered?: string[]): Index {
-    if (ascii) markAscii(files)
-    let dirs = gathered
-    if (dirs && ascii) markAscii(dirs)
-    return {
-      files,
-      targets,
-      get dirs() {
-        if (!dirs) {
-          dirs = folders(files)
-          // folders of ASCII paths are ASCII
-          if (ascii) markAscii(dirs)
-        }
-        return dirs
-      },
+  /**
+   * An index as a scan makes it. Its folders, unless gathered while the files
+   * were read, are worked out when a search first needs them all; a ranking
+   * that needs only the folders that pass the matcher's first test works out
+   * just those.
+   */
+  export class Listing implements Index {
+    private folders: string[] | undefined
+    constructor(
+      readonly files: readonly string[],
+      private readonly ascii: boolean,
+      readonly targets?: Targets,
+      gathered?: string[],
+      private readonly source?: Ripgrep.Source,
+    ) {
+      if (ascii) markAscii(files)
+      this.folders = gathered
+      if (gathered && ascii) markAscii(gathered)
     }
+    get dirs(): readonly string[] {
+      if (!this.folders) {
+        this.folders = folders(this.files)
+        // folders of ASCII paths are ASCII
+        if (this.ascii) markAscii(this.folders)
+      }
+      return this.folders
+    }
+    /**
+     * The files, in order, that can hold every character of `query` in either
+     * case: with the text they were cut from at hand, only those that hold the
+     * one that looks rarest there, found by searching the text, not each path.
+     */
+    holding(query: string): readonly string[] {
+      const source = this.source
+      if (!source || source.texts.length === 0) return this.files
+      const files = this.files
+      const { texts, firsts, starts } = source
+      const hit = new Uint8Array(files.length)
+      const chosen = rarest(texts, query.toLowerCase())
+      for (let c = 0; c < chosen.length; c++) {
+        const char = chosen[c]!
+        const bit = 1 << c
+        for (const wanted of char.toUpperCase() === char ? [char] : [char, char.toUpperCase()])
+          for (let t = 0; t < texts.length; t++) {
+            const text = texts[t]!
+            const last = t + 1 < texts.length ? firsts[t + 1]! : files.length
+            let i = firsts[t]!
+            let at = text.indexOf(wanted, starts[i])
+            while (at >= 0) {
+              // the name the character falls in, if any: it may fall between names
+              while (i < last && starts[i]! + files[i]!.length <= at) i++
+              if (i === last) break
+              if (at >= starts[i]!) {
+                hit[i]! |= bit
+                at = text.indexOf(wanted, starts[i]! + files[i]!.length)
+                i++
+              } else at = text.indexOf(wanted, starts[i])
+            }
+          }
+      }
+      const all = (1 << chosen.length) - 1
+      const found: string[] = []
+      for (let i = 0; i < files.length; i++) if (hit[i] === all) found.push(files[i]!)
+      if (this.ascii) markAscii(found)
+      return found
+    }
+    /**
+     * The folders of `files`, all of them or a part, in their order in `dirs`.
+     * A part holding, for each folder that can pass the first test, the files
+     * below it gives every such folder, in order: a folder's path leads each of
+     * theirs, so they hold all that it holds, and the first file below it is the same.
+     */
+    foldersOf(files: readonly string[]): readonly string[] {
+      if (this.folders || files === this.files) return this.dirs
+      const found = folders(files)
+      if (this.ascii) markAscii(found)
+      return found
+    }
+  }
+
+  // The one or two characters of a lower-case query found least often, in
+  // either case, in a few of the texts: one when it is not found there at all.
+  function rarest(texts: readonly string[], query: string): string[] {
+    const sample = [...new Set([texts[0]!, texts[texts.length >> 1]!, texts[texts.length - 1]!])]
+    const counted: Array<{ char: string; count: number }> = []
+    for (const char of new Set(query)) {
+      let count = 0
+      for (const wanted of char.toUpperCase() === char ? [char] : [char, char.toUpperCase()])
+        for (const text of sample)
+          for (let at = text.indexOf(wanted); at >= 0 && count < 1000; at = text.indexOf(wanted, at + 1)) count++
+      if (count === 0) return [char]
+      counted.push({ char, count })
+    }
+    return counted
+      .sort((a, b) => a.count - b.count)
+      .slice(0, 2)
+      .map((entry) => entry.char)
   }
 
   const codeUnitOrder = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0)
@@ -271,68 +351,120 @@ export namespace File {
     return known
   }
 
-  // The matcher keeps the `limit` best scores seen so far and lets a target in
-  // only when it matches and scores above the lowest of them. Dropping, in
-  // order, every target that would not get in leaves the matcher the same
-  // steps, so the same results in the same order. Only for an ASCII query
-  // without a space over ASCII paths: there a target that lacks the query's
-  // characters in order does not match, and a score is never above what the
-  // path's length allows, so most long paths are passed over unread.
-  function contenders(
-    query: string,
-    lists: ReadonlyArray<readonly string[]>,
-    limit: number,
-    prepared: (file: string) => string | Fuzzysort.Prepared,
-  ): string[] | undefined {
-    if (query.includes(" ") || !isAsciiText(query) || !lists.every(allAscii)) return undefined
+  // The matcher's own first test, for an ASCII query without a space over
+  // ASCII paths: the query's characters in order, ASCII case ignored. Gives
+  // the position of the first of them, or -1. A path that fails it does not match.
+  function firstTest(query: string): ((file: string) => number) | undefined {
+    if (query.includes(" ") || !isAsciiText(query)) return undefined
     const lower = query.toLowerCase()
     const upper = query.toUpperCase()
     // the upper-case code of each letter of the query, -1 for other characters
     const others = Array.from(lower, (char, i) => (upper[i] === char ? -1 : upper.charCodeAt(i)))
+    return (file) => {
+      let first = -1
+      let from = 0
+      for (let i = 0; i < lower.length; i++) {
+        let at = file.indexOf(lower[i]!, from)
+        const other = others[i]!
+        // the other case only counts before the first of this one
+        if (other >= 0)
+          if (at < 0) at = file.indexOf(upper[i]!, from)
+          else
+            for (let j = from; j < at; j++)
+              if (file.charCodeAt(j) === other) {
+                at = j
+                break
+              }
+        if (at < 0) return -1
+        if (i === 0) first = at
+        from = at + 1
+      }
+      return first
+    }
+  }
+
+  // The matcher's prepared form of an ASCII path, as its `prepare` makes it
+  // (accents removed: none in ASCII; lower case; one bit per kind of
+  // character, none for a space), with the next beginning of a word after each
+  // position, which it would otherwise work out on the first score.
+  export function preparedAscii(target: string): Fuzzysort.Prepared {
+    const length = target.length
+    const lower = target.toLowerCase()
+    const codes = new Array<number>(length)
+    const next = new Array<number>(length)
+    let bitflags = 0
+    for (let i = 0; i < length; i++) {
+      const code = lower.charCodeAt(i)
+      codes[i] = code
+      if (code === 32) continue
+      bitflags |= 1 << (code >= 97 && code <= 122 ? code - 97 : code >= 48 && code <= 57 ? 26 : 30)
+    }
+    // a word begins at an upper-case letter after another character, and at and after any other character
+    let following = length
+    let alphanumeric = isAlphanumeric(target.charCodeAt(length - 1))
+    for (let i = length - 1; i >= 0; i--) {
+      next[i] = following
+      const code = target.charCodeAt(i)
+      const before = i > 0 ? target.charCodeAt(i - 1) : -1
+      const upper = code >= 65 && code <= 90
+      const alphanumericBefore = i > 0 && isAlphanumeric(before)
+      if ((upper && !(before >= 65 && before <= 90)) || !alphanumericBefore || !alphanumeric) following = i
+      alphanumeric = alphanumericBefore
+    }
+    return {
+      target,
+      obj: null,
+      _score: -Infinity,
+      _indexes: [],
+      _targetLower: lower,
+      _targetLowerCodes: codes,
+      _nextBeginningIndexes: next,
+      _bitflags: bitflags,
+    } as Fuzzysort.Prepared
+  }
+  const isAlphanumeric = (code: number) =>
+    (code >= 65 && code <= 90) || (code >= 97 && code <= 122) || (code >= 48 && code <= 57)
+
+  // The matcher keeps the `limit` best scores seen so far and lets a target in
+  // only when it matches and scores above the lowest of them. Dropping, in
+  // order, every target that would not get in leaves the matcher the same
+  // steps, so the same results in the same order. A target that fails the
+  // first test does not match, and a score is never above what the path's
+  // length allows, so most long paths are passed over unread.
+  function contenders(
+    query: string,
+    test: (file: string) => number,
+    lists: ReadonlyArray<readonly string[]>,
+    limit: number,
+  ): Fuzzysort.Prepared[] {
     const squared = 1 + query.length * query.length
     // the matcher's substring test, ASCII case ignored; it makes none for a query of one character
     const within = query.length > 1 ? new RegExp(query.replace(/[.*+?^${}()|[\]\\]/g, "\\$&"), "i") : undefined
     const lowest = new ScoreHeap()
-    const kept: string[] = []
+    const kept: Fuzzysort.Prepared[] = []
     for (const list of lists)
-      next: for (const file of list) {
+      for (const file of list) {
         const full = lowest.size === limit
         // Bounds of the matcher's score: no penalty but those for the length
         // and the first match's position, divided by both substring bonuses
         // only when the query is a substring.
         const half = (file.length - query.length) / 2
         if (full && -half / squared / squared - half <= lowest.min) continue
-        // the matcher's own first test: the query's characters in order, ASCII case ignored
-        let first = -1
-        let from = 0
-        for (let i = 0; i < lower.length; i++) {
-          let at = file.indexOf(lower[i]!, from)
-          const other = others[i]!
-          // the other case only counts before the first of this one
-          if (other >= 0)
-            if (at < 0) at = file.indexOf(upper[i]!, from)
-            else
-              for (let j = from; j < at; j++)
-                if (file.charCodeAt(j) === other) {
-                  at = j
-                  break
-                }
-          if (at < 0) continue next
-          if (i === 0) first = at
-          from = at + 1
-        }
+        const first = test(file)
+        if (first < 0) continue
         if (full) {
           const start = first === 0 ? 0 : first * first * 0.2
           if ((-start - half) / squared / squared - half <= lowest.min) continue
           if (!within?.test(file) && -start - half - half <= lowest.min) continue
         }
-        const result = fuzzysort.single(query, prepared(file))
+        const target = preparedAscii(file)
+        const result = fuzzysort.single(query, target)
         if (result === null) continue
         const score = (result as unknown as { readonly _score: number })._score
         if (lowest.size < limit) lowest.push(score)
         else if (score > lowest.min) lowest.replaceMin(score)
         else continue
-        kept.push(file)
+        kept.push(target)
       }
     return kept
   }
@@ -390,14 +522,26 @@ export namespace File {
       return order([...cache.dirs].sort(codeUnitOrder)).slice(0, limit)
     }
     if (limit === 0) return []
-    const lists = kind === "file" ? [cache.files] : kind === "directory" ? [cache.dirs] : [cache.files, cache.dirs]
     const searchLimit = kind === "directory" && !preferHidden ? limit * 20 : limit
-    const targets = cache.targets
-    const prepared: (file: string) => string | Fuzzysort.Prepared = targets ? (file) => targets.get(file) : (file) => file
-    const ranked =
-      (options.prefilter === false ? undefined : contenders(query, lists, searchLimit, prepared)) ?? lists.flat()
-    const found = fuzzysort.go(query, ranked.map(prepared), { limit: searchLimit }).map((result) => result.target)
-    targets?.settle()
+    const lists = (dirs: () => readonly string[]) =>
+      kind === "file" ? [cache.files] : kind === "directory" ? [dirs()] : [cache.files, dirs()]
+    const test = options.prefilter === false ? undefined : firstTest(query)
+    let ranked: ReadonlyArray<string | Fuzzysort.Prepared> | undefined
+    if (test) {
+      // a scan's files and folders that cannot pass the test need not be looked at
+      const listing = cache instanceof Listing && allAscii(cache.files) ? cache : undefined
+      const files = listing ? listing.holding(query) : cache.files
+      const dirs = () => (listing ? listing.foldersOf(files) : cache.dirs)
+      const some = kind === "file" ? [files] : kind === "directory" ? [dirs()] : [files, dirs()]
+      if (some.every(allAscii)) ranked = contenders(query, test, some, searchLimit)
+    }
+    if (!ranked) {
+      const targets = cache.targets
+      const all = lists(() => cache.dirs).flat()
+      ranked = targets ? all.map((file) => targets.get(file)) : all
+      targets?.settle()
+    }
+    const found = fuzzysort.go(query, ranked, { limit: searchLimit }).map((result) => result.target)
     if (kind === "directory") return order(found).slice(0, limit)
     return found
   }
@@ -470,7 +614,8 @@ export namespace File {
                 const gathered = folders ? new Folders() : undefined
                 return Effect.map(
                   listFiles(ctx.directory, gathered && ((files, from) => gathered.add(files, from))),
-                  (listing) => lazyIndex(listing.files, listing.ascii, new Targets(current.cache.targets), gathered?.dirs),
+                  (listing) =>
+                    new Listing(listing.files, listing.ascii, new Targets(current.cache.targets), gathered?.dirs, listing.source),
                 )
               })
         current.cache = next
@@ -640,7 +785,8 @@ export namespace File {
       Effect.gen(function* () {
         const query = input.query.trim()
         const kind: Kind = input.type ?? (input.dirs === false ? "file" : "all")
-        yield* ensure(kind !== "file")
+        // a ranking with the first test works out only the folders that pass it, after the scan
+        yield* ensure(kind !== "file" && !(query && firstTest(query)))
         log.info("search", { query, kind })
         const { cache } = yield* InstanceState.get(state)
         const results = rank(cache, input)

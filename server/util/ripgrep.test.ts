@@ -100,6 +100,19 @@ describe("argument lists", () => {
     const cuts = [[output], Array.from(output, (byte) => Uint8Array.of(byte))]
     for (let at = 1; at < output.length; at++) cuts.push([output.subarray(0, at), output.subarray(at)])
     for (const blocks of cuts) expect(read(blocks).names).toEqual([...streamed(blocks)])
+    // each name stands whole in the text it was cut from, where the source says
+    for (const blocks of cuts) {
+      const reader = Ripgrep.nameReader("linux")
+      for (const block of blocks) reader.push(block)
+      const { names } = reader.end()
+      const { texts, firsts, starts } = reader.source!
+      const found = names.map((name, i) => {
+        const text = texts[firsts.findLastIndex((first) => first <= i)]!
+        return text.slice(starts[i], starts[i]! + name.length)
+      })
+      expect(found).toEqual(names)
+    }
+    expect(Ripgrep.nameReader("win32").source).toBeUndefined()
     expect(read([output]).ascii).toBe(false)
     expect(read([Buffer.from("./a\n./b\n")])).toEqual({ names: ["a", "b"], ascii: true })
   })

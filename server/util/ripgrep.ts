@@ -166,6 +166,8 @@ export namespace Ripgrep {
     readonly ascii: boolean
     /** ripgrep ended with code 2: some folder could not be read; `files` holds what it listed beside it */
     readonly partial?: RipgrepError
+    /** the text the files were cut from, where they stand as listed */
+    readonly source?: Source
   }
 
   export interface Interface {
@@ -200,35 +202,59 @@ export namespace Ripgrep {
   }
 
   /**
+   * The text a listing's names were cut from: each name stands whole in one of
+   * `texts` (names `firsts[t]` up to `firsts[t + 1]` in text `t`), starting at its `starts` entry.
+   */
+  export interface Source {
+    readonly texts: readonly string[]
+    readonly firsts: readonly number[]
+    readonly starts: readonly number[]
+  }
+
+  /**
    * Splits ripgrep's output into names block by block: at "\n", one "\r" before
    * it dropped, empty lines skipped, a leading "./" removed (the stream's
    * `splitLines` and `clean`). ASCII blocks are read as latin1; from the first
-   * other block on, one decoder reads the rest.
+   * other block on, one decoder reads the rest. Off Windows the names are cut
+   * from the decoded text as it stands, which `source` keeps.
    */
   export function nameReader(platform: NodeJS.Platform = process.platform) {
     const names: string[] = []
+    const windows = platform === "win32"
+    const texts: string[] = []
+    const firsts: number[] = []
+    const starts: number[] = []
     const decoder = new TextDecoder()
     let ascii = true
     let rest = ""
-    const take = (line: string) => {
-      const end = line.endsWith("\r") ? line.length - 1 : line.length
-      if (end === 0) return
-      if (platform === "win32") names.push(clean(line.slice(0, end), platform))
-      else names.push(line.charCodeAt(0) === 46 && line.charCodeAt(1) === 47 ? line.slice(2, end) : line.slice(0, end))
-    }
     const split = (text: string) => {
+      const first = names.length
       let start = 0
       let at = text.indexOf("\n")
       while (at >= 0) {
-        take(text.slice(start, at))
+        const end = at > start && text.charCodeAt(at - 1) === 13 ? at - 1 : at
+        if (end > start) {
+          if (windows) names.push(clean(text.slice(start, end), platform))
+          else {
+            const from = text.charCodeAt(start) === 46 && text.charCodeAt(start + 1) === 47 ? start + 2 : start
+            names.push(text.slice(from, end))
+            starts.push(from)
+          }
+        }
         start = at + 1
         at = text.indexOf("\n", start)
       }
       rest = text.slice(start)
+      if (!windows && names.length > first) {
+        texts.push(text)
+        firsts.push(first)
+      }
     }
     return {
       /** the names so far */
       names: names as readonly string[],
+      /** the text the names were cut from; none on Windows, where they are changed */
+      source: windows ? undefined : ({ texts, firsts, starts } satisfies Source as Source),
       push(block: Uint8Array) {
         const bytes = Buffer.isBuffer(block) ? block : Buffer.from(block.buffer, block.byteOffset, block.byteLength)
         if (ascii && isAscii(bytes)) return split(rest + bytes.toString("latin1"))
@@ -238,7 +264,7 @@ export namespace Ripgrep {
       end(): { names: string[]; ascii: boolean } {
         const last = rest + (ascii ? "" : decoder.decode())
         rest = ""
-        if (last) take(last)
+        if (last) split(last + "\n")
         return { names, ascii }
       },
     }
@@ -495,8 +521,9 @@ export namespace Ripgrep {
               const from = reader.names.length
               const { names, ascii } = reader.end()
               if (grew && names.length > from) grew(names, from)
-              if (code === 0 || code === 1) return { files: names, ascii } satisfies Listing
-              if (code === 2) return { files: names, ascii, partial: RipgrepError.fromOutput(stderr, code) } satisfies Listing
+              const source = reader.source
+              if (code === 0 || code === 1) return { files: names, ascii, source } satisfies Listing
+              if (code === 2) return { files: names, ascii, source, partial: RipgrepError.fromOutput(stderr, code) } satisfies Listing
               return yield* Effect.fail(RipgrepError.fromOutput(stderr, code))
             }),
           ),
