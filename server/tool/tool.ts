@@ -80,11 +80,12 @@ export namespace Tool {
     readonly attachments?: readonly Attachment[]
   }
 
-  export interface Info<P extends z.ZodType = z.ZodType, M extends Metadata = Metadata> {
+  // E: what the tool's own execute fails with
+  export interface Info<P extends z.ZodType = z.ZodType, M extends Metadata = Metadata, E = never> {
     readonly description: string
     readonly parameters: P
     // a failure's message becomes the call's error
-    readonly execute: (args: z.input<P>, ctx: Context) => Effect.Effect<Result<M>, Error>
+    readonly execute: (args: z.input<P>, ctx: Context) => Effect.Effect<Result<M>, E>
     // replaces the standard message for invalid arguments
     readonly formatValidationError?: (error: z.ZodError) => string
   }
@@ -96,7 +97,7 @@ export namespace Tool {
   }
 
   // The record itself, or an operation that gives a fresh one per initialisation.
-  export type Made<P extends z.ZodType, M extends Metadata> = Info<P, M> | (() => Effect.Effect<Info<P, M>>)
+  export type Made<P extends z.ZodType, M extends Metadata, E> = Info<P, M, E> | (() => Effect.Effect<Info<P, M, E>>)
 
   export interface Definition<P extends z.ZodType = z.ZodType, M extends Metadata = Metadata> {
     readonly id: string
@@ -123,9 +124,9 @@ export namespace Tool {
     return `The ${id} tool was called with invalid arguments: ${issues}.\nPlease rewrite the input so it satisfies the expected schema.`
   }
 
-  function wrap<P extends z.ZodType, M extends Metadata>(
+  function wrap<P extends z.ZodType, M extends Metadata, E>(
     id: string,
-    info: Info<P, M>,
+    info: Info<P, M, E>,
     truncate: Truncate.Interface,
     agents: Agent.Interface,
   ): Initialised<P, M> {
@@ -166,9 +167,9 @@ export namespace Tool {
     return { ...info, id, execute }
   }
 
-  export function define<P extends z.ZodType, M extends Metadata, R = never>(
+  export function define<P extends z.ZodType, M extends Metadata, E = never, R = never>(
     id: string,
-    init: Effect.Effect<Made<P, M>, never, R>,
+    init: Effect.Effect<Made<P, M, E>, never, R>,
   ): Define<P, M, R> {
     const step = Effect.gen(function* () {
       const made = yield* init
