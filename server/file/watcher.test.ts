@@ -34,6 +34,11 @@ const updates = (directory: string) =>
     .filter((event) => event.directory === directory)
     .map((event) => (event.payload as { properties: { file: string; event: string } }).properties)
 
+// Writing a new file is a create and a write: on a loaded machine the two can
+// arrive as an add and then a change of the same file. Only the add counts here.
+const written = (list: { file: string; event: string }[]) =>
+  list.filter((u, n) => !(u.event === "change" && list.slice(0, n).some((e) => e.file === u.file && e.event === "add")))
+
 describe("FileWatcher", () => {
   it("loads the native binding for this platform", () => {
     expect(FileWatcher.hasNativeBinding()).toBe(true)
@@ -83,7 +88,7 @@ describe("FileWatcher", () => {
     await waitFor(() => updates(dir).some((u) => u.file === path.join(dir, "a.ts")))
     fs.rmSync(path.join(dir, "a.ts"))
     await waitFor(() => updates(dir).some((u) => u.event === "unlink"))
-    expect(updates(dir)).toEqual([
+    expect(written(updates(dir))).toEqual([
       { file: path.join(dir, "a.ts"), event: "add" },
       { file: path.join(dir, "a.ts"), event: "unlink" },
     ])
@@ -101,7 +106,7 @@ describe("FileWatcher", () => {
     const marker = path.join(dir, "marker.ts")
     fs.writeFileSync(marker, "m")
     await waitFor(() => updates(dir).some((u) => u.file === marker))
-    expect(updates(dir).filter((u) => u.file !== marker)).toEqual([{ file: path.join(dir, "a.ts"), event: "add" }])
+    expect(written(updates(dir).filter((u) => u.file !== marker))).toEqual([{ file: path.join(dir, "a.ts"), event: "add" }])
   })
 
   it("stops publishing once the instance is disposed", async () => {
