@@ -257,8 +257,14 @@ describe.skipIf(!ready)("the bridge in Chromium", () => {
     const folder = path.join(root, "pick")
     fs.mkdirSync(path.join(folder, "sub"), { recursive: true })
     for (const name of ["a.png", "b.jpg", "c.txt"]) fs.writeFileSync(path.join(folder, name), name)
+    // each answer closes its window; a closing one can still be listed, so take a new one
+    const used = new Set<unknown>()
     const picker = async () => {
-      const page = await dialogPage()
+      const page = await waitFor(
+        () => host.context.pages().find((page) => page.url().endsWith("/dialog.html") && !used.has(page)),
+        30_000,
+      )
+      used.add(page)
       await page.locator("#ok").waitFor()
       return page
     }
