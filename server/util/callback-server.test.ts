@@ -58,6 +58,8 @@ describe("CallbackHttp", () => {
     const { server } = await started()
     const socket = net.connect(server.port, "127.0.0.1")
     await new Promise((resolve) => socket.once("connect", resolve))
+    // the drop may reach this side as a reset
+    socket.on("error", () => {})
     const dropped = new Promise((resolve) => socket.once("close", resolve))
     socket.write("GET /cb?code=c HTTP/1.1\r\nHost: 127.0.0.1\r\n")
     // a plain close would wait for the browser to finish or for the request time-out
