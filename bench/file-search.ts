@@ -60,7 +60,8 @@ async function main() {
   const { Instance } = await import("../server/project/instance.ts")
   const { makeRuntime } = await import("../server/project/runtime.ts")
   const { File } = await import("../server/file/file.ts")
-  const runtime = makeRuntime(File.Service, File.defaultLayer)
+  const { AppLayers } = await import("../server/app/layers.ts")
+  const runtime = makeRuntime(File.Service, AppLayers.File)
   const search = (input: SearchInput) =>
     Instance.provide({ directory: project, fn: () => runtime.runPromise((file) => file.search(input)) })
 

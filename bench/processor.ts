@@ -47,6 +47,7 @@ const { Session } = await import("../server/session/session.ts")
 const { SessionStatus } = await import("../server/session/turn/status.ts")
 const { SessionSummary } = await import("../server/session/turn/summary.ts")
 const { assistantMessage, userMessage } = await import("../server/session/sync.fixture.ts")
+const { AppLayers } = await import("../server/app/layers.ts")
 
 type StreamItem = Parameters<typeof OpenAIChat.reply>[0][number]
 
@@ -76,29 +77,29 @@ async function parse() {
 }
 
 const snapshotLayer = Snapshot.layer.pipe(
-  Layer.provide(ProcessSpawner.defaultLayer),
-  Layer.provide(AppFileSystem.defaultLayer),
+  Layer.provide(AppLayers.ProcessSpawner),
+  Layer.provide(AppLayers.AppFileSystem),
   Layer.provide(Global.layer),
   Layer.provide(Snapshot.configSetting.pipe(Layer.provide(configLayer()))),
 )
 const processorLayer = SessionProcessor.layer.pipe(
   Layer.provide(
     SessionSummary.layer.pipe(
-      Layer.provide(Session.defaultLayer),
+      Layer.provide(AppLayers.Session),
       Layer.provide(snapshotLayer),
-      Layer.provide(Storage.defaultLayer),
+      Layer.provide(AppLayers.Storage),
       Layer.provide(Bus.layer),
     ),
   ),
-  Layer.provide(Session.defaultLayer),
-  Layer.provide(SessionStatus.defaultLayer),
+  Layer.provide(AppLayers.Session),
+  Layer.provide(AppLayers.SessionStatus),
   Layer.provide(snapshotLayer),
   Layer.provide(configLayer()),
   Layer.provide(Plugin.layerWith([])),
   Layer.provide(Bus.layer),
 )
 const processors = makeRuntime(SessionProcessor, processorLayer)
-const sessions = makeRuntime(Session, Session.defaultLayer)
+const sessions = makeRuntime(Session, AppLayers.Session)
 
 // the same stream through the processor into the file database
 async function store() {

@@ -7,12 +7,13 @@ import { Bus } from "../project/bus.ts"
 import { Discovery, Skill } from "../skill/skill.ts"
 import { AppFileSystem } from "../util/app-filesystem.ts"
 import { Agent } from "./agent.ts"
+import { AppLayers } from "../app/layers.ts"
 
 export function agentLayers(config: Layer.Layer<Config.Service>) {
-  const discoveryLayer = Discovery.layer.pipe(Layer.provide(AppFileSystem.defaultLayer), Layer.provide(FetchHttpClient.layer))
+  const discoveryLayer = Discovery.layer.pipe(Layer.provide(AppLayers.AppFileSystem), Layer.provide(FetchHttpClient.layer))
   const skillLayer = Skill.layer.pipe(
     Layer.provide(discoveryLayer),
-    Layer.provide(AppFileSystem.defaultLayer),
+    Layer.provide(AppLayers.AppFileSystem),
     Layer.provide(config),
     Layer.provide(Bus.layer),
   )

@@ -12,6 +12,7 @@ import { Auth } from "../storage/auth.ts"
 import { OpenAIResponses, startModelServer, type ModelServer } from "../test/model-server.ts"
 import { AgentGenerate } from "./generate.ts"
 import { AgentPrompt } from "./prompt.ts"
+import { AppLayers } from "../app/layers.ts"
 
 let server: ModelServer
 beforeAll(async () => {
@@ -24,7 +25,7 @@ afterEach(async () => {
 })
 
 const turn = turnLayers([])
-const services = Layer.mergeAll(turn.config, turn.providerLayer, Auth.defaultLayer, turn.agentLayer, turn.plugins)
+const services = Layer.mergeAll(turn.config, turn.providerLayer, AppLayers.Auth, turn.agentLayer, turn.plugins)
 const runtime = makeRuntime(Auth.Service, services)
 
 function project() {

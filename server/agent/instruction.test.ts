@@ -13,11 +13,12 @@ import { listen } from "../test/loopback.ts"
 import { AppFileSystem } from "../util/app-filesystem.ts"
 import { Global } from "../util/global.ts"
 import { Instruction } from "./instruction.ts"
+import { AppLayers } from "../app/layers.ts"
 
 const instructions = makeRuntime(
   Instruction.Service,
   Instruction.layer.pipe(
-    Layer.provide(AppFileSystem.defaultLayer),
+    Layer.provide(AppLayers.AppFileSystem),
     Layer.provide(configLayer()),
     Layer.provide(FetchHttpClient.layer),
   ),

@@ -3,44 +3,10 @@
 // process-wide memo map, so each exists once whichever runtime asks first,
 // and every run enters the caller's instance and workspace.
 import { Effect, Exit, Fiber, Layer, ManagedRuntime } from "effect"
-import { Agent } from "../agent/agent.ts"
-import { Instruction } from "../agent/instruction.ts"
-import { Config } from "../config/config.ts"
-import { File } from "../file/file.ts"
-import { FileWatcher } from "../file/watcher.ts"
-import { Format } from "../format/format.ts"
-import { Permission } from "../permission/permission.ts"
-import { Plugin } from "../plugin/plugin.ts"
-import { Account } from "../account/account.ts"
-import { ProviderAuth } from "../provider/auth.ts"
-import { Provider } from "../provider/provider.ts"
-import { Pty } from "../pty/pty.ts"
-import { MCP } from "../mcp/mcp.ts"
-import { Command } from "../session/command.ts"
-import { Session } from "../session/session.ts"
-import { SessionRunState, SessionStatus } from "../session/turn/status.ts"
-import { SessionSummary } from "../session/turn/summary.ts"
-import { Todo } from "../tool/todo.ts"
-import { SessionShare } from "../share/session-share.ts"
-import { ShareNext } from "../share/share-next.ts"
-import { Discovery } from "../skill/discovery.ts"
-import { Skill } from "../skill/skill.ts"
-import { Snapshot } from "../snapshot/snapshot.ts"
-import { Auth } from "../storage/auth.ts"
-import { AppFileSystem } from "../util/app-filesystem.ts"
-import { Storage } from "../storage/storage.ts"
-import { ToolRegistry } from "../tool/registry.ts"
-import { Truncate } from "../tool/truncate.ts"
-import { Git } from "../util/git.ts"
-import { Npm } from "../util/npm.ts"
-import { Ripgrep } from "../util/ripgrep.ts"
 import { BootstrapRuntime } from "./bootstrap.ts"
 import { Bus } from "../project/bus.ts"
-import { Installation } from "../project/installation.ts"
-import { Project } from "../project/project.ts"
 import { attach, memoMap } from "../project/runtime.ts"
 import { Observability } from "../project/telemetry.ts"
-import { Vcs } from "../vcs/vcs.ts"
 import { AppLayers } from "./layers.ts"
 
 // The worktree service with this process's instance start.
@@ -49,50 +15,50 @@ export const WorktreeLayer = AppLayers.Worktree(BootstrapRuntime.init)
 // Every service in its default construction, in this order. The tool-server
 // login service takes its place here once written.
 export const AppLayer = Layer.mergeAll(
-  Npm.defaultLayer,
-  AppFileSystem.defaultLayer,
+  AppLayers.Npm,
+  AppLayers.AppFileSystem,
   Bus.layer,
-  Auth.defaultLayer,
-  Account.defaultLayer,
-  Config.defaultLayer,
-  Git.defaultLayer,
-  Ripgrep.defaultLayer,
-  File.defaultLayer,
-  FileWatcher.defaultLayer,
-  Storage.defaultLayer,
-  Snapshot.defaultLayer,
+  AppLayers.Auth,
+  AppLayers.Account,
+  AppLayers.Config,
+  AppLayers.Git,
+  AppLayers.Ripgrep,
+  AppLayers.File,
+  AppLayers.FileWatcher,
+  AppLayers.Storage,
+  AppLayers.Snapshot,
   AppLayers.Plugin,
   AppLayers.ModelCatalog,
-  Provider.defaultLayer,
-  ProviderAuth.defaultLayer,
+  AppLayers.Provider,
+  AppLayers.ProviderAuth,
   AppLayers.Agent,
-  Skill.defaultLayer,
-  Discovery.defaultLayer,
+  AppLayers.Skill,
+  AppLayers.Discovery,
   AppLayers.Permission,
   AppLayers.Question,
-  Session.defaultLayer,
-  SessionStatus.defaultLayer,
+  AppLayers.Session,
+  AppLayers.SessionStatus,
   AppLayers.SessionRunState,
   AppLayers.SessionProcessor,
   AppLayers.SessionCompaction,
   AppLayers.SessionSummary,
   AppLayers.SessionPrompt,
-  Instruction.defaultLayer,
+  AppLayers.Instruction,
   AppLayers.LLM,
   AppLayers.LSP,
-  MCP.defaultLayer,
-  Command.defaultLayer,
-  Truncate.defaultLayer,
+  AppLayers.MCP,
+  AppLayers.Command,
+  AppLayers.Truncate,
   AppLayers.ToolRegistry,
-  Pty.defaultLayer,
+  AppLayers.Pty,
   AppLayers.Format,
-  Project.defaultLayer,
+  AppLayers.Project,
   AppLayers.Vcs,
   WorktreeLayer,
-  Installation.defaultLayer,
+  AppLayers.Installation,
   AppLayers.ShareNext,
   AppLayers.SessionShare,
-  Todo.defaultLayer,
+  AppLayers.Todo,
   AppLayers.SessionRevert,
 )
 

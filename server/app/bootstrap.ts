@@ -83,15 +83,15 @@ export const InstanceBootstrap: Effect.Effect<ReadonlyArray<Start>, Config.LoadE
 
 export namespace BootstrapRuntime {
   export const defaultLayer = Layer.mergeAll(
-    Config.defaultLayer,
-    Plugin.defaultLayer,
+    AppLayers.Config,
+    AppLayers.Plugin,
     AppLayers.ShareNext,
     AppLayers.Format,
     AppLayers.LSP,
-    File.defaultLayer,
-    FileWatcher.defaultLayer,
+    AppLayers.File,
+    AppLayers.FileWatcher,
     AppLayers.Vcs,
-    Snapshot.defaultLayer,
+    AppLayers.Snapshot,
     Bus.layer,
   )
 

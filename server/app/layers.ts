@@ -46,6 +46,15 @@ import { Git as GitModule } from "../util/git.ts"
 import { ProcessSpawner as ProcessSpawnerModule } from "../util/spawner.ts"
 import { Vcs as VcsModule } from "../vcs/vcs.ts"
 import { Worktree as WorktreeModule } from "../worktree/worktree.ts"
+import { Npm as NpmModule } from "../util/npm.ts"
+import { FlockService as FlockServiceModule } from "../util/flock-service.ts"
+import { Installation as InstallationModule } from "../project/installation.ts"
+import { File as FileModule } from "../file/file.ts"
+import { FileWatcher as FileWatcherModule } from "../file/watcher.ts"
+import { McpAuth as McpAuthModule } from "../mcp/auth.ts"
+import { Discovery as DiscoveryModule } from "../skill/discovery.ts"
+import { ProviderAuth as ProviderAuthModule } from "../provider/auth.ts"
+import { Pty as PtyModule } from "../pty/pty.ts"
 
 export namespace AppLayers {
   // still wired in their own modules
@@ -70,6 +79,25 @@ export namespace AppLayers {
   export const SystemPrompt = SystemPromptModule.defaultLayer
   // the tool registry provides this same layer to the file tools: one service for both
   export const LSP = LSPModule.defaultLayer
+  export const Npm = NpmModule.defaultLayer
+  export const FlockService = FlockServiceModule.defaultLayer
+  export const Ripgrep = RipgrepModule.defaultLayer
+  export const Storage = StorageModule.defaultLayer
+  export const Auth = AuthModule.defaultLayer
+  export const Installation = InstallationModule.defaultLayer
+  export const File = FileModule.defaultLayer
+  export const FileWatcher = FileWatcherModule.defaultLayer
+  export const Snapshot = SnapshotModule.defaultLayer
+  export const MCP = MCPModule.defaultLayer
+  export const McpAuth = McpAuthModule.defaultLayer
+  export const Skill = SkillModule.defaultLayer
+  export const Discovery = DiscoveryModule.defaultLayer
+  export const ProviderAuth = ProviderAuthModule.defaultLayer
+  export const Command = CommandModule.defaultLayer
+  export const Truncate = TruncateModule.defaultLayer
+  export const Todo = TodoModule.defaultLayer
+  export const Pty = PtyModule.defaultLayer
+  export const Format = FormatModule.defaultLayer
 
   // wired here
   // the same layer the provider service is built with: one catalogue for both
@@ -77,34 +105,33 @@ export namespace AppLayers {
   export const Permission = PermissionModule.layer.pipe(Layer.provide(Bus))
   export const SessionAccess = SessionAccessModule.layer.pipe(Layer.provide(Session))
   export const ToolRegistry = ToolRegistryModule.layer.pipe(
-    Layer.provide(TodoModule.defaultLayer),
+    Layer.provide(Todo),
     Layer.provide(Question),
     Layer.provide(SessionAccess),
     Layer.provide(Provider),
-    Layer.provide(FormatModule.defaultLayer),
+    Layer.provide(Format),
     Layer.provide(Bus),
-    Layer.provide(RipgrepModule.defaultLayer),
+    Layer.provide(Ripgrep),
     Layer.provide(ProcessSpawner),
     Layer.provide(EnvModule.layer),
-    Layer.provide(AuthModule.defaultLayer),
+    Layer.provide(Auth),
     Layer.provide(Instruction),
-    Layer.provide(LSPModule.defaultLayer),
+    Layer.provide(LSP),
     Layer.provide(Agent),
-    Layer.provide(SkillModule.defaultLayer),
-    Layer.provide(TruncateModule.defaultLayer),
+    Layer.provide(Skill),
+    Layer.provide(Truncate),
     Layer.provide(AppFileSystem),
     Layer.provide(Config),
     Layer.provide(Plugin),
   )
-  export const Format = FormatModule.defaultLayer
   export const Vcs = VcsModule.layer.pipe(Layer.provide(Bus), Layer.provide(Git), Layer.provide(AppFileSystem))
   export const SessionRunState = SessionRunStateModule.layer.pipe(Layer.provide(SessionStatus))
   export const SessionRevert = SessionRevertModule.layer.pipe(
     Layer.provide(Session),
     Layer.provide(SessionRunState),
-    Layer.provide(SnapshotModule.defaultLayer),
+    Layer.provide(Snapshot),
     Layer.provide(SessionSummary),
-    Layer.provide(StorageModule.defaultLayer),
+    Layer.provide(Storage),
     Layer.provide(Bus),
   )
   export const SessionPrompt = SessionPromptModule.layer.pipe(
@@ -119,11 +146,11 @@ export namespace AppLayers {
     Layer.provide(ToolRegistry),
     Layer.provide(Instruction),
     Layer.provide(SystemPrompt),
-    Layer.provide(MCPModule.defaultLayer),
-    Layer.provide(LSPModule.defaultLayer),
-    Layer.provide(CommandModule.defaultLayer),
-    Layer.provide(Layer.mergeAll(ProcessSpawner, EnvModule.layer, AuthModule.defaultLayer)),
-    Layer.provide(TruncateModule.defaultLayer),
+    Layer.provide(MCP),
+    Layer.provide(LSP),
+    Layer.provide(Command),
+    Layer.provide(Layer.mergeAll(ProcessSpawner, EnvModule.layer, Auth)),
+    Layer.provide(Truncate),
     Layer.provide(Permission),
     Layer.provide(Plugin),
     Layer.provide(Agent),

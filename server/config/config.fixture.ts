@@ -16,6 +16,7 @@ import { Global } from "../util/global.ts"
 import { FlockService } from "../util/flock-service.ts"
 import { Npm } from "../util/npm.ts"
 import { Config } from "./config.ts"
+import { AppLayers } from "../app/layers.ts"
 
 export function write(file: string, text: string) {
   fs.mkdirSync(path.dirname(file), { recursive: true })
@@ -49,8 +50,8 @@ export const registry = await serve((_request, response) => json(response, 404, 
 // The package installer over the registry at `url`.
 export function npmLayer(url: string) {
   return Npm.layerWith({ registry: url }).pipe(
-    Layer.provide(FlockService.defaultLayer),
-    Layer.provide(AppFileSystem.defaultLayer),
+    Layer.provide(AppLayers.FlockService),
+    Layer.provide(AppLayers.AppFileSystem),
     Layer.provide(Global.layer),
   )
 }
@@ -59,9 +60,9 @@ export function configLayer(options: Config.Options = {}) {
   return Config.layerWith({ remoteTimeout: "500 millis", ...options }).pipe(
     Layer.provide(npmLayer(registry.url)),
     Layer.provide(Account.layer.pipe(Layer.provide(FetchHttpClient.layer))),
-    Layer.provide(Auth.defaultLayer),
+    Layer.provide(AppLayers.Auth),
     Layer.provide(Env.layer),
-    Layer.provide(AppFileSystem.defaultLayer),
+    Layer.provide(AppLayers.AppFileSystem),
   )
 }
 

@@ -17,7 +17,7 @@ import { File } from "./file.ts"
 import { write } from "./file.fixture.ts"
 import { AppLayers } from "../app/layers.ts"
 
-const runtime = makeRuntime(File.Service, File.defaultLayer)
+const runtime = makeRuntime(File.Service, AppLayers.File)
 const run = <A>(directory: string, op: (file: File.Interface) => Effect.Effect<A, unknown>) =>
   Instance.provide({ directory, fn: () => runtime.runPromise(op) })
 
@@ -501,9 +501,9 @@ describe("File.search and the scan", () => {
     const partial = makeRuntime(
       File.Service,
       File.layer.pipe(
-        Layer.provide(Ripgrep.layerWith({ searchPath: bin }).pipe(Layer.provide(ProcessSpawner.defaultLayer))),
-        Layer.provide(Git.defaultLayer),
-        Layer.provide(AppFileSystem.defaultLayer),
+        Layer.provide(Ripgrep.layerWith({ searchPath: bin }).pipe(Layer.provide(AppLayers.ProcessSpawner))),
+        Layer.provide(AppLayers.Git),
+        Layer.provide(AppLayers.AppFileSystem),
         Layer.provide(Global.layer),
       ),
     )

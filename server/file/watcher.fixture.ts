@@ -6,10 +6,11 @@ import { Bus } from "../project/bus.ts"
 import { AppFileSystem } from "../util/app-filesystem.ts"
 import { Git } from "../util/git.ts"
 import { FileWatcher } from "./watcher.ts"
+import { AppLayers } from "../app/layers.ts"
 
 export const watcherLayer = FileWatcher.layer.pipe(
   Layer.provide(Bus.layer),
   Layer.provide(configLayer()),
-  Layer.provide(Git.defaultLayer),
-  Layer.provide(AppFileSystem.defaultLayer),
+  Layer.provide(AppLayers.Git),
+  Layer.provide(AppLayers.AppFileSystem),
 )

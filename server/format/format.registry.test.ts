@@ -10,8 +10,9 @@ import { Instance } from "../project/instance.ts"
 import { repo } from "../project/project.fixture.ts"
 import { makeRuntime } from "../project/runtime.ts"
 import { Format } from "./format.ts"
+import { AppLayers } from "../app/layers.ts"
 
-const formats = makeRuntime(Format.Service, Format.defaultLayer)
+const formats = makeRuntime(Format.Service, AppLayers.Format)
 
 afterEach(() => Instance.disposeAll())
 

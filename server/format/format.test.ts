@@ -17,21 +17,22 @@ import { FlockService } from "../util/flock-service.ts"
 import { Npm } from "../util/npm.ts"
 import { ProcessSpawner } from "../util/spawner.ts"
 import { Format } from "./format.ts"
+import { AppLayers } from "../app/layers.ts"
 
 const npm = Npm.layerWith({ registry: registry.url }).pipe(
-  Layer.provide(FlockService.defaultLayer),
-  Layer.provide(AppFileSystem.defaultLayer),
+  Layer.provide(AppLayers.FlockService),
+  Layer.provide(AppLayers.AppFileSystem),
   Layer.provide(Global.layer),
 )
 const formats = makeRuntime(
   Format.Service,
   Format.layerWith({ timeLimit: "1500 millis" }).pipe(
     Layer.provide(configLayer()),
-    Layer.provide(AppFileSystem.defaultLayer),
+    Layer.provide(AppLayers.AppFileSystem),
     Layer.provide(npm),
-    Layer.provide(ProcessSpawner.defaultLayer),
+    Layer.provide(AppLayers.ProcessSpawner),
     Layer.provide(Env.layer),
-    Layer.provide(Auth.defaultLayer),
+    Layer.provide(AppLayers.Auth),
   ),
 )
 
@@ -115,7 +116,7 @@ describe("Format.file", () => {
     expect(fs.readFileSync(file, "utf8")).toBe("text formatted")
     const text = await Instance.provide({
       directory: dir,
-      fn: () => Effect.runPromise(Effect.flatMap(AppFileSystem, (fs) => Bom.syncFile(fs, file, true)).pipe(Effect.provide(AppFileSystem.defaultLayer))),
+      fn: () => Effect.runPromise(Effect.flatMap(AppFileSystem, (fs) => Bom.syncFile(fs, file, true)).pipe(Effect.provide(AppLayers.AppFileSystem))),
     })
     expect(text).toBe("text formatted")
     expect(fs.readFileSync(file, "utf8")).toBe("\uFEFFtext formatted")

@@ -1,5 +1,6 @@
 import { Effect, Layer, ManagedRuntime } from "effect"
 import { afterAll, describe, expect, it, vi } from "vitest"
+import { AppLayers } from "../app/layers.ts"
 
 vi.hoisted(() => {
   process.env.TARNWICK_SERVER_PASSWORD = "plugin-client-secret"
@@ -20,7 +21,7 @@ const runtime = ManagedRuntime.make(
   Plugin.layerWithOptions({ internal: [{ name: "keeper", plugin: (input) => void (kept = input) }] }).pipe(
     Layer.provide(configLayer()),
     Layer.provide(Bus.layer),
-    Layer.provide(Npm.defaultLayer),
+    Layer.provide(AppLayers.Npm),
   ),
 )
 let listening: Server.ListenResult | undefined

@@ -20,6 +20,7 @@ import { Global } from "../util/global.ts"
 import { NamedError } from "../util/error.ts"
 import { Npm } from "../util/npm.ts"
 import { Plugin } from "./plugin.ts"
+import { AppLayers } from "../app/layers.ts"
 
 // A package registry on 127.0.0.1 serving the tarballs packed here.
 let registry: Loopback
@@ -73,8 +74,8 @@ afterAll(() => registry.close())
 
 const npm = () =>
   Npm.layerWith({ registry: registry.url }).pipe(
-    Layer.provide(FlockService.defaultLayer),
-    Layer.provide(AppFileSystem.defaultLayer),
+    Layer.provide(AppLayers.FlockService),
+    Layer.provide(AppLayers.AppFileSystem),
     Layer.provide(Global.layer),
   )
 

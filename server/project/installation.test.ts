@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { InstallationChannel } from "../util/build.ts"
 import { ProcessSpawner } from "../util/spawner.ts"
 import { Installation } from "./installation.ts"
+import { AppLayers } from "../app/layers.ts"
 
 const PROGRAMS = ["npm", "yarn", "pnpm", "bun", "brew", "scoop", "choco", "git"]
 const root = path.join(process.env.TARNWICK_TEST_ROOT!, "installation")
@@ -93,7 +94,7 @@ const run = <A, E>(
             registry: base,
             ...options.addresses,
           },
-        }).pipe(Layer.provide(ProcessSpawner.defaultLayer), Layer.provide(FetchHttpClient.layer)),
+        }).pipe(Layer.provide(AppLayers.ProcessSpawner), Layer.provide(FetchHttpClient.layer)),
       ),
     ),
   )

@@ -9,7 +9,8 @@ process.env.TARNWICK_EXPERIMENTAL_ICON_DISCOVERY = "1"
 const { Project } = await import("./project.ts")
 const { GlobalBus } = await import("./global-bus.ts")
 const { makeRuntime } = await import("./runtime.ts")
-const runtime = makeRuntime(Project, Project.defaultLayer)
+const { AppLayers } = await import("../app/layers.ts")
+const runtime = makeRuntime(Project, AppLayers.Project)
 
 const nextIcon = (id: string) =>
   new Promise<string>((resolve) => {

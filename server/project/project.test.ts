@@ -8,6 +8,7 @@ import { commit, git, repo, tmpdir } from "./project.fixture.ts"
 import { GlobalBus, type GlobalEvent } from "./global-bus.ts"
 import { BASELINE_COMMIT_MESSAGE, BASELINE_GITIGNORE_PATTERNS, Project } from "./project.ts"
 import { makeRuntime } from "./runtime.ts"
+import { AppLayers } from "../app/layers.ts"
 
 // git in CI has no identity of its own; neither here
 const noGlobal = path.join(tmpdir("gitconfig-"), "empty")
@@ -15,7 +16,7 @@ fs.writeFileSync(noGlobal, "")
 process.env.GIT_CONFIG_GLOBAL = noGlobal
 process.env.GIT_CONFIG_NOSYSTEM = "1"
 
-const runtime = makeRuntime(Project, Project.defaultLayer)
+const runtime = makeRuntime(Project, AppLayers.Project)
 const run = <A, E>(fn: (project: Project.Interface) => Effect.Effect<A, E>) => runtime.runPromise(fn)
 const fromDirectory = (directory: string) => run((p) => p.fromDirectory(directory))
 

@@ -21,6 +21,7 @@ import { Npm } from "../util/npm.ts"
 import { Adapter } from "./adapter.ts"
 import { ModelCatalog } from "./models.ts"
 import { Provider } from "./provider.ts"
+import { AppLayers } from "../app/layers.ts"
 
 const server = await startModelServer()
 afterAll(() => server.close())
@@ -50,9 +51,9 @@ const runtime = makeRuntime(
     Layer.provide(ModelCatalog.layerWith({ source: { list: catalogue } })),
     Layer.provide(configLayer()),
     Layer.provide(Plugin.layerWith([GitLab.plugin({ instanceUrl: gitlab.url, clientId: "a".repeat(64) }), Poe.plugin()])),
-    Layer.provide(Auth.defaultLayer),
+    Layer.provide(AppLayers.Auth),
     Layer.provide(Env.layer),
-    Layer.provide(Npm.defaultLayer),
+    Layer.provide(AppLayers.Npm),
   ),
 )
 

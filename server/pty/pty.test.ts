@@ -11,6 +11,7 @@ import { makeRuntime } from "../project/runtime.ts"
 import { Auth } from "../storage/auth.ts"
 import type { PtyID } from "../storage/identifier.ts"
 import { Pty } from "./pty.ts"
+import { AppLayers } from "../app/layers.ts"
 
 const ptys = makeRuntime(
   Pty.Service,
@@ -18,7 +19,7 @@ const ptys = makeRuntime(
     Layer.provide(Bus.layer),
     Layer.provide(Plugin.layerWith([])),
     Layer.provide(Env.layer),
-    Layer.provide(Auth.defaultLayer),
+    Layer.provide(AppLayers.Auth),
   ),
 )
 

@@ -2,6 +2,7 @@ import fs from "node:fs"
 import path from "node:path"
 import { Cause, Effect, Exit } from "effect"
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest"
+import { AppLayers } from "../app/layers.ts"
 
 import type { PluginHook } from "../plugin/hook.ts"
 import { Bus } from "../project/bus.ts"
@@ -21,7 +22,7 @@ const hooks: PluginHook.Hooks[] = []
 const turn = turnLayers(hooks)
 const prompts = makeRuntime(SessionPrompt.Service, promptLayer(turn))
 const reverts = makeRuntime(SessionRevert.Service, turn.revertLayer)
-const sessions = makeRuntime(Session, Session.defaultLayer)
+const sessions = makeRuntime(Session, AppLayers.Session)
 const MODEL = { providerID: "local" as ProviderID, modelID: "chat" as ModelID }
 
 let server: ModelServer

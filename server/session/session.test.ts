@@ -15,9 +15,10 @@ import { Session } from "./session.ts"
 import { MessageTable, PartTable, SessionTable } from "./session.sql.ts"
 import { recordedInstances, runsIn } from "./service.fixture.ts"
 import { assistantMessage, instance, PROJECT, seedProject, textPart, userMessage } from "./sync.fixture.ts"
+import { AppLayers } from "../app/layers.ts"
 
-const service = makeRuntime(Session, Session.defaultLayer)
-const storage = makeRuntime(Storage.Service, Storage.defaultLayer)
+const service = makeRuntime(Session, AppLayers.Session)
+const storage = makeRuntime(Storage.Service, AppLayers.Storage)
 
 beforeAll(seedProject)
 

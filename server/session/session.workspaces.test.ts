@@ -1,5 +1,6 @@
 // Apart: workspaces are on from the first import on.
 import { beforeAll, describe, expect, it, vi } from "vitest"
+import { AppLayers } from "../app/layers.ts"
 
 vi.hoisted(() => {
   process.env.TARNWICK_EXPERIMENTAL_WORKSPACES = "1"
@@ -13,7 +14,7 @@ import { Session } from "./session.ts"
 import { recordedInstances, runsIn } from "./service.fixture.ts"
 import { seedProject, textPart, userMessage } from "./sync.fixture.ts"
 
-const service = makeRuntime(Session, Session.defaultLayer)
+const service = makeRuntime(Session, AppLayers.Session)
 
 beforeAll(seedProject)
 const fresh = recordedInstances()

@@ -13,6 +13,7 @@ import { Provider } from "../provider/provider.ts"
 import { Session } from "../session/session.ts"
 import { SessionShare } from "./session-share.ts"
 import { ShareNext } from "./share-next.ts"
+import { AppLayers } from "../app/layers.ts"
 
 export interface Received {
   readonly method: string
@@ -79,15 +80,15 @@ export function shareRuntime(
   const account = Account.layer.pipe(Layer.provide(FetchHttpClient.layer))
   const provider = Provider.layer.pipe(Layer.provide(config))
   const next = ShareNext.layerWith({ ...options, endpoint }).pipe(
-    Layer.provide(Layer.mergeAll(config, account, provider, Session.defaultLayer, Bus.layer, FetchHttpClient.layer)),
+    Layer.provide(Layer.mergeAll(config, account, provider, AppLayers.Session, Bus.layer, FetchHttpClient.layer)),
   )
-  const share = SessionShare.layer.pipe(Layer.provide(Layer.mergeAll(next, config, Session.defaultLayer)))
+  const share = SessionShare.layer.pipe(Layer.provide(Layer.mergeAll(next, config, AppLayers.Session)))
   const all = Layer.mergeAll(
     next,
     share,
     config,
     provider,
-    Session.defaultLayer,
+    AppLayers.Session,
     Bus.layer,
     clock === "test" ? TestContext.TestContext : Layer.empty,
   )

@@ -13,6 +13,7 @@ import { ProcessSpawner, type Command, type SingleCommand } from "../util/spawne
 import { until } from "../test/fibers.ts"
 import { captureStderr } from "../test/stderr.ts"
 import { Snapshot } from "./snapshot.ts"
+import { AppLayers } from "../app/layers.ts"
 
 // The real spawner, watched: every git argument list is recorded, and a test
 // may rewrite a command or the output of its process.
@@ -70,11 +71,11 @@ const watched = Layer.effect(
       })
     return { ...real, spawn }
   }),
-).pipe(Layer.provide(ProcessSpawner.defaultLayer))
+).pipe(Layer.provide(AppLayers.ProcessSpawner))
 
 const layer = Snapshot.layer.pipe(
   Layer.provide(watched),
-  Layer.provide(AppFileSystem.defaultLayer),
+  Layer.provide(AppLayers.AppFileSystem),
   Layer.provide(Global.layer),
   Layer.provide(Snapshot.configSetting.pipe(Layer.provide(configLayer()))),
 )

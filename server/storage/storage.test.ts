@@ -8,17 +8,18 @@ import { Global } from "../util/global.ts"
 import { AppFileSystem } from "../util/app-filesystem.ts"
 import { Git } from "../util/git.ts"
 import { Layer } from "effect"
+import { AppLayers } from "../app/layers.ts"
 
 const root = path.join(Global.Path.data, "storage")
 const run = <A, E>(body: (storage: Storage.Interface) => Effect.Effect<A, E>) =>
-  Effect.runPromise(Storage.Service.pipe(Effect.flatMap(body), Effect.provide(Storage.defaultLayer)))
+  Effect.runPromise(Storage.Service.pipe(Effect.flatMap(body), Effect.provide(AppLayers.Storage)))
 const writeJson = (file: string, value: unknown) => {
   fs.mkdirSync(path.dirname(file), { recursive: true })
   fs.writeFileSync(file, JSON.stringify(value))
 }
 const readJson = (file: string) => JSON.parse(fs.readFileSync(file, "utf8"))
 
-const services = await Effect.runPromise(Storage.makeEnv.pipe(Effect.provide(Layer.merge(AppFileSystem.defaultLayer, Git.defaultLayer))))
+const services = await Effect.runPromise(Storage.makeEnv.pipe(Effect.provide(Layer.merge(AppLayers.AppFileSystem, AppLayers.Git))))
 let unique = 0
 // Migrations run against a data directory of their own.
 function scratch(): Storage.Env {
@@ -86,7 +87,7 @@ describe("documents", () => {
           operation === "read" ? storage.read(key) : storage.update(key, () => void (edited = true)),
         ),
         Effect.flip,
-        Effect.provide(Storage.defaultLayer),
+        Effect.provide(AppLayers.Storage),
       ),
     )
     expect(Storage.NotFoundError.isInstance(error)).toBe(true)
@@ -99,7 +100,7 @@ describe("documents", () => {
     fs.mkdirSync(path.join(root, "broken"), { recursive: true })
     fs.writeFileSync(path.join(root, "broken", "doc.json"), "{nope")
     const error = await Effect.runPromise(
-      Storage.Service.pipe(Effect.flatMap((s) => s.read(["broken", "doc"])), Effect.flip, Effect.provide(Storage.defaultLayer)),
+      Storage.Service.pipe(Effect.flatMap((s) => s.read(["broken", "doc"])), Effect.flip, Effect.provide(AppLayers.Storage)),
     )
     // the read's own error, carrying the parse failure
     expect(error).toBeInstanceOf(Storage.FileError)

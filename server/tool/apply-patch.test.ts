@@ -15,6 +15,7 @@ import { AppFileSystem } from "../util/app-filesystem.ts"
 import { ApplyPatchTool } from "./apply-patch.ts"
 import type { Tool } from "./tool.ts"
 import { Truncate } from "./truncate.ts"
+import { AppLayers } from "../app/layers.ts"
 
 const lsp = Layer.succeed(
   LSP.Service,
@@ -25,7 +26,7 @@ const format = Layer.succeed(
   Format.Service.of({ init: () => Effect.void, status: () => Effect.succeed([]), file: () => Effect.succeed(false) }),
 )
 const runtime = ManagedRuntime.make(
-  Layer.mergeAll(agentLayers(configLayer()).agentLayer, Truncate.defaultLayer, AppFileSystem.defaultLayer, Bus.layer, lsp, format),
+  Layer.mergeAll(agentLayers(configLayer()).agentLayer, AppLayers.Truncate, AppLayers.AppFileSystem, Bus.layer, lsp, format),
   memoMap,
 )
 afterAll(() => runtime.dispose())

@@ -17,15 +17,16 @@ import { BashTool } from "./bash.ts"
 import { ShellEnv } from "../util/shell-env.ts"
 import type { Tool } from "./tool.ts"
 import { Truncate } from "./truncate.ts"
+import { AppLayers } from "../app/layers.ts"
 
 const hooks: PluginHook.Hooks[] = []
 const runtime = ManagedRuntime.make(
   Layer.mergeAll(
     agentLayers(configLayer()).agentLayer,
-    Truncate.defaultLayer,
-    ProcessSpawner.defaultLayer,
+    AppLayers.Truncate,
+    AppLayers.ProcessSpawner,
     Env.layer,
-    Auth.defaultLayer,
+    AppLayers.Auth,
     Layer.succeed(Plugin.Service, Plugin.Service.of({ init: () => Effect.void, list: () => Effect.sync(() => hooks) })),
   ),
 )

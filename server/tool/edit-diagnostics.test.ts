@@ -17,13 +17,14 @@ import { waitFor } from "../test/wait.ts"
 import { AppFileSystem } from "../util/app-filesystem.ts"
 import { EditTool } from "./edit.ts"
 import { Truncate } from "./truncate.ts"
+import { AppLayers } from "../app/layers.ts"
 
 const format = Layer.succeed(
   Format.Service,
   Format.Service.of({ init: () => Effect.void, status: () => Effect.succeed([]), file: () => Effect.succeed(false) }),
 )
 const runtime = ManagedRuntime.make(
-  Layer.mergeAll(agentLayers(configLayer()).agentLayer, Truncate.defaultLayer, AppFileSystem.defaultLayer, Bus.layer, typescriptLSP(), format),
+  Layer.mergeAll(agentLayers(configLayer()).agentLayer, AppLayers.Truncate, AppLayers.AppFileSystem, Bus.layer, typescriptLSP(), format),
   memoMap,
 )
 afterEach(() => Instance.disposeAll())

@@ -17,6 +17,7 @@ import { EditTool, WriteTool } from "./edit.ts"
 import { Bom, ChangeDiff, FileLock } from "./file-text.ts"
 import type { Tool } from "./tool.ts"
 import { Truncate } from "./truncate.ts"
+import { AppLayers } from "../app/layers.ts"
 
 // fixed diagnostics by normalised path
 let diagnostics: Record<string, LspDiagnostic[]> = {}
@@ -33,7 +34,7 @@ const format = Layer.succeed(
   Format.Service.of({ init: () => Effect.void, status: () => Effect.succeed([]), file: () => Effect.succeed(false) }),
 )
 const runtime = ManagedRuntime.make(
-  Layer.mergeAll(agentLayers(configLayer()).agentLayer, Truncate.defaultLayer, AppFileSystem.defaultLayer, Bus.layer, lsp, format),
+  Layer.mergeAll(agentLayers(configLayer()).agentLayer, AppLayers.Truncate, AppLayers.AppFileSystem, Bus.layer, lsp, format),
   // the process-wide memo map: the bus is the one Bus.subscribeAll listens to
   memoMap,
 )

@@ -20,6 +20,7 @@ import { AppFileSystem } from "../util/app-filesystem.ts"
 import { LspTool } from "./lsp.ts"
 import type { Tool } from "./tool.ts"
 import { Truncate } from "./truncate.ts"
+import { AppLayers } from "../app/layers.ts"
 
 const configs = new Map<string, { lsp?: ConfigLSP.Info }>()
 const lsp = LSP.layerWith({ environment: typescriptEnvironment() }).pipe(
@@ -27,7 +28,7 @@ const lsp = LSP.layerWith({ environment: typescriptEnvironment() }).pipe(
   Layer.provide(Bus.layer),
 )
 const runtime = ManagedRuntime.make(
-  Layer.mergeAll(agentLayers(configLayer()).agentLayer, Truncate.defaultLayer, AppFileSystem.defaultLayer, lsp),
+  Layer.mergeAll(agentLayers(configLayer()).agentLayer, AppLayers.Truncate, AppLayers.AppFileSystem, lsp),
 )
 afterEach(() => Instance.disposeAll())
 afterAll(() => runtime.dispose())

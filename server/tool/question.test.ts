@@ -8,8 +8,9 @@ import { SessionID, type QuestionID } from "../storage/identifier.ts"
 import { waitFor } from "../test/wait.ts"
 import { Question } from "./question.ts"
 import { QuestionTool } from "./question-tool.ts"
+import { AppLayers } from "../app/layers.ts"
 
-const questions = makeRuntime(Question.Service, Question.defaultLayer)
+const questions = makeRuntime(Question.Service, AppLayers.Question)
 
 afterEach(() => Instance.disposeAll())
 

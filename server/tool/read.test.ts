@@ -16,15 +16,16 @@ import { Attachment } from "./attachment.ts"
 import { ReadTool } from "./read.ts"
 import type { Tool } from "./tool.ts"
 import { Truncate } from "./truncate.ts"
+import { AppLayers } from "../app/layers.ts"
 
 const config = configLayer()
 const runtime = ManagedRuntime.make(
   Layer.mergeAll(
     agentLayers(config).agentLayer,
-    Truncate.defaultLayer,
-    AppFileSystem.defaultLayer,
+    AppLayers.Truncate,
+    AppLayers.AppFileSystem,
     LSP.layer.pipe(Layer.provide(config), Layer.provide(Bus.layer)),
-    Instruction.layer.pipe(Layer.provide(AppFileSystem.defaultLayer), Layer.provide(config), Layer.provide(FetchHttpClient.layer)),
+    Instruction.layer.pipe(Layer.provide(AppLayers.AppFileSystem), Layer.provide(config), Layer.provide(FetchHttpClient.layer)),
   ),
 )
 afterAll(() => runtime.dispose())

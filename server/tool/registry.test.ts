@@ -30,6 +30,7 @@ import { AppFileSystem } from "../util/app-filesystem.ts"
 import { ToolRegistry } from "./registry.ts"
 import { Ripgrep } from "../util/ripgrep.ts"
 import { Truncate } from "./truncate.ts"
+import { AppLayers } from "../app/layers.ts"
 
 const hooks: PluginHook.Hooks[] = []
 const config = configLayer()
@@ -41,25 +42,25 @@ const plugins = Layer.succeed(
 const registry = makeRuntime(
   ToolRegistry.Service,
   ToolRegistry.layer.pipe(
-    Layer.provide(Todo.defaultLayer),
-    Layer.provide(Question.defaultLayer),
-    Layer.provide(SessionAccessLayer.layer.pipe(Layer.provide(Session.defaultLayer))),
+    Layer.provide(AppLayers.Todo),
+    Layer.provide(AppLayers.Question),
+    Layer.provide(SessionAccessLayer.layer.pipe(Layer.provide(AppLayers.Session))),
     // no tool of these tests asks for a model
     Layer.provide(Layer.mock(Provider.Service, {})),
     Layer.provide(
-      Instruction.layer.pipe(Layer.provide(AppFileSystem.defaultLayer), Layer.provide(config), Layer.provide(FetchHttpClient.layer)),
+      Instruction.layer.pipe(Layer.provide(AppLayers.AppFileSystem), Layer.provide(config), Layer.provide(FetchHttpClient.layer)),
     ),
     Layer.provide(LSP.layer.pipe(Layer.provide(config), Layer.provide(Bus.layer))),
-    Layer.provide(Format.defaultLayer),
-    Layer.provide(Ripgrep.defaultLayer),
+    Layer.provide(AppLayers.Format),
+    Layer.provide(AppLayers.Ripgrep),
     Layer.provide(Bus.layer),
-    Layer.provide(ProcessSpawner.defaultLayer),
+    Layer.provide(AppLayers.ProcessSpawner),
     Layer.provide(Env.layer),
-    Layer.provide(Auth.defaultLayer),
+    Layer.provide(AppLayers.Auth),
     Layer.provide(agentLayer),
     Layer.provide(skillLayer),
-    Layer.provide(Truncate.defaultLayer),
-    Layer.provide(AppFileSystem.defaultLayer),
+    Layer.provide(AppLayers.Truncate),
+    Layer.provide(AppLayers.AppFileSystem),
     Layer.provide(config),
     Layer.provide(plugins),
   ),

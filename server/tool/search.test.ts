@@ -14,9 +14,10 @@ import { Ripgrep } from "../util/ripgrep.ts"
 import { GlobTool, GrepTool } from "./search.ts"
 import type { Tool } from "./tool.ts"
 import { Truncate } from "./truncate.ts"
+import { AppLayers } from "../app/layers.ts"
 
 const runtime = ManagedRuntime.make(
-  Layer.mergeAll(agentLayers(configLayer()).agentLayer, Truncate.defaultLayer, AppFileSystem.defaultLayer, Ripgrep.defaultLayer),
+  Layer.mergeAll(agentLayers(configLayer()).agentLayer, AppLayers.Truncate, AppLayers.AppFileSystem, AppLayers.Ripgrep),
   memoMap,
 )
 afterAll(() => runtime.dispose())

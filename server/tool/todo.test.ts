@@ -9,9 +9,10 @@ import { Database } from "../storage/database.ts"
 import type { SessionID } from "../storage/identifier.ts"
 import { Todo } from "./todo.ts"
 import { TodoWriteTool } from "./todowrite.ts"
+import { AppLayers } from "../app/layers.ts"
 
-const todos = makeRuntime(Todo.Service, Todo.defaultLayer)
-const sessions = makeRuntime(Session, Session.defaultLayer)
+const todos = makeRuntime(Todo.Service, AppLayers.Todo)
+const sessions = makeRuntime(Session, AppLayers.Session)
 
 afterEach(() => Instance.disposeAll())
 

@@ -14,7 +14,7 @@ import { Truncate } from "./truncate.ts"
 import { AppLayers } from "../app/layers.ts"
 
 const runtime = ManagedRuntime.make(
-  Layer.mergeAll(agentLayers(configLayer()).agentLayer, Truncate.defaultLayer, AppLayers.Permission),
+  Layer.mergeAll(agentLayers(configLayer()).agentLayer, AppLayers.Truncate, AppLayers.Permission),
 )
 afterAll(() => runtime.dispose())
 afterEach(() => Instance.disposeAll())

@@ -8,8 +8,9 @@ import { makeRuntime } from "../project/runtime.ts"
 import { Identifier } from "../storage/identifier.ts"
 import { Wildcard } from "../util/wildcard.ts"
 import { Truncate } from "./truncate.ts"
+import { AppLayers } from "../app/layers.ts"
 
-const truncation = makeRuntime(Truncate.Service, Truncate.defaultLayer)
+const truncation = makeRuntime(Truncate.Service, AppLayers.Truncate)
 
 afterEach(() => Instance.disposeAll())
 

@@ -18,8 +18,9 @@ vi.stubEnv("EXA_API_KEY", KEY)
 const { McpExa } = await import("./mcp-exa.ts")
 const { WebSearchTool } = await import("./websearch.ts")
 const { CodeSearchTool } = await import("./codesearch.ts")
+const { AppLayers } = await import("../app/layers.ts")
 
-const runtime = ManagedRuntime.make(Layer.mergeAll(agentLayers(configLayer()).agentLayer, Truncate.defaultLayer))
+const runtime = ManagedRuntime.make(Layer.mergeAll(agentLayers(configLayer()).agentLayer, AppLayers.Truncate))
 afterAll(async () => {
   vi.unstubAllEnvs()
   await runtime.dispose()

@@ -3,9 +3,10 @@ import path from "node:path"
 import { Effect } from "effect"
 import { describe, expect, it } from "vitest"
 import { AppFileSystem, FileSystemError } from "./app-filesystem.ts"
+import { AppLayers } from "../app/layers.ts"
 
 const run = <A, E>(body: (fs: AppFileSystem.Interface) => Effect.Effect<A, E>) =>
-  Effect.runPromise(Effect.flatMap(AppFileSystem, body).pipe(Effect.provide(AppFileSystem.defaultLayer)))
+  Effect.runPromise(Effect.flatMap(AppFileSystem, body).pipe(Effect.provide(AppLayers.AppFileSystem)))
 
 const tree = (files: string[]) => {
   const root = fs.realpathSync(fs.mkdtempSync(path.join(process.env.TARNWICK_TEST_ROOT!, "appfs-")))

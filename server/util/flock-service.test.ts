@@ -8,6 +8,7 @@ import { Global } from "./global.ts"
 import { Hash } from "./hash.ts"
 import { until } from "../test/fibers.ts"
 import { FlockService, LockCompromisedError, LockTimeoutError, ReleaseError } from "./flock-service.ts"
+import { AppLayers } from "../app/layers.ts"
 
 const short = { staleMs: 1000, timeoutMs: 300, baseDelayMs: 20, maxDelayMs: 50 }
 const run = <A, E>(effect: Effect.Effect<A, E, FlockService>, layer = FlockService.layerForTesting(short)) =>
@@ -34,7 +35,7 @@ const instrumented = (onMakeDirectory: (dir: string) => Promise<void>) => {
         },
       }),
     ),
-  ).pipe(Layer.provide(AppFileSystem.defaultLayer))
+  ).pipe(Layer.provide(AppLayers.AppFileSystem))
   const layer = Layer.effect(FlockService, Effect.flatMap(FlockService, Effect.succeed)).pipe(
     Layer.provide(FlockService.layer),
     Layer.provide(fsLayer),

@@ -4,9 +4,10 @@ import path from "node:path"
 import { Effect } from "effect"
 import { describe, expect, it } from "vitest"
 import { Git } from "./git.ts"
+import { AppLayers } from "../app/layers.ts"
 
 const git = <A>(body: (git: Git.Interface) => Effect.Effect<A>) =>
-  Effect.runPromise(Effect.flatMap(Git.Service, body).pipe(Effect.provide(Git.defaultLayer)))
+  Effect.runPromise(Effect.flatMap(Git.Service, body).pipe(Effect.provide(AppLayers.Git)))
 
 const repo = (name: string) => {
   const dir = fs.mkdtempSync(path.join(process.env.TARNWICK_TEST_ROOT!, `${name}-`))

@@ -5,6 +5,7 @@ import fs from "node:fs"
 import { Effect } from "effect"
 import { Flock } from "./flock.ts"
 import { FlockService } from "./flock-service.ts"
+import { AppLayers } from "../app/layers.ts"
 
 const [mode, dir, key, stamps, ...rest] = process.argv.slice(2) as [string, string, string, string, ...string[]]
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
@@ -13,7 +14,7 @@ const stamp = (id: string, what: "enter" | "leave") =>
   fs.appendFileSync(stamps, `${what} ${id} ${process.pid} ${Date.now()}\n`)
 
 async function viaService<A>(body: Effect.Effect<A>, staleMs?: number) {
-  const layer = staleMs ? FlockService.layerForTesting({ staleMs }) : FlockService.defaultLayer
+  const layer = staleMs ? FlockService.layerForTesting({ staleMs }) : AppLayers.FlockService
   return Effect.runPromise(
     Effect.gen(function* () {
       const lock = yield* FlockService

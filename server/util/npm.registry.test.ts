@@ -7,8 +7,9 @@ import { describe, expect, it } from "vitest"
 import { Global } from "./global.ts"
 import { makeGlobalRuntime } from "../project/runtime.ts"
 import { Npm } from "./npm.ts"
+import { AppLayers } from "../app/layers.ts"
 
-const npm = makeGlobalRuntime(Npm.Service, Npm.defaultLayer)
+const npm = makeGlobalRuntime(Npm.Service, AppLayers.Npm)
 
 describe.runIf(process.env.TARNWICK_TEST_PUBLIC_REGISTRY === "1")("the public registry", () => {
   it("installs a small package into the cache and repairs it once deleted", { timeout: 120_000 }, async () => {

@@ -9,6 +9,7 @@ import { Flock } from "./flock.ts"
 import { Global } from "./global.ts"
 import { FlockService, LockTimeoutError } from "./flock-service.ts"
 import { Npm, NpmInstallFailedError } from "./npm.ts"
+import { AppLayers } from "../app/layers.ts"
 
 const root = process.env.TARNWICK_TEST_ROOT!
 const marker = path.join(root, "install-script-ran")
@@ -54,10 +55,10 @@ beforeEach(() => {
   registry.override.clear()
 })
 
-const layerFor = (lock: Layer.Layer<FlockService> = FlockService.defaultLayer) =>
-  Layer.mergeAll(Npm.layerWith({ registry: registry.url }), AppFileSystem.defaultLayer).pipe(
+const layerFor = (lock: Layer.Layer<FlockService> = AppLayers.FlockService) =>
+  Layer.mergeAll(Npm.layerWith({ registry: registry.url }), AppLayers.AppFileSystem).pipe(
     Layer.provide(lock),
-    Layer.provide(AppFileSystem.defaultLayer),
+    Layer.provide(AppLayers.AppFileSystem),
     Layer.provide(Global.layer),
   )
 
@@ -300,9 +301,9 @@ describe("a stalled registry", () => {
     const registry = await listen(() => {}) // accepts, never answers
     const url = registry.url
     try {
-      const layer = Layer.mergeAll(Npm.layerWith({ registry: url, requestTimeout: 300 }), AppFileSystem.defaultLayer).pipe(
-        Layer.provide(FlockService.defaultLayer),
-        Layer.provide(AppFileSystem.defaultLayer),
+      const layer = Layer.mergeAll(Npm.layerWith({ registry: url, requestTimeout: 300 }), AppLayers.AppFileSystem).pipe(
+        Layer.provide(AppLayers.FlockService),
+        Layer.provide(AppLayers.AppFileSystem),
         Layer.provide(Global.layer),
       )
       const exit = await Effect.runPromiseExit(Effect.provide(Effect.flatMap(Npm.Service, (n) => n.add("stalled-lib")), layer))

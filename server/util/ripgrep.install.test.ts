@@ -12,6 +12,7 @@ import { AppFileSystem } from "./app-filesystem.ts"
 import { Global } from "./global.ts"
 import { Ripgrep } from "./ripgrep.ts"
 import { ProcessSpawner } from "./spawner.ts"
+import { AppLayers } from "../app/layers.ts"
 
 const root = process.env.TARNWICK_TEST_ROOT!
 const triple = Ripgrep.PLATFORM["x64-linux"]!.triple
@@ -61,7 +62,7 @@ const locate = async (options: Ripgrep.Options) => {
   )
   const exit = await Effect.runPromiseExit(
     effect.pipe(
-      Effect.provide(Layer.mergeAll(AppFileSystem.defaultLayer, Global.layer, ProcessSpawner.defaultLayer)),
+      Effect.provide(Layer.mergeAll(AppLayers.AppFileSystem, Global.layer, AppLayers.ProcessSpawner)),
     ),
   )
   if (Exit.isFailure(exit)) throw Cause.squash(exit.cause)
@@ -160,7 +161,7 @@ describe("locating ripgrep", () => {
     const listed = await Effect.runPromise(
       Effect.flatMap(Ripgrep.make({ searchPath: "", bundled: false, releaseBase: base, platformKey: "x64-linux", digests: { [archive]: digest } }), (rg) =>
         Effect.all([1, 2, 3].map(() => Stream.runCollect(rg.files({ cwd: dir }))), { concurrency: "unbounded" }),
-      ).pipe(Effect.provide(Layer.mergeAll(AppFileSystem.defaultLayer, Global.layer, ProcessSpawner.defaultLayer))),
+      ).pipe(Effect.provide(Layer.mergeAll(AppLayers.AppFileSystem, Global.layer, AppLayers.ProcessSpawner))),
     )
     expect(listed.map(Chunk.toArray)).toEqual([["a.txt"], ["a.txt"], ["a.txt"]])
     expect(requests).toEqual([url()])

@@ -6,6 +6,7 @@ import { AppFileSystem } from "./app-filesystem.ts"
 import { Global } from "./global.ts"
 import { Ripgrep } from "./ripgrep.ts"
 import { ProcessSpawner } from "./spawner.ts"
+import { AppLayers } from "../app/layers.ts"
 
 const pids: number[] = []
 // the real spawner, noting the children it starts
@@ -14,10 +15,10 @@ const spawnerLayer = Layer.effect(
   Effect.map(ProcessSpawner, (real) =>
     ProcessSpawner.of({ ...real, spawn: (command) => Effect.tap(real.spawn(command), (handle) => void pids.push(handle.pid)) }),
   ),
-).pipe(Layer.provide(ProcessSpawner.defaultLayer))
+).pipe(Layer.provide(AppLayers.ProcessSpawner))
 
 const layer = Ripgrep.layer.pipe(
-  Layer.provide(AppFileSystem.defaultLayer),
+  Layer.provide(AppLayers.AppFileSystem),
   Layer.provide(Global.layer),
   Layer.provide(spawnerLayer),
 )

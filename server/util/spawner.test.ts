@@ -4,8 +4,9 @@ import { Chunk, Effect, Exit, Layer, Scope, Stream } from "effect"
 import { describe, expect, it } from "vitest"
 import { waitFor } from "../test/wait.ts"
 import { Command, ProcessError, ProcessSpawner, stdioList, type ProcessHandle } from "./spawner.ts"
+import { AppLayers } from "../app/layers.ts"
 
-const run = <A, E>(effect: Effect.Effect<A, E, ProcessSpawner>, layer = ProcessSpawner.defaultLayer) =>
+const run = <A, E>(effect: Effect.Effect<A, E, ProcessSpawner>, layer = AppLayers.ProcessSpawner) =>
   Effect.runPromise(Effect.provide(effect, layer))
 
 // Running means not gone and not a zombie waiting for its parent.
@@ -141,7 +142,7 @@ describe("ProcessSpawner.spawn", () => {
             yield* Effect.interrupt
           }),
         )
-      }).pipe(Effect.provide(ProcessSpawner.defaultLayer)),
+      }).pipe(Effect.provide(AppLayers.ProcessSpawner)),
     )
     expect(Exit.isInterrupted(exit)).toBe(true)
     expect(await gone(pid)).toBe(true)

@@ -31,9 +31,9 @@ const idle = <S>() => ({ init: () => Effect.void }) as S
 export const bootstrap = BootstrapRuntime.make(
   Layer.mergeAll(
     configLayer(),
-    Plugin.defaultLayer,
+    AppLayers.Plugin,
     AppLayers.Format,
-    LSP.defaultLayer,
+    AppLayers.LSP,
     Layer.succeed(ShareNext.Service, idle<ShareNext.Interface>()),
     Layer.succeed(File.Service, idle<File.Interface>()),
     Layer.succeed(FileWatcher.Service, idle<FileWatcher.Interface>()),
@@ -44,15 +44,15 @@ export const bootstrap = BootstrapRuntime.make(
 )
 
 export const worktreeLayer = Worktree.layerWith({ bootstrap: bootstrap.init }).pipe(
-  Layer.provide(Git.defaultLayer),
-  Layer.provide(ProcessSpawner.defaultLayer),
-  Layer.provide(Project.defaultLayer),
-  Layer.provide(AppFileSystem.defaultLayer),
+  Layer.provide(AppLayers.Git),
+  Layer.provide(AppLayers.ProcessSpawner),
+  Layer.provide(AppLayers.Project),
+  Layer.provide(AppLayers.AppFileSystem),
   Layer.provide(NodePath.layer),
 )
 
 const runtime = makeRuntime(Worktree.Service, worktreeLayer)
-const projects = makeRuntime(Project, Project.defaultLayer)
+const projects = makeRuntime(Project, AppLayers.Project)
 
 // Runs a worktree operation in the instance of the directory.
 export function inInstance<A, E>(directory: string, fn: (worktree: Worktree.Interface) => Effect.Effect<A, E>) {

@@ -18,11 +18,12 @@ import type { MessageV2 } from "../message.ts"
 import { Session } from "../session.ts"
 import { promptLayer, turnLayers } from "./loop.fixture.ts"
 import { SessionPrompt } from "./prompt.ts"
+import { AppLayers } from "../../app/layers.ts"
 
 const turn = turnLayers([])
 const prompts = makeRuntime(SessionPrompt.Service, promptLayer(turn))
-const sessions = makeRuntime(Session, Session.defaultLayer)
-const questions = makeRuntime(Question.Service, Question.defaultLayer)
+const sessions = makeRuntime(Session, AppLayers.Session)
+const questions = makeRuntime(Question.Service, AppLayers.Question)
 
 let server: ModelServer
 beforeAll(async () => {

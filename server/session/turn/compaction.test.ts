@@ -2,6 +2,7 @@ import fs from "node:fs"
 import path from "node:path"
 import { Cause, Effect, Exit, Schema } from "effect"
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest"
+import { AppLayers } from "../../app/layers.ts"
 
 import { AgentPrompt } from "../../agent/prompt.ts"
 import type { PluginHook } from "../../plugin/hook.ts"
@@ -25,7 +26,7 @@ import { MessageHistory } from "../history.ts"
 const hooks: PluginHook.Hooks[] = []
 const { compactionLayer, providerLayer } = turnLayers(hooks)
 const compaction = makeRuntime(SessionCompaction.Service, compactionLayer)
-const sessions = makeRuntime(Session, Session.defaultLayer)
+const sessions = makeRuntime(Session, AppLayers.Session)
 
 let server: ModelServer
 beforeAll(async () => {

@@ -29,6 +29,7 @@ import { AnthropicStream, OpenAIChat, startModelServer, type ModelServer, type S
 import { fromError } from "../error.ts"
 import { LLM } from "./llm.ts"
 import type { MessageV2 } from "../message.ts"
+import { AppLayers } from "../../app/layers.ts"
 
 let server: ModelServer
 beforeAll(async () => {
@@ -66,7 +67,7 @@ const llm = makeRuntime(
     Layer.provide(permission),
     Layer.provide(providerLayer),
     Layer.provide(config),
-    Layer.provide(Auth.defaultLayer),
+    Layer.provide(AppLayers.Auth),
     Layer.provide(Plugin.layerWith(hooks)),
     Layer.provide(
       SystemPrompt.layerWith((model) => [`provider prompt for ${model.id}`]).pipe(
@@ -83,7 +84,7 @@ const llmWithPlugins = makeRuntime(
     Layer.provide(permission),
     Layer.provide(providerLayer),
     Layer.provide(config),
-    Layer.provide(Auth.defaultLayer),
+    Layer.provide(AppLayers.Auth),
     Layer.provide(
       Plugin.layerWithOptions({ internal: [] }).pipe(Layer.provide(config), Layer.provide(Bus.layer), Layer.provide(npm)),
     ),

@@ -58,27 +58,27 @@ export function turnLayers(hooks: PluginHook.Hooks[]) {
   const mcpLayer = MCP.layer.pipe(Layer.provide(config), Layer.provide(Bus.layer), Layer.provide(McpAuth.layer))
   const systemPromptLayer = SystemPrompt.layer.pipe(Layer.provide(skillLayer))
   const instructionLayer = Instruction.layer.pipe(
-    Layer.provide(AppFileSystem.defaultLayer),
+    Layer.provide(AppLayers.AppFileSystem),
     Layer.provide(config),
     Layer.provide(FetchHttpClient.layer),
   )
   const llmLayer = LLM.layer.pipe(
     Layer.provide(providerLayer),
     Layer.provide(config),
-    Layer.provide(Auth.defaultLayer),
+    Layer.provide(AppLayers.Auth),
     Layer.provide(plugins),
     Layer.provide(systemPromptLayer),
   )
   const snapshotLayer = Snapshot.layer.pipe(
-    Layer.provide(ProcessSpawner.defaultLayer),
-    Layer.provide(AppFileSystem.defaultLayer),
+    Layer.provide(AppLayers.ProcessSpawner),
+    Layer.provide(AppLayers.AppFileSystem),
     Layer.provide(Global.layer),
     Layer.provide(Snapshot.configSetting.pipe(Layer.provide(config))),
   )
-  const statusLayer = SessionStatus.defaultLayer
+  const statusLayer = AppLayers.SessionStatus
   const processorLayer = SessionProcessor.layer.pipe(
-    Layer.provide(SessionSummary.defaultLayer),
-    Layer.provide(Session.defaultLayer),
+    Layer.provide(AppLayers.SessionSummary),
+    Layer.provide(AppLayers.Session),
     Layer.provide(statusLayer),
     Layer.provide(snapshotLayer),
     Layer.provide(config),
@@ -87,20 +87,20 @@ export function turnLayers(hooks: PluginHook.Hooks[]) {
   )
   const lspLayer = LSP.layer.pipe(Layer.provide(config), Layer.provide(Bus.layer))
   const registryLayer = ToolRegistry.layer.pipe(
-    Layer.provide(Todo.defaultLayer),
-    Layer.provide(Question.defaultLayer),
-    Layer.provide(SessionAccessLayer.layer.pipe(Layer.provide(Session.defaultLayer))),
+    Layer.provide(AppLayers.Todo),
+    Layer.provide(AppLayers.Question),
+    Layer.provide(SessionAccessLayer.layer.pipe(Layer.provide(AppLayers.Session))),
     Layer.provide(instructionLayer),
     Layer.provide(lspLayer),
-    Layer.provide(Format.defaultLayer),
-    Layer.provide(Ripgrep.defaultLayer),
-    Layer.provide(ProcessSpawner.defaultLayer),
+    Layer.provide(AppLayers.Format),
+    Layer.provide(AppLayers.Ripgrep),
+    Layer.provide(AppLayers.ProcessSpawner),
     Layer.provide(Env.layer),
-    Layer.provide(Auth.defaultLayer),
+    Layer.provide(AppLayers.Auth),
     Layer.provide(agentLayer),
     Layer.provide(skillLayer),
-    Layer.provide(Truncate.defaultLayer),
-    Layer.provide(AppFileSystem.defaultLayer),
+    Layer.provide(AppLayers.Truncate),
+    Layer.provide(AppLayers.AppFileSystem),
     Layer.provide(config),
     Layer.provide(plugins),
   )
@@ -109,18 +109,18 @@ export function turnLayers(hooks: PluginHook.Hooks[]) {
     Layer.provide(processorLayer),
     Layer.provide(llmLayer),
     Layer.provide(providerLayer),
-    Layer.provide(Session.defaultLayer),
+    Layer.provide(AppLayers.Session),
     Layer.provide(config),
     Layer.provide(plugins),
     Layer.provide(Bus.layer),
   )
   const runStateLayer = SessionRunState.layer.pipe(Layer.provide(statusLayer))
   const revertLayer = SessionRevert.layer.pipe(
-    Layer.provide(Session.defaultLayer),
+    Layer.provide(AppLayers.Session),
     Layer.provide(runStateLayer),
     Layer.provide(snapshotLayer),
-    Layer.provide(SessionSummary.defaultLayer),
-    Layer.provide(Storage.defaultLayer),
+    Layer.provide(AppLayers.SessionSummary),
+    Layer.provide(AppLayers.Storage),
     Layer.provide(Bus.layer),
   )
   return {
@@ -152,8 +152,8 @@ export function promptLayer(turn: ReturnType<typeof turnLayers>, sources?: Sessi
     Layer.provide(turn.lspLayer),
     Layer.provide(Command.layer.pipe(Layer.provide(turn.config), Layer.provide(turn.mcpLayer), Layer.provide(turn.skillLayer))),
     // what the user's and the template's shell commands run with
-    Layer.provide(Layer.mergeAll(ProcessSpawner.defaultLayer, Env.layer, Auth.defaultLayer)),
-    Layer.provide(Truncate.defaultLayer),
+    Layer.provide(Layer.mergeAll(AppLayers.ProcessSpawner, Env.layer, AppLayers.Auth)),
+    Layer.provide(AppLayers.Truncate),
     Layer.provide(turn.systemPromptLayer),
     Layer.provide(turn.instructionLayer),
     Layer.provide(turn.agentLayer),
@@ -161,10 +161,10 @@ export function promptLayer(turn: ReturnType<typeof turnLayers>, sources?: Sessi
     Layer.provide(turn.compactionLayer),
     Layer.provide(turn.llmLayer),
     Layer.provide(turn.providerLayer),
-    Layer.provide(Session.defaultLayer),
+    Layer.provide(AppLayers.Session),
     Layer.provide(Layer.mergeAll(turn.runStateLayer, turn.revertLayer)),
     Layer.provide(turn.statusLayer),
-    Layer.provide(SessionSummary.defaultLayer),
+    Layer.provide(AppLayers.SessionSummary),
     Layer.provide(turn.plugins),
     Layer.provide(AppLayers.Permission),
     Layer.provide(Bus.layer),

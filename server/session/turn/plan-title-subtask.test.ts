@@ -3,6 +3,7 @@ import path from "node:path"
 import { jsonSchema, tool } from "ai"
 import { Cause, Effect, Exit } from "effect"
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest"
+import { AppLayers } from "../../app/layers.ts"
 
 import { Instance } from "../../project/instance.ts"
 import { repo } from "../../project/project.fixture.ts"
@@ -52,7 +53,7 @@ const prompts = makeRuntime(
   SessionPrompt.Service,
   promptLayer(turn, { tools: () => Effect.succeed({ echo }), task: () => Effect.succeed(task) }),
 )
-const sessions = makeRuntime(Session, Session.defaultLayer)
+const sessions = makeRuntime(Session, AppLayers.Session)
 
 let server: ModelServer
 beforeAll(async () => {

@@ -29,27 +29,28 @@ import { assistantMessage, userMessage } from "../sync.fixture.ts"
 import { MessageHistory } from "../history.ts"
 import { ToModel } from "../to-model.ts"
 import { waitFor } from "../../test/wait.ts"
+import { AppLayers } from "../../app/layers.ts"
 
 // published after a run: the bus delivers in order, so once it is in, so is all before it
 const Delivered = BusEvent.define("test.delivered", Schema.Struct({}))
 
 const snapshotLayer = Snapshot.layer.pipe(
-  Layer.provide(ProcessSpawner.defaultLayer),
-  Layer.provide(AppFileSystem.defaultLayer),
+  Layer.provide(AppLayers.ProcessSpawner),
+  Layer.provide(AppLayers.AppFileSystem),
   Layer.provide(Global.layer),
   Layer.provide(Snapshot.configSetting.pipe(Layer.provide(configLayer()))),
 )
 const processorLayer = SessionProcessor.layer.pipe(
   Layer.provide(
     SessionSummary.layer.pipe(
-      Layer.provide(Session.defaultLayer),
+      Layer.provide(AppLayers.Session),
       Layer.provide(snapshotLayer),
-      Layer.provide(Storage.defaultLayer),
+      Layer.provide(AppLayers.Storage),
       Layer.provide(Bus.layer),
     ),
   ),
-  Layer.provide(Session.defaultLayer),
-  Layer.provide(SessionStatus.defaultLayer),
+  Layer.provide(AppLayers.Session),
+  Layer.provide(AppLayers.SessionStatus),
   Layer.provide(snapshotLayer),
   Layer.provide(configLayer()),
   Layer.provide(
@@ -66,7 +67,7 @@ const processorLayer = SessionProcessor.layer.pipe(
 )
 const completed: Array<{ sessionID: string; messageID: string; partID: string }> = []
 const processors = makeRuntime(SessionProcessor, processorLayer)
-const sessions = makeRuntime(Session, Session.defaultLayer)
+const sessions = makeRuntime(Session, AppLayers.Session)
 
 let server: ModelServer
 beforeAll(async () => {

@@ -4,6 +4,7 @@ import fs from "node:fs"
 import path from "node:path"
 import { Cause, Exit } from "effect"
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest"
+import { AppLayers } from "../../app/layers.ts"
 
 import { Config } from "../../config/config.ts"
 import { clearUserFolders, writeAuth } from "../../config/config.fixture.ts"
@@ -22,7 +23,7 @@ import { Session } from "../session.ts"
 
 const turn = turnLayers([])
 const prompts = makeRuntime(SessionPrompt.Service, promptLayer(turn))
-const sessions = makeRuntime(Session, Session.defaultLayer)
+const sessions = makeRuntime(Session, AppLayers.Session)
 const configs = makeRuntime(Config.Service, turn.config)
 
 const HOME_KEY = "home-private-key-bytes-1f2e"

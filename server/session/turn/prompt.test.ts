@@ -64,7 +64,7 @@ const prompts = makeRuntime(
     },
   }),
 )
-const sessions = makeRuntime(Session, Session.defaultLayer)
+const sessions = makeRuntime(Session, AppLayers.Session)
 // the same service the prompt loop asks
 const permissions = makeRuntime(Permission.Service, AppLayers.Permission)
 

@@ -9,9 +9,10 @@ import { OpenAIChat, type ModelServer } from "../../test/model-server.ts"
 import { Session } from "../session.ts"
 import { promptLayer, turnLayers } from "./loop.fixture.ts"
 import { SessionPrompt } from "./prompt.ts"
+import { AppLayers } from "../../app/layers.ts"
 
 const prompts = makeRuntime(SessionPrompt.Service, promptLayer(turnLayers([])))
-const sessions = makeRuntime(Session, Session.defaultLayer)
+const sessions = makeRuntime(Session, AppLayers.Session)
 
 /** Runs one prompt through a provider of that id on the model server; gives the tools its request listed. */
 export async function offeredTools(model: ModelServer, providerID: string): Promise<string[]> {

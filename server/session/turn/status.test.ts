@@ -10,7 +10,7 @@ import { settle } from "../../test/fibers.ts"
 import { waitFor } from "../../test/wait.ts"
 import { AppLayers } from "../../app/layers.ts"
 
-const status = makeRuntime(SessionStatus, SessionStatus.defaultLayer)
+const status = makeRuntime(SessionStatus, AppLayers.SessionStatus)
 const runState = makeRuntime(SessionRunState, AppLayers.SessionRunState)
 
 const fresh = recordedInstances()

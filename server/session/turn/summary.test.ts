@@ -18,23 +18,24 @@ import { Session } from "../session.ts"
 import { SessionSummary } from "./summary.ts"
 import { assistantMessage, userMessage } from "../sync.fixture.ts"
 import { waitFor } from "../../test/wait.ts"
+import { AppLayers } from "../../app/layers.ts"
 
 const snapshotLayer = Snapshot.layer.pipe(
-  Layer.provide(ProcessSpawner.defaultLayer),
-  Layer.provide(AppFileSystem.defaultLayer),
+  Layer.provide(AppLayers.ProcessSpawner),
+  Layer.provide(AppLayers.AppFileSystem),
   Layer.provide(Global.layer),
   Layer.provide(Snapshot.configSetting.pipe(Layer.provide(configLayer()))),
 )
 const summaryLayer = SessionSummary.layer.pipe(
-  Layer.provide(Session.defaultLayer),
+  Layer.provide(AppLayers.Session),
   Layer.provide(snapshotLayer),
-  Layer.provide(Storage.defaultLayer),
+  Layer.provide(AppLayers.Storage),
   Layer.provide(Bus.layer),
 )
 const summary = makeRuntime(SessionSummary, summaryLayer)
-const sessions = makeRuntime(Session, Session.defaultLayer)
+const sessions = makeRuntime(Session, AppLayers.Session)
 const snapshots = makeRuntime(Snapshot.Service, snapshotLayer)
-const storage = makeRuntime(Storage.Service, Storage.defaultLayer)
+const storage = makeRuntime(Storage.Service, AppLayers.Storage)
 
 afterEach(() => Instance.disposeAll())
 

@@ -22,7 +22,7 @@ import { AppLayers } from "../../app/layers.ts"
 
 const turn = turnLayers([])
 const prompts = makeRuntime(SessionPrompt.Service, promptLayer(turn))
-const sessions = makeRuntime(Session, Session.defaultLayer)
+const sessions = makeRuntime(Session, AppLayers.Session)
 const permissions = makeRuntime(Permission.Service, AppLayers.Permission)
 
 let server: ModelServer
@@ -285,7 +285,7 @@ describe("registry tools in the prompt loop", () => {
     const { sessionID } = await prompt(dir, "plan the work")
     const [part] = toolParts(await history(dir, sessionID))
     expect(part!.state).toMatchObject({ status: "completed", title: "2 todos", output: JSON.stringify(list, null, 2) })
-    const stored = await within(dir, () => makeRuntime(Todo.Service, Todo.defaultLayer).runPromise((t) => t.get(sessionID)))
+    const stored = await within(dir, () => makeRuntime(Todo.Service, AppLayers.Todo).runPromise((t) => t.get(sessionID)))
     expect(stored).toEqual(list)
   })
 })

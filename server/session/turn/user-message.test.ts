@@ -80,7 +80,7 @@ describe("SessionPrompt.resolvePromptParts", () => {
 })
 
 const MODEL = { providerID: "local" as ProviderID, modelID: "chat" as ModelID }
-const sessions = makeRuntime(Session, Session.defaultLayer)
+const sessions = makeRuntime(Session, AppLayers.Session)
 const newSession = (dir: string) =>
   Instance.provide({ directory: dir, fn: () => sessions.runPromise((s) => s.create()) })
 

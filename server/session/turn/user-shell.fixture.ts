@@ -14,6 +14,7 @@ import { Session } from "../session.ts"
 import { localProject, promptLayer, turnLayers } from "./loop.fixture.ts"
 import { SessionPrompt } from "./prompt.ts"
 import { UserShell } from "./user-shell.ts"
+import { AppLayers } from "../../app/layers.ts"
 
 export const MODEL = { providerID: "local" as ProviderID, modelID: "chat" as ModelID }
 
@@ -21,7 +22,7 @@ export function shellHarness() {
   const hooks: PluginHook.Hooks[] = []
   const turn = turnLayers(hooks)
   const prompts = makeRuntime(SessionPrompt.Service, promptLayer(turn))
-  const sessions = makeRuntime(Session, Session.defaultLayer)
+  const sessions = makeRuntime(Session, AppLayers.Session)
   const state = { server: undefined as unknown as ModelServer }
   beforeAll(async () => {
     state.server = await startModelServer()

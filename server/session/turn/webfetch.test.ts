@@ -12,10 +12,11 @@ import { OpenAIChat, startModelServer, type ModelServer } from "../../test/model
 import { Session } from "../session.ts"
 import { promptLayer, turnLayers } from "./loop.fixture.ts"
 import { SessionPrompt } from "./prompt.ts"
+import { AppLayers } from "../../app/layers.ts"
 
 const turn = turnLayers([])
 const prompts = makeRuntime(SessionPrompt.Service, promptLayer(turn))
-const sessions = makeRuntime(Session, Session.defaultLayer)
+const sessions = makeRuntime(Session, AppLayers.Session)
 
 let model: ModelServer
 let page: http.Server
