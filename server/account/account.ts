@@ -1,7 +1,7 @@
 // The console account: device-code login, the signed-in accounts and their
 // organisations, the active account and organisation, access tokens (refreshed
 // when stale) and the organisation's remote configuration.
-import { FetchHttpClient, HttpClient, HttpClientError, HttpClientRequest, HttpClientResponse } from "@effect/platform"
+import { HttpClient, HttpClientError, HttpClientRequest, HttpClientResponse } from "@effect/platform"
 import { Context, Duration, Effect, Fiber, Layer, Option, ParseResult, Schema } from "effect"
 import { withTransientReadRetry } from "../project/runtime.ts"
 import { InstallationVersion } from "../util/build.ts"
@@ -339,6 +339,4 @@ export namespace Account {
     Layer.effect(Service, make(options)).pipe(Layer.provide(AccountRepo.layer))
 
   export const layer = layerWith({})
-
-  export const defaultLayer = layer.pipe(Layer.provide(FetchHttpClient.layer))
 }

@@ -257,6 +257,4 @@ export namespace Agent {
       return Service.of({ get, list, defaultAgent })
     }),
   )
-
-  export const defaultLayer = layer.pipe(Layer.provide(Skill.defaultLayer), Layer.provide(Config.defaultLayer))
 }

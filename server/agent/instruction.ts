@@ -3,7 +3,7 @@
 // system prompt; and the files of the folders a read passes through, each
 // attached once per message.
 import path from "node:path"
-import { FetchHttpClient, HttpClient, HttpClientRequest } from "@effect/platform"
+import { HttpClient, HttpClientRequest } from "@effect/platform"
 import { Chunk, Context, Effect, Layer, Stream } from "effect"
 import { Config } from "../config/config.ts"
 import { InstanceState } from "../project/instance-state.ts"
@@ -221,11 +221,5 @@ export namespace Instruction {
 
       return Service.of({ systemPaths, system, find, resolve, clear })
     }),
-  )
-
-  export const defaultLayer = layer.pipe(
-    Layer.provide(AppFileSystem.defaultLayer),
-    Layer.provide(Config.defaultLayer),
-    Layer.provide(FetchHttpClient.layer),
   )
 }

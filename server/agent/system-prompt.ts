@@ -212,6 +212,4 @@ export namespace SystemPrompt {
     )
 
   export const layer = layerWith(provider)
-
-  export const defaultLayer = layer.pipe(Layer.provide(Skill.defaultLayer))
 }

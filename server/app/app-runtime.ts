@@ -4,10 +4,13 @@
 // and every run enters the caller's instance and workspace.
 import { Effect, Exit, Fiber, Layer, ManagedRuntime } from "effect"
 import { BootstrapRuntime } from "./bootstrap.ts"
-import { Bus } from "../project/bus.ts"
+import { Project } from "../project/project.ts"
 import { attach, memoMap } from "../project/runtime.ts"
 import { Observability } from "../project/telemetry.ts"
 import { AppLayers } from "./layers.ts"
+
+// The instance registry boots through the same project service as the rest.
+Project.serve(AppLayers.Project)
 
 // The worktree service with this process's instance start.
 export const WorktreeLayer = AppLayers.Worktree(BootstrapRuntime.init)
@@ -17,7 +20,7 @@ export const WorktreeLayer = AppLayers.Worktree(BootstrapRuntime.init)
 export const AppLayer = Layer.mergeAll(
   AppLayers.Npm,
   AppLayers.AppFileSystem,
-  Bus.layer,
+  AppLayers.Bus,
   AppLayers.Auth,
   AppLayers.Account,
   AppLayers.Config,

@@ -11,7 +11,6 @@ import { Format } from "../format/format.ts"
 import { LSP } from "../lsp/lsp.ts"
 import { Plugin } from "../plugin/plugin.ts"
 import { Account } from "../account/account.ts"
-import { Provider } from "../provider/provider.ts"
 import { Command } from "../session/command.ts"
 import { Session } from "../session/session.ts"
 import { ShareNext } from "../share/share-next.ts"
@@ -27,6 +26,7 @@ import { Instance } from "../project/instance.ts"
 import { Project } from "../project/project.ts"
 import { Vcs } from "../vcs/vcs.ts"
 import { AppLayers } from "./layers.ts"
+import { wiredProviderLayer } from "../provider/provider.fixture.ts"
 import { waitFor } from "../test/wait.ts"
 
 // Starts of the two services whose real work is not built yet, and how they behave.
@@ -46,7 +46,7 @@ const layer = Layer.mergeAll(
       Layer.mergeAll(
         config,
         Account.layer.pipe(Layer.provide(FetchHttpClient.layer)),
-        Provider.layer.pipe(Layer.provide(config)),
+        wiredProviderLayer(config),
         AppLayers.Session,
         Bus.layer,
         FetchHttpClient.layer,

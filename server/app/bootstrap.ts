@@ -92,7 +92,7 @@ export namespace BootstrapRuntime {
     AppLayers.FileWatcher,
     AppLayers.Vcs,
     AppLayers.Snapshot,
-    Bus.layer,
+    AppLayers.Bus,
   )
 
   export interface Runtime {

@@ -1,37 +1,36 @@
-// The composition root: one fully wired layer per service. A service module
-// exports a `layer` that requires its dependencies; this file picks what
-// provides them. Services further down still wire their own `defaultLayer`
-// and appear here under their names until their wiring moves here too.
+// The composition root: one fully wired layer per service, bottom to top. A
+// service module exports a `layer` that requires its dependencies through
+// tags; this file picks what provides them, once. Each name here is one object,
+// so every runtime that builds it through the memo map shares one service.
 import { FetchHttpClient } from "@effect/platform"
-import { NodePath } from "@effect/platform-node"
+import { NodeFileSystem, NodePath } from "@effect/platform-node"
 import { Layer } from "effect"
 import { Account as AccountModule } from "../account/account.ts"
 import { Agent as AgentModule } from "../agent/agent.ts"
 import { Instruction as InstructionModule } from "../agent/instruction.ts"
-import { LSP as LSPModule } from "../lsp/lsp.ts"
-import { Command as CommandModule } from "../session/command.ts"
-import { SessionRevert as SessionRevertModule } from "../session/revert.ts"
-import { Snapshot as SnapshotModule } from "../snapshot/snapshot.ts"
-import { Storage as StorageModule } from "../storage/storage.ts"
-import { MCP as MCPModule } from "../mcp/mcp.ts"
-import { Truncate as TruncateModule } from "../tool/truncate.ts"
-import { Question as QuestionModule } from "../tool/question.ts"
 import { SystemPrompt as SystemPromptModule } from "../agent/system-prompt.ts"
 import { Config as ConfigModule } from "../config/config.ts"
+import { File as FileModule } from "../file/file.ts"
+import { FileWatcher as FileWatcherModule } from "../file/watcher.ts"
 import { Format as FormatModule } from "../format/format.ts"
+import { LSP as LSPModule } from "../lsp/lsp.ts"
+import { McpAuth as McpAuthModule } from "../mcp/auth.ts"
+import { MCP as MCPModule } from "../mcp/mcp.ts"
 import { Permission as PermissionModule } from "../permission/permission.ts"
+import { INTERNAL_PLUGINS } from "../plugin/builtin/builtin.ts"
 import { Plugin as PluginModule } from "../plugin/plugin.ts"
 import { Bus as BusModule } from "../project/bus.ts"
+import { Env as EnvModule } from "../project/env.ts"
+import { Installation as InstallationModule } from "../project/installation.ts"
 import { Project as ProjectModule } from "../project/project.ts"
+import { ProviderAuth as ProviderAuthModule } from "../provider/auth.ts"
 import { ModelCatalog as ModelCatalogModule } from "../provider/models.ts"
 import { Provider as ProviderModule } from "../provider/provider.ts"
-import { Session as SessionModule } from "../session/session.ts"
+import { Pty as PtyModule } from "../pty/pty.ts"
+import { Command as CommandModule } from "../session/command.ts"
+import { SessionRevert as SessionRevertModule } from "../session/revert.ts"
 import { SessionAccessLayer as SessionAccessModule } from "../session/session-access.ts"
-import { Todo as TodoModule } from "../tool/todo.ts"
-import { Ripgrep as RipgrepModule } from "../util/ripgrep.ts"
-import { Env as EnvModule } from "../project/env.ts"
-import { Auth as AuthModule } from "../storage/auth.ts"
-import { Skill as SkillModule } from "../skill/skill.ts"
+import { Session as SessionModule } from "../session/session.ts"
 import { SessionCompaction as SessionCompactionModule } from "../session/turn/compaction.ts"
 import { LLM as LLMModule } from "../session/turn/llm.ts"
 import { SessionProcessor as SessionProcessorModule } from "../session/turn/processor.ts"
@@ -40,69 +39,186 @@ import { SessionRunState as SessionRunStateModule, SessionStatus as SessionStatu
 import { SessionSummary as SessionSummaryModule } from "../session/turn/summary.ts"
 import { SessionShare as SessionShareModule } from "../share/session-share.ts"
 import { ShareNext as ShareNextModule } from "../share/share-next.ts"
+import { Discovery as DiscoveryModule } from "../skill/discovery.ts"
+import { Skill as SkillModule } from "../skill/skill.ts"
+import { Snapshot as SnapshotModule } from "../snapshot/snapshot.ts"
+import { Auth as AuthModule } from "../storage/auth.ts"
+import { Storage as StorageModule } from "../storage/storage.ts"
+import { Question as QuestionModule } from "../tool/question.ts"
 import { ToolRegistry as ToolRegistryModule } from "../tool/registry.ts"
+import { Todo as TodoModule } from "../tool/todo.ts"
+import { Truncate as TruncateModule } from "../tool/truncate.ts"
 import { AppFileSystem as AppFileSystemModule } from "../util/app-filesystem.ts"
+import { FlockService as FlockServiceModule } from "../util/flock-service.ts"
 import { Git as GitModule } from "../util/git.ts"
+import { Global } from "../util/global.ts"
+import { Npm as NpmModule } from "../util/npm.ts"
+import { Ripgrep as RipgrepModule } from "../util/ripgrep.ts"
 import { ProcessSpawner as ProcessSpawnerModule } from "../util/spawner.ts"
 import { Vcs as VcsModule } from "../vcs/vcs.ts"
 import { Worktree as WorktreeModule } from "../worktree/worktree.ts"
-import { Npm as NpmModule } from "../util/npm.ts"
-import { FlockService as FlockServiceModule } from "../util/flock-service.ts"
-import { Installation as InstallationModule } from "../project/installation.ts"
-import { File as FileModule } from "../file/file.ts"
-import { FileWatcher as FileWatcherModule } from "../file/watcher.ts"
-import { McpAuth as McpAuthModule } from "../mcp/auth.ts"
-import { Discovery as DiscoveryModule } from "../skill/discovery.ts"
-import { ProviderAuth as ProviderAuthModule } from "../provider/auth.ts"
-import { Pty as PtyModule } from "../pty/pty.ts"
 
 export namespace AppLayers {
-  // still wired in their own modules
-  export const AppFileSystem = AppFileSystemModule.defaultLayer
-  export const ProcessSpawner = ProcessSpawnerModule.defaultLayer
-  export const Git = GitModule.defaultLayer
-  export const Bus = BusModule.layer
-  export const Project = ProjectModule.defaultLayer
-  export const Account = AccountModule.defaultLayer
-  export const Config = ConfigModule.defaultLayer
-  export const Provider = ProviderModule.defaultLayer
-  export const Session = SessionModule.defaultLayer
-  export const SessionStatus = SessionStatusModule.defaultLayer
-  export const SessionSummary = SessionSummaryModule.defaultLayer
-  export const SessionProcessor = SessionProcessorModule.defaultLayer
-  export const SessionCompaction = SessionCompactionModule.defaultLayer
-  export const LLM = LLMModule.defaultLayer
-  export const Plugin = PluginModule.defaultLayer
-  export const Agent = AgentModule.defaultLayer
-  export const Question = QuestionModule.defaultLayer
-  export const Instruction = InstructionModule.defaultLayer
-  export const SystemPrompt = SystemPromptModule.defaultLayer
-  // the tool registry provides this same layer to the file tools: one service for both
-  export const LSP = LSPModule.defaultLayer
-  export const Npm = NpmModule.defaultLayer
-  export const FlockService = FlockServiceModule.defaultLayer
-  export const Ripgrep = RipgrepModule.defaultLayer
-  export const Storage = StorageModule.defaultLayer
-  export const Auth = AuthModule.defaultLayer
-  export const Installation = InstallationModule.defaultLayer
-  export const File = FileModule.defaultLayer
-  export const FileWatcher = FileWatcherModule.defaultLayer
-  export const Snapshot = SnapshotModule.defaultLayer
-  export const MCP = MCPModule.defaultLayer
-  export const McpAuth = McpAuthModule.defaultLayer
-  export const Skill = SkillModule.defaultLayer
-  export const Discovery = DiscoveryModule.defaultLayer
-  export const ProviderAuth = ProviderAuthModule.defaultLayer
-  export const Command = CommandModule.defaultLayer
-  export const Truncate = TruncateModule.defaultLayer
-  export const Todo = TodoModule.defaultLayer
-  export const Pty = PtyModule.defaultLayer
-  export const Format = FormatModule.defaultLayer
+  // util
+  export const AppFileSystem = AppFileSystemModule.layer.pipe(Layer.provide(NodeFileSystem.layer))
+  export const ProcessSpawner = ProcessSpawnerModule.layer.pipe(
+    Layer.provide(NodeFileSystem.layer),
+    Layer.provide(NodePath.layer),
+  )
+  export const Git = GitModule.layer.pipe(Layer.provide(ProcessSpawner))
+  export const FlockService = FlockServiceModule.layer.pipe(Layer.provide(AppFileSystem), Layer.provide(Global.layer))
+  export const Npm = NpmModule.layer.pipe(
+    Layer.provide(FlockService),
+    Layer.provide(AppFileSystem),
+    Layer.provide(Global.layer),
+  )
+  export const Ripgrep = RipgrepModule.layer.pipe(
+    Layer.provide(AppFileSystem),
+    Layer.provide(Global.layer),
+    Layer.provide(ProcessSpawner),
+  )
 
-  // wired here
+  // storage
+  export const Storage = StorageModule.layer.pipe(Layer.provide(Layer.merge(AppFileSystem, Git)))
+  export const Auth = AuthModule.layer
+
+  // project
+  export const Bus = BusModule.layer
+  export const Env = EnvModule.layer
+  export const Project = ProjectModule.layer.pipe(Layer.provide(ProcessSpawner), Layer.provide(AppFileSystem))
+  export const Installation = InstallationModule.layer.pipe(
+    Layer.provide(ProcessSpawner),
+    Layer.provide(FetchHttpClient.layer),
+  )
+
+  // base
+  export const Account = AccountModule.layer.pipe(Layer.provide(FetchHttpClient.layer))
+  export const Config = ConfigModule.layer.pipe(
+    Layer.provide(Npm),
+    Layer.provide(Account),
+    Layer.provide(Auth),
+    Layer.provide(Env),
+    Layer.provide(AppFileSystem),
+  )
+  export const Permission = PermissionModule.layer.pipe(Layer.provide(Bus))
+
+  // workspace files
+  export const File = FileModule.layer.pipe(
+    Layer.provide(Ripgrep),
+    Layer.provide(Git),
+    Layer.provide(AppFileSystem),
+    Layer.provide(Global.layer),
+  )
+  export const FileWatcher = FileWatcherModule.layer.pipe(
+    Layer.provide(Bus),
+    Layer.provide(Config),
+    Layer.provide(Git),
+    Layer.provide(AppFileSystem),
+  )
+  export const Snapshot = SnapshotModule.layer.pipe(
+    Layer.provide(SnapshotModule.configSetting.pipe(Layer.provide(Config))),
+    Layer.provide(ProcessSpawner),
+    Layer.provide(AppFileSystem),
+    Layer.provide(Global.layer),
+  )
+  export const Format = FormatModule.layer.pipe(
+    Layer.provide(Config),
+    Layer.provide(AppFileSystem),
+    Layer.provide(Npm),
+    Layer.provide(ProcessSpawner),
+    Layer.provide(Env),
+    Layer.provide(Auth),
+  )
+  // the tool registry and the prompt take this same layer: one service for both
+  export const LSP = LSPModule.layer.pipe(Layer.provide(Config), Layer.provide(Bus), Layer.provide(Npm))
+  export const Vcs = VcsModule.layer.pipe(Layer.provide(Bus), Layer.provide(Git), Layer.provide(AppFileSystem))
+  export const McpAuth = McpAuthModule.layer
+  export const MCP = MCPModule.layer.pipe(Layer.provide(Config), Layer.provide(Bus), Layer.provide(McpAuth))
+  export const Discovery = DiscoveryModule.layer.pipe(
+    Layer.provide(AppFileSystem),
+    Layer.provide(FetchHttpClient.layer),
+  )
+  export const Skill = SkillModule.layer.pipe(
+    Layer.provide(Discovery),
+    Layer.provide(AppFileSystem),
+    Layer.provide(Config),
+    Layer.provide(Bus),
+  )
+
+  // providers
+  export const Plugin = PluginModule.layerWithOptions({ internal: INTERNAL_PLUGINS }).pipe(
+    Layer.provide(Config),
+    Layer.provide(Bus),
+    Layer.provide(Npm),
+  )
   // the same layer the provider service is built with: one catalogue for both
   export const ModelCatalog = ModelCatalogModule.layer
-  export const Permission = PermissionModule.layer.pipe(Layer.provide(Bus))
+  export const Provider = ProviderModule.layer.pipe(
+    Layer.provide(ModelCatalog),
+    Layer.provide(Auth),
+    Layer.provide(Plugin),
+    Layer.provide(Env),
+    Layer.provide(Npm),
+    Layer.provide(Config),
+  )
+  export const ProviderAuth = ProviderAuthModule.layer.pipe(Layer.provide(Layer.mergeAll(Plugin, Auth)))
+
+  // tools and agents
+  export const Truncate = TruncateModule.layer.pipe(Layer.provide(AppFileSystem))
+  export const Question = QuestionModule.layer.pipe(Layer.provide(Bus))
+  export const Todo = TodoModule.layer.pipe(Layer.provide(Bus))
+  export const Pty = PtyModule.layer.pipe(
+    Layer.provide(Bus),
+    Layer.provide(Plugin),
+    Layer.provide(Env),
+    Layer.provide(Auth),
+  )
+  export const SystemPrompt = SystemPromptModule.layer.pipe(Layer.provide(Skill))
+  export const Agent = AgentModule.layer.pipe(Layer.provide(Skill), Layer.provide(Config))
+  export const Instruction = InstructionModule.layer.pipe(
+    Layer.provide(AppFileSystem),
+    Layer.provide(Config),
+    Layer.provide(FetchHttpClient.layer),
+  )
+
+  // session
+  export const Session = SessionModule.layer.pipe(Layer.provide(Bus), Layer.provide(Storage))
+  export const Command = CommandModule.layer.pipe(Layer.provide(Config), Layer.provide(MCP), Layer.provide(Skill))
+  export const SessionStatus = SessionStatusModule.layer.pipe(Layer.provide(Bus))
+  export const SessionSummary = SessionSummaryModule.layer.pipe(
+    Layer.provide(Session),
+    Layer.provide(Snapshot),
+    Layer.provide(Storage),
+    Layer.provide(Bus),
+  )
+  export const SessionProcessor = SessionProcessorModule.layer.pipe(
+    Layer.provide(SessionSummary),
+    Layer.provide(Session),
+    Layer.provide(SessionStatus),
+    Layer.provide(Snapshot),
+    Layer.provide(Config),
+    Layer.provide(Plugin),
+    Layer.provide(Bus),
+  )
+  export const LLM = LLMModule.layer.pipe(
+    Layer.provide(Provider),
+    Layer.provide(Config),
+    Layer.provide(Auth),
+    Layer.provide(Plugin),
+    Layer.provide(SystemPrompt),
+  )
+  export const SessionCompaction = SessionCompactionModule.layer.pipe(
+    Layer.provide(Agent),
+    Layer.provide(SessionProcessor),
+    Layer.provide(LLM),
+    Layer.provide(Provider),
+    Layer.provide(Session),
+    Layer.provide(Config),
+    Layer.provide(Plugin),
+    Layer.provide(Bus),
+  )
+
+  // the turn, the tools it runs, sharing and worktrees
   export const SessionAccess = SessionAccessModule.layer.pipe(Layer.provide(Session))
   export const ToolRegistry = ToolRegistryModule.layer.pipe(
     Layer.provide(Todo),
@@ -113,7 +229,7 @@ export namespace AppLayers {
     Layer.provide(Bus),
     Layer.provide(Ripgrep),
     Layer.provide(ProcessSpawner),
-    Layer.provide(EnvModule.layer),
+    Layer.provide(Env),
     Layer.provide(Auth),
     Layer.provide(Instruction),
     Layer.provide(LSP),
@@ -124,7 +240,6 @@ export namespace AppLayers {
     Layer.provide(Config),
     Layer.provide(Plugin),
   )
-  export const Vcs = VcsModule.layer.pipe(Layer.provide(Bus), Layer.provide(Git), Layer.provide(AppFileSystem))
   export const SessionRunState = SessionRunStateModule.layer.pipe(Layer.provide(SessionStatus))
   export const SessionRevert = SessionRevertModule.layer.pipe(
     Layer.provide(Session),
@@ -149,7 +264,7 @@ export namespace AppLayers {
     Layer.provide(MCP),
     Layer.provide(LSP),
     Layer.provide(Command),
-    Layer.provide(Layer.mergeAll(ProcessSpawner, EnvModule.layer, Auth)),
+    Layer.provide(Layer.mergeAll(ProcessSpawner, Env, Auth)),
     Layer.provide(Truncate),
     Layer.provide(Permission),
     Layer.provide(Plugin),

@@ -715,12 +715,4 @@ export namespace Config {
   export const layerWith = (options: Options) => Layer.scoped(Service, make(options))
 
   export const layer = layerWith({})
-
-  export const defaultLayer = layer.pipe(
-    Layer.provide(Npm.defaultLayer),
-    Layer.provide(Account.defaultLayer),
-    Layer.provide(Auth.defaultLayer),
-    Layer.provide(Env.layer),
-    Layer.provide(AppFileSystem.defaultLayer),
-  )
 }

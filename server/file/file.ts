@@ -802,11 +802,4 @@ export namespace File {
 
   export const layer: Layer.Layer<Service, never, AppFileSystem | Git.Service | Ripgrep.Service | Global.Service> =
     Layer.scoped(Service, make)
-
-  export const defaultLayer = layer.pipe(
-    Layer.provide(Ripgrep.defaultLayer),
-    Layer.provide(Git.defaultLayer),
-    Layer.provide(AppFileSystem.defaultLayer),
-    Layer.provide(Global.layer),
-  )
 }

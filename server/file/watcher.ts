@@ -198,11 +198,4 @@ export namespace FileWatcher {
   })
 
   export const layer = Layer.scoped(Service, make)
-
-  export const defaultLayer = layer.pipe(
-    Layer.provide(Bus.layer),
-    Layer.provide(Config.defaultLayer),
-    Layer.provide(Git.defaultLayer),
-    Layer.provide(AppFileSystem.defaultLayer),
-  )
 }

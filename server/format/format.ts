@@ -356,13 +356,4 @@ export namespace Format {
   )
 
   export const layer = layerWith()
-
-  export const defaultLayer = layer.pipe(
-    Layer.provide(Config.defaultLayer),
-    Layer.provide(AppFileSystem.defaultLayer),
-    Layer.provide(Npm.defaultLayer),
-    Layer.provide(ProcessSpawner.defaultLayer),
-    Layer.provide(Env.layer),
-    Layer.provide(Auth.defaultLayer),
-  )
 }

@@ -28,7 +28,7 @@ vi.mock("../project/installation.ts", async (importOriginal) => {
         ? Effect.fail(new Installation.UpgradeFailedError({ stderr: installation.failure }))
         : Effect.sync(() => void installation.upgrades.push(target)),
   } as never)
-  return { ...original, Installation: { ...Installation, defaultLayer: Layer.succeed(Installation.Service, standIn) } }
+  return { ...original, Installation: { ...Installation, layer: Layer.succeed(Installation.Service, standIn) } }
 })
 
 import { Config } from "../config/config.ts"

@@ -456,9 +456,9 @@ describe.runIf(process.env.TARNWICK_TEST_PUBLIC_REGISTRY === "1")("the public re
   test("pyright, installed through the package installer, answers initialize", { timeout: 300_000 }, async () => {
     // the installed script runs on the node found on the search path
     const { env } = environment({ path: path.dirname(process.execPath) })
-    const { defaultEnvironment } = await import("./install.ts")
+    const { installerEnvironment } = await import("./default-environment.fixture.ts")
     const root = tempDir("lsp-root-")
-    const handle = await LSPServer.definitions({ ...env, npmWhich: defaultEnvironment().npmWhich }).Pyright.spawn(root, {
+    const handle = await LSPServer.definitions({ ...env, npmWhich: installerEnvironment().npmWhich }).Pyright.spawn(root, {
       directory: root,
       worktree: root,
     })

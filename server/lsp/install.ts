@@ -14,7 +14,6 @@ import { Flock } from "../util/flock.ts"
 import { Global } from "../util/global.ts"
 import { Log } from "../util/log.ts"
 import { Npm } from "../util/npm.ts"
-import { makeGlobalRuntime } from "../project/runtime.ts"
 import { Process } from "../util/process.ts"
 import { which } from "../util/which.ts"
 import {
@@ -95,9 +94,8 @@ export function installedPackageBin(spec: string, bin?: string, cache = Global.P
   return name && names.includes(name) ? path.join(dir, name) : undefined
 }
 
-const npm = makeGlobalRuntime(Npm.Service, Npm.defaultLayer)
-
-export function defaultEnvironment(): Environment {
+// npmWhich: the package installer's lookup, handed in by the service that has it
+export function defaultEnvironment(npmWhich: Environment["npmWhich"]): Environment {
   return {
     platform: process.platform,
     arch: process.arch,
@@ -110,7 +108,7 @@ export function defaultEnvironment(): Environment {
     requestTimeout: 30_000,
     downloadTimeout: 600_000,
     commandTimeout: 600_000,
-    npmWhich: (spec, bin) => npm.runPromise((service) => service.which(spec, bin)),
+    npmWhich,
     npmInstalled: (spec, bin) => installedPackageBin(spec, bin),
     log: Log.create({ service: "lsp.server" }),
   }

@@ -10,6 +10,7 @@ import { TYPESCRIPT_SERVER } from "./client.fixture.ts"
 import type { Environment } from "./install.ts"
 import { LSP } from "./lsp.ts"
 import { environment } from "./server.fixture.ts"
+import { AppLayers } from "../app/layers.ts"
 
 /** An environment where only the typescript look-up finds a program; `onStart` hears each look-up. */
 export const typescriptEnvironment =
@@ -37,4 +38,8 @@ export const lspConfig = (lsp: ConfigLSP.Info = true) =>
 
 /** The service with `lsp: true` and only the typescript server reachable. */
 export const typescriptLSP = () =>
-  LSP.layerWith({ environment: typescriptEnvironment() }).pipe(Layer.provide(lspConfig()), Layer.provide(Bus.layer))
+  LSP.layerWith({ environment: typescriptEnvironment() }).pipe(
+    Layer.provide(lspConfig()),
+    Layer.provide(Bus.layer),
+    Layer.provide(AppLayers.Npm),
+  )

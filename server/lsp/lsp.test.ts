@@ -16,6 +16,7 @@ import { LSP } from "./lsp.ts"
 import { directoryConfig, typescriptEnvironment } from "./lsp.fixture.ts"
 import { LSPServer } from "./server.ts"
 import { environment, tempDir } from "./server.fixture.ts"
+import { AppLayers } from "../app/layers.ts"
 
 // The configuration each instance directory reads.
 const configs = new Map<string, { lsp?: ConfigLSP.Info }>()
@@ -24,7 +25,11 @@ const config = directoryConfig(configs)
 let starts = 0
 const runtime = makeRuntime(
   LSP.Service,
-  LSP.layerWith({ environment: typescriptEnvironment(() => starts++) }).pipe(Layer.provide(config), Layer.provide(Bus.layer)),
+  LSP.layerWith({ environment: typescriptEnvironment(() => starts++) }).pipe(
+    Layer.provide(config),
+    Layer.provide(Bus.layer),
+    Layer.provide(AppLayers.Npm),
+  ),
 )
 
 const run = <A>(directory: string, fn: (lsp: LSP.Interface) => Effect.Effect<A>) =>

@@ -11,6 +11,7 @@ import type { InstanceContext } from "../project/instance-context.ts"
 import { InstanceState } from "../project/instance-state.ts"
 import { Flag } from "../util/flag.ts"
 import { Log } from "../util/log.ts"
+import { Npm } from "../util/npm.ts"
 import { Process } from "../util/process.ts"
 import { LSPClient } from "./client.ts"
 import { defaultEnvironment, type Environment } from "./install.ts"
@@ -280,7 +281,10 @@ export namespace LSP {
     Effect.gen(function* () {
       const bus = yield* Bus.Service
       const configuration = yield* Config.Service
-      const builtins = () => LSPServer.list(options.environment?.() ?? defaultEnvironment())
+      const npm = yield* Npm.Service
+      const installer = yield* Effect.runtime<never>()
+      const npmWhich = (spec: string, bin?: string) => Runtime.runPromise(installer)(npm.which(spec, bin))
+      const builtins = () => LSPServer.list(options.environment?.() ?? defaultEnvironment(npmWhich))
 
       const states = yield* InstanceState.make((context) =>
         Effect.gen(function* () {
@@ -388,6 +392,4 @@ export namespace LSP {
   export const layerWith = (options: Options) => Layer.scoped(Service, make(options))
 
   export const layer = layerWith({})
-
-  export const defaultLayer = layer.pipe(Layer.provide(Config.defaultLayer), Layer.provide(Bus.layer))
 }

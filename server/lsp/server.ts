@@ -10,7 +10,6 @@ import type { LSPClient } from "./client.ts"
 import {
   buildElixir,
   buildEslint,
-  defaultEnvironment,
   elixirScript,
   eslintServer,
   installClangd,
@@ -67,7 +66,7 @@ export namespace LSPServer {
   const JS = [".ts", ".tsx", ".js", ".jsx", ".mjs", ".cjs", ".mts", ".cts"]
 
   /** The definitions in the order the service visits them. */
-  export function definitions(env: Environment = defaultEnvironment()) {
+  export function definitions(env: Environment) {
     const start = (bin: string, args: readonly string[], root: string, initialization?: Record<string, unknown>) => ({
       process: spawn(bin, [...args], { cwd: root, env: env.env }),
       ...(initialization && { initialization }),
@@ -426,6 +425,6 @@ export namespace LSPServer {
   export type Definitions = ReturnType<typeof definitions>
 
   /** The definitions as the ordered list the service copies. */
-  export const list = (env?: Environment): Info[] => Object.values(definitions(env))
+  export const list = (env: Environment): Info[] => Object.values(definitions(env))
 
 }

@@ -158,6 +158,4 @@ export namespace McpAuth {
         }),
     }),
   )
-
-  export const defaultLayer = layer
 }

@@ -821,10 +821,4 @@ export namespace MCP {
   export const layerWith = (options: Options) => Layer.scoped(Service, make(options))
 
   export const layer = layerWith({})
-
-  export const defaultLayer = layer.pipe(
-    Layer.provide(Config.defaultLayer),
-    Layer.provide(Bus.layer),
-    Layer.provide(McpAuth.defaultLayer),
-  )
 }

@@ -16,7 +16,6 @@ import { NamedError } from "../util/error.ts"
 import { Flag } from "../util/flag.ts"
 import { Log } from "../util/log.ts"
 import { Npm } from "../util/npm.ts"
-import { INTERNAL_PLUGINS } from "./builtin/builtin.ts"
 import type { PluginHook } from "./hook.ts"
 import { PluginHost } from "./host.ts"
 import { PluginLoader } from "./loader.ts"
@@ -256,15 +255,8 @@ export namespace Plugin {
       })
     })
 
+  // The built-in plugins come in as `internal`: the composition root hands them in.
   export const layerWithOptions = (options: Options) => Layer.scoped(Service, make(options))
-
-  export const layer = layerWithOptions({ internal: INTERNAL_PLUGINS })
-
-  export const defaultLayer = layer.pipe(
-    Layer.provide(Config.defaultLayer),
-    Layer.provide(Bus.layer),
-    Layer.provide(Npm.defaultLayer),
-  )
 
   // A fixed list of hooks for every instance: the tests' seam.
   export const layerWith = (plugins: ReadonlyArray<Hooks>) =>

@@ -2,7 +2,7 @@
 // way of installing, and the upgrade to a given version.
 import { createHash, timingSafeEqual } from "node:crypto"
 import path from "node:path"
-import { FetchHttpClient, HttpClient, HttpClientRequest, HttpClientResponse } from "@effect/platform"
+import { HttpClient, HttpClientRequest, HttpClientResponse } from "@effect/platform"
 import { Context, Duration, Effect, Layer, Schema, Stream } from "effect"
 import semver from "semver"
 import z from "zod"
@@ -355,9 +355,4 @@ export namespace Installation {
   export const layerWith = (options: Options) => Layer.effect(Service, make(options))
 
   export const layer = layerWith({})
-
-  export const defaultLayer = layer.pipe(
-    Layer.provide(ProcessSpawner.defaultLayer),
-    Layer.provide(FetchHttpClient.layer),
-  )
 }

@@ -1,4 +1,5 @@
 import path from "node:path"
+import { NodeFileSystem, NodePath } from "@effect/platform-node"
 import { Context, Data, Effect, Layer, Schema } from "effect"
 import { Database, eq, and } from "../storage/database.ts"
 import { ProjectTable } from "./project.sql.ts"
@@ -11,7 +12,7 @@ import { Command, ProcessSpawner } from "../util/spawner.ts"
 import { which } from "../util/which.ts"
 import { BusEvent } from "./bus-event.ts"
 import { GlobalBus } from "./global-bus.ts"
-import { makeRuntime } from "./runtime.ts"
+import { makeRuntime, type ServiceRuntime } from "./runtime.ts"
 
 const ProjectIDSchema = Schema.String.pipe(Schema.brand("ProjectID"))
 export type ProjectID = typeof ProjectIDSchema.Type
@@ -506,15 +507,26 @@ export namespace Project {
   })
 
   export const layer: Layer.Layer<Project, never, ProcessSpawner | AppFileSystem> = Layer.scoped(Project, make)
-  export const defaultLayer = layer.pipe(
-    Layer.provide(ProcessSpawner.defaultLayer),
-    Layer.provide(AppFileSystem.defaultLayer),
-  )
 
-  const runtime = makeRuntime(Project, defaultLayer)
+  // The instance registry resolves directories through the wired service the
+  // composition root hands in, so it is the one every runtime reaches. Before
+  // that (code that boots instances without the application) it wires the
+  // service on the node platform itself.
+  let served: Layer.Layer<Project> | undefined
+  let runtime: ServiceRuntime<Interface, Project> | undefined
+  export function serve(wired: Layer.Layer<Project>) {
+    served = wired
+    runtime = undefined
+  }
+  const bare = () =>
+    layer.pipe(
+      Layer.provide(ProcessSpawner.layer.pipe(Layer.provide(NodeFileSystem.layer), Layer.provide(NodePath.layer))),
+      Layer.provide(AppFileSystem.layer.pipe(Layer.provide(NodeFileSystem.layer))),
+    )
 
   // For the instance registry's boot.
   export function fromDirectory(directory: string): Promise<Resolved> {
+    runtime ??= makeRuntime(Project, served ?? bare())
     return runtime.runPromise((project) => project.fromDirectory(directory))
   }
 }

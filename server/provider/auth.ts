@@ -228,6 +228,4 @@ export namespace ProviderAuth {
       return Service.of({ methods, authorize, callback })
     }),
   )
-
-  export const defaultLayer = layer.pipe(Layer.provide(Layer.mergeAll(Plugin.defaultLayer, Auth.defaultLayer)))
 }

@@ -47,7 +47,7 @@ const catalogue = {
 
 const runtime = makeRuntime(
   Provider.Service,
-  Provider.layerBase.pipe(
+  Provider.layer.pipe(
     Layer.provide(ModelCatalog.layerWith({ source: { list: catalogue } })),
     Layer.provide(configLayer()),
     Layer.provide(Plugin.layerWith([GitLab.plugin({ instanceUrl: gitlab.url, clientId: "a".repeat(64) }), Poe.plugin()])),

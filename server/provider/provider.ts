@@ -711,7 +711,7 @@ export namespace Provider {
 
   // ---- service
 
-  export const layerBase = Layer.scoped(
+  export const layer = Layer.scoped(
     Service,
     Effect.gen(function* () {
       const config = yield* Config.Service
@@ -828,15 +828,4 @@ export namespace Provider {
   function messageOf(cause: unknown): string {
     return cause instanceof Error ? cause.message : String(cause)
   }
-
-  // Needs only the configuration; catalogue, credentials, environment and installer are its own.
-  export const layer = layerBase.pipe(
-    Layer.provide(ModelCatalog.layer),
-    Layer.provide(Auth.defaultLayer),
-    Layer.provide(Plugin.defaultLayer),
-    Layer.provide(Env.layer),
-    Layer.provide(Npm.defaultLayer),
-  )
-
-  export const defaultLayer = layer.pipe(Layer.provide(Config.defaultLayer))
 }

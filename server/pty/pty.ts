@@ -375,11 +375,4 @@ export namespace Pty {
     )
 
   export const layer = layerWith()
-
-  export const defaultLayer = layer.pipe(
-    Layer.provide(Bus.layer),
-    Layer.provide(Plugin.defaultLayer),
-    Layer.provide(Env.layer),
-    Layer.provide(Auth.defaultLayer),
-  )
 }

@@ -154,10 +154,4 @@ export namespace Command {
       return Service.of({ get, list })
     }),
   )
-
-  export const defaultLayer = layer.pipe(
-    Layer.provide(Config.defaultLayer),
-    Layer.provide(MCP.defaultLayer),
-    Layer.provide(Skill.defaultLayer),
-  )
 }

@@ -446,8 +446,6 @@ export namespace Session {
     }),
   )
 
-  export const defaultLayer = layer.pipe(Layer.provide(Bus.layer), Layer.provide(Storage.defaultLayer))
-
   // ---- listings
 
   export const DEFAULT_LIMIT = 100

@@ -9,11 +9,11 @@ import { Bus } from "../project/bus.ts"
 import { Instance } from "../project/instance.ts"
 import { attach, memoMap } from "../project/runtime.ts"
 import { Account } from "../account/account.ts"
-import { Provider } from "../provider/provider.ts"
 import { Session } from "../session/session.ts"
 import { SessionShare } from "./session-share.ts"
 import { ShareNext } from "./share-next.ts"
 import { AppLayers } from "../app/layers.ts"
+import { wiredProviderLayer } from "../provider/provider.fixture.ts"
 
 export interface Received {
   readonly method: string
@@ -78,7 +78,7 @@ export function shareRuntime(
 ) {
   const config = configLayer()
   const account = Account.layer.pipe(Layer.provide(FetchHttpClient.layer))
-  const provider = Provider.layer.pipe(Layer.provide(config))
+  const provider = wiredProviderLayer(config)
   const next = ShareNext.layerWith({ ...options, endpoint }).pipe(
     Layer.provide(Layer.mergeAll(config, account, provider, AppLayers.Session, Bus.layer, FetchHttpClient.layer)),
   )

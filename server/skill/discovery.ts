@@ -1,7 +1,7 @@
 // Skills offered by an address: its index.json lists each skill's files, which
 // are downloaded once into the cache and never fetched again.
 import path from "node:path"
-import { FetchHttpClient, HttpClient, HttpClientRequest, HttpClientResponse } from "@effect/platform"
+import { HttpClient, HttpClientRequest, HttpClientResponse } from "@effect/platform"
 import { Context, Effect, Layer, Schema } from "effect"
 import { withTransientReadRetry } from "../project/runtime.ts"
 import { AppFileSystem } from "../util/app-filesystem.ts"
@@ -113,6 +113,4 @@ export namespace Discovery {
       return Service.of({ pull })
     }),
   )
-
-  export const defaultLayer = layer.pipe(Layer.provide(AppFileSystem.defaultLayer), Layer.provide(FetchHttpClient.layer))
 }

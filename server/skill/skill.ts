@@ -201,11 +201,4 @@ export namespace Skill {
       return Service.of({ get, all, dirs, available })
     }),
   )
-
-  export const defaultLayer = layer.pipe(
-    Layer.provide(Discovery.defaultLayer),
-    Layer.provide(AppFileSystem.defaultLayer),
-    Layer.provide(Config.defaultLayer),
-    Layer.provide(Bus.layer),
-  )
 }

@@ -869,11 +869,4 @@ export namespace Snapshot {
       })
     }),
   )
-
-  export const defaultLayer = layer.pipe(
-    Layer.provide(configSetting.pipe(Layer.provide(Config.defaultLayer))),
-    Layer.provide(ProcessSpawner.defaultLayer),
-    Layer.provide(AppFileSystem.defaultLayer),
-    Layer.provide(Global.layer),
-  )
 }

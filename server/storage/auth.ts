@@ -91,8 +91,6 @@ export namespace Auth {
 
   export const layer = layerWith({})
 
-  export const defaultLayer = layer
-
   // A stored credential's secret values never reach a log line, also where an error repeats them.
   function hide(info: unknown) {
     if (typeof info !== "object" || info === null) return

@@ -1,7 +1,8 @@
 // One-time import of the legacy JSON tree into the database, at first start.
 import fs from "node:fs"
 import path from "node:path"
-import { Effect } from "effect"
+import { NodeFileSystem } from "@effect/platform-node"
+import { Effect, Layer } from "effect"
 import type BetterSqlite3 from "better-sqlite3"
 import type { BetterSQLite3Database } from "drizzle-orm/better-sqlite3"
 import { Global } from "../util/global.ts"
@@ -75,7 +76,9 @@ export namespace JsonMigration {
   export async function run(db: Client, options: Options = {}): Promise<Result> {
     const root = options.root ?? path.join(Global.Path.data, "storage")
     const now = Date.now()
-    const io = await Effect.runPromise(Storage.files.pipe(Effect.provide(AppFileSystem.defaultLayer)))
+    const io = await Effect.runPromise(
+      Storage.files.pipe(Effect.provide(AppFileSystem.layer.pipe(Layer.provide(NodeFileSystem.layer)))),
+    )
     const projectFiles = (await Storage.jsonFiles(io, path.join(root, "project"))).map((file) => ({ group: "", file }))
     const sessionFiles = await nested(io, path.join(root, "session"))
     const messageFiles = await nested(io, path.join(root, "message"))

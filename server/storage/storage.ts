@@ -146,8 +146,6 @@ export namespace Storage {
     }),
   )
 
-  export const defaultLayer = layer.pipe(Layer.provide(Layer.merge(AppFileSystem.defaultLayer, Git.defaultLayer)))
-
   // A key names a document below the root: each segment is one plain name.
   export function checkKey(key: Key): Key {
     for (const segment of key)

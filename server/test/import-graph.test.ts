@@ -8,9 +8,7 @@ const root = path.resolve(import.meta.dirname, "../..")
 
 // Imports from below to above that are still being turned round. Each goes
 // when its module takes the dependency through a tag or a layer option.
-const PENDING = [
-  "server/plugin/plugin.ts -> server/plugin/builtin/builtin.ts",
-]
+const PENDING: string[] = []
 
 const edge = (line: string) => line.replace(/ \(.*\)$/, "")
 

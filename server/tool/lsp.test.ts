@@ -26,6 +26,7 @@ const configs = new Map<string, { lsp?: ConfigLSP.Info }>()
 const lsp = LSP.layerWith({ environment: typescriptEnvironment() }).pipe(
   Layer.provide(directoryConfig(configs)),
   Layer.provide(Bus.layer),
+  Layer.provide(AppLayers.Npm),
 )
 const runtime = ManagedRuntime.make(
   Layer.mergeAll(agentLayers(configLayer()).agentLayer, AppLayers.Truncate, AppLayers.AppFileSystem, lsp),

@@ -186,6 +186,4 @@ export namespace Question {
       return Service.of({ ask, reply, reject, list })
     }),
   )
-
-  export const defaultLayer = layer.pipe(Layer.provide(Bus.layer))
 }

@@ -24,7 +24,7 @@ const runtime = ManagedRuntime.make(
     agentLayers(config).agentLayer,
     AppLayers.Truncate,
     AppLayers.AppFileSystem,
-    LSP.layer.pipe(Layer.provide(config), Layer.provide(Bus.layer)),
+    LSP.layer.pipe(Layer.provide(config), Layer.provide(Bus.layer), Layer.provide(AppLayers.Npm)),
     Instruction.layer.pipe(Layer.provide(AppLayers.AppFileSystem), Layer.provide(config), Layer.provide(FetchHttpClient.layer)),
   ),
 )

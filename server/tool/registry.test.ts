@@ -50,7 +50,7 @@ const registry = makeRuntime(
     Layer.provide(
       Instruction.layer.pipe(Layer.provide(AppLayers.AppFileSystem), Layer.provide(config), Layer.provide(FetchHttpClient.layer)),
     ),
-    Layer.provide(LSP.layer.pipe(Layer.provide(config), Layer.provide(Bus.layer))),
+    Layer.provide(LSP.layer.pipe(Layer.provide(config), Layer.provide(Bus.layer), Layer.provide(AppLayers.Npm))),
     Layer.provide(AppLayers.Format),
     Layer.provide(AppLayers.Ripgrep),
     Layer.provide(Bus.layer),

@@ -83,6 +83,4 @@ export namespace Todo {
       return Service.of({ update, get })
     }),
   )
-
-  export const defaultLayer = layer.pipe(Layer.provide(Bus.layer))
 }

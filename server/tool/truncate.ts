@@ -155,6 +155,4 @@ export namespace Truncate {
       return Service.of({ output, write, cleanup })
     }),
   )
-
-  export const defaultLayer = layer.pipe(Layer.provide(AppFileSystem.defaultLayer))
 }

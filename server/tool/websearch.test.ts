@@ -1,8 +1,6 @@
 // The search tools and their client against a stand-in service on 127.0.0.1.
 import { Cause, Effect, Exit, Layer, ManagedRuntime } from "effect"
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest"
-import { agentLayers } from "../agent/agent.fixture.ts"
-import { configLayer } from "../config/config.fixture.ts"
 import { Instance } from "../project/instance.ts"
 import { repo } from "../project/project.fixture.ts"
 import { MessageID, SessionID } from "../storage/identifier.ts"
@@ -18,6 +16,9 @@ vi.stubEnv("EXA_API_KEY", KEY)
 const { McpExa } = await import("./mcp-exa.ts")
 const { WebSearchTool } = await import("./websearch.ts")
 const { CodeSearchTool } = await import("./codesearch.ts")
+// the fixtures load the wired server, the client among it
+const { agentLayers } = await import("../agent/agent.fixture.ts")
+const { configLayer } = await import("../config/config.fixture.ts")
 const { AppLayers } = await import("../app/layers.ts")
 
 const runtime = ManagedRuntime.make(Layer.mergeAll(agentLayers(configLayer()).agentLayer, AppLayers.Truncate))

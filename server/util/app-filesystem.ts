@@ -4,7 +4,6 @@ import fsp from "node:fs/promises"
 import path from "node:path"
 import { FileSystem } from "@effect/platform"
 import type { PlatformError } from "@effect/platform/Error"
-import { NodeFileSystem } from "@effect/platform-node"
 import { Context, Data, Effect, Layer } from "effect"
 import { ancestors } from "./filesystem-path.ts"
 import { Glob } from "./glob.ts"
@@ -134,6 +133,4 @@ export namespace AppFileSystem {
   })
 
   export const layer = Layer.effect(AppFileSystem, make)
-
-  export const defaultLayer = layer.pipe(Layer.provide(NodeFileSystem.layer))
 }

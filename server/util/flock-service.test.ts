@@ -12,7 +12,7 @@ import { AppLayers } from "../app/layers.ts"
 
 const short = { staleMs: 1000, timeoutMs: 300, baseDelayMs: 20, maxDelayMs: 50 }
 const run = <A, E>(effect: Effect.Effect<A, E, FlockService>, layer = FlockService.layerForTesting(short)) =>
-  Effect.runPromiseExit(Effect.provide(effect, layer))
+  Effect.runPromiseExit(Effect.provide(effect, layer.pipe(Layer.provide(AppLayers.AppFileSystem), Layer.provide(Global.layer))))
 
 const tempDir = () => fs.mkdtemp(path.join(process.env.TARNWICK_TEST_ROOT!, "lock-"))
 const lockDirOf = (dir: string, key: string) => path.join(dir, Hash.fast(key) + ".lock")
@@ -105,7 +105,12 @@ describe("FlockService", () => {
         const at = yield* stepUntilDone(waiting, "2500 millis")
         return { exit: yield* Fiber.join(waiting), at }
       }).pipe(
-        Effect.provide(FlockService.layerForTesting(FlockService.constants)),
+        Effect.provide(
+          FlockService.layerForTesting(FlockService.constants).pipe(
+            Layer.provide(AppLayers.AppFileSystem),
+            Layer.provide(Global.layer),
+          ),
+        ),
         // the test clock starts at 0, long before the holder's heartbeat: the lock never looks stale
         Effect.provide(TestContext.TestContext),
       ),

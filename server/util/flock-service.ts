@@ -231,12 +231,7 @@ function make(c: FlockService.Constants) {
 export namespace FlockService {
   export const layer = Layer.effect(FlockService, make(FlockService.constants))
 
-  export const defaultLayer = layer.pipe(Layer.provide(AppFileSystem.defaultLayer), Layer.provide(Global.layer))
-
   // Only for tests, which cannot wait a minute for a stale lock.
   export const layerForTesting = (overrides: Partial<Constants>) =>
-    Layer.effect(FlockService, make({ ...FlockService.constants, ...overrides })).pipe(
-      Layer.provide(AppFileSystem.defaultLayer),
-      Layer.provide(Global.layer),
-    )
+    Layer.effect(FlockService, make({ ...FlockService.constants, ...overrides }))
 }

@@ -246,6 +246,4 @@ export namespace Git {
   })
 
   export const layer = Layer.effect(Service, make)
-
-  export const defaultLayer = layer.pipe(Layer.provide(ProcessSpawner.defaultLayer))
 }

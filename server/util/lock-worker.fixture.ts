@@ -2,10 +2,12 @@
 //   lock-worker.ts <flock|service> <dir> <key> <stamps> <id> <rounds> <holdMs>
 //   lock-worker.ts <flock|service> <dir> <key> hold <staleMs>   (takes the lock, says "held", waits)
 import fs from "node:fs"
-import { Effect } from "effect"
+import { NodeFileSystem } from "@effect/platform-node"
+import { Effect, Layer } from "effect"
+import { AppFileSystem } from "./app-filesystem.ts"
 import { Flock } from "./flock.ts"
 import { FlockService } from "./flock-service.ts"
-import { AppLayers } from "../app/layers.ts"
+import { Global } from "./global.ts"
 
 const [mode, dir, key, stamps, ...rest] = process.argv.slice(2) as [string, string, string, string, ...string[]]
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
@@ -14,7 +16,11 @@ const stamp = (id: string, what: "enter" | "leave") =>
   fs.appendFileSync(stamps, `${what} ${id} ${process.pid} ${Date.now()}\n`)
 
 async function viaService<A>(body: Effect.Effect<A>, staleMs?: number) {
-  const layer = staleMs ? FlockService.layerForTesting({ staleMs }) : AppLayers.FlockService
+  // a worker process wires only the lock service, not the whole server
+  const layer = (staleMs ? FlockService.layerForTesting({ staleMs }) : FlockService.layer).pipe(
+    Layer.provide(AppFileSystem.layer.pipe(Layer.provide(NodeFileSystem.layer))),
+    Layer.provide(Global.layer),
+  )
   return Effect.runPromise(
     Effect.gen(function* () {
       const lock = yield* FlockService

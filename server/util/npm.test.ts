@@ -127,7 +127,11 @@ describe("add", () => {
   it("holds the directory's lock while installing", async () => {
     const dir = path.join(packages, "tiny-dep")
     const held = await Flock.acquire("npm-install:" + dir)
-    const error = await npm((n) => n.add("tiny-dep"), FlockService.layerForTesting({ timeoutMs: 200 })).catch((e) => e)
+    const lock = FlockService.layerForTesting({ timeoutMs: 200 }).pipe(
+      Layer.provide(AppLayers.AppFileSystem),
+      Layer.provide(Global.layer),
+    )
+    const error = await npm((n) => n.add("tiny-dep"), lock).catch((e) => e)
     expect(error).toEqual(new LockTimeoutError({ key: "npm-install:" + dir }))
     await held.release()
     expect((await npm((n) => n.add("tiny-dep"))).directory).toBe(path.join(dir, "node_modules", "tiny-dep"))

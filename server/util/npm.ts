@@ -333,10 +333,4 @@ export namespace Npm {
   export const layerWith = (options: Options) => Layer.effect(Service, make(options))
 
   export const layer = layerWith({})
-
-  export const defaultLayer = layer.pipe(
-    Layer.provide(FlockService.defaultLayer),
-    Layer.provide(AppFileSystem.defaultLayer),
-    Layer.provide(Global.layer),
-  )
 }

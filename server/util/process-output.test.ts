@@ -2,9 +2,10 @@ import { Effect, Exit } from "effect"
 import { describe, expect, it } from "vitest"
 import { ProcessOutput } from "./process-output.ts"
 import { Command, ProcessSpawner } from "./spawner.ts"
+import { AppLayers } from "../app/layers.ts"
 
 const run = <A, E>(effect: Effect.Effect<A, E, ProcessSpawner>) =>
-  Effect.runPromise(Effect.provide(effect, ProcessSpawner.defaultLayer))
+  Effect.runPromise(Effect.provide(effect, AppLayers.ProcessSpawner))
 
 // More than a pipe holds, on both streams: a reader that took one stream
 // before the other would leave the child stalled on the full second pipe.

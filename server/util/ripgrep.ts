@@ -570,11 +570,5 @@ export namespace Ripgrep {
   export const layerWith = (options: Options) => Layer.effect(Service, make(options))
 
   export const layer = layerWith({})
-
-  export const defaultLayer = layer.pipe(
-    Layer.provide(AppFileSystem.defaultLayer),
-    Layer.provide(Global.layer),
-    Layer.provide(ProcessSpawner.defaultLayer),
-  )
 }
 

@@ -4,7 +4,7 @@
 import * as ChildProcess from "node:child_process"
 import { PassThrough, type Readable, type Writable } from "node:stream"
 import { FileSystem, Path } from "@effect/platform"
-import { NodeFileSystem, NodePath, NodeSink, NodeStream } from "@effect/platform-node"
+import { NodeSink, NodeStream } from "@effect/platform-node"
 import crossSpawn from "cross-spawn"
 import { Context, Data, Deferred, Duration, Effect, Layer, Scope, Sink, Stream } from "effect"
 import { ServerCredentials } from "./server-credentials.ts"
@@ -459,6 +459,4 @@ export namespace ProcessSpawner {
     })
 
   export const layer = Layer.effect(ProcessSpawner, make())
-
-  export const defaultLayer = layer.pipe(Layer.provide(NodeFileSystem.layer), Layer.provide(NodePath.layer))
 }

@@ -8,5 +8,5 @@ export namespace PluginCredential {
   export const get = Login.credentials.get
   export const set = Login.credentials.set
   export const remove = (providerID: string) =>
-    Effect.runPromise(Effect.flatMap(Auth.Service, (auth) => auth.remove(providerID)).pipe(Effect.provide(Auth.defaultLayer)))
+    Effect.runPromise(Effect.flatMap(Auth.Service, (auth) => auth.remove(providerID)).pipe(Effect.provide(Auth.layer)))
 }

@@ -13,10 +13,10 @@ export namespace Login {
   // the credential store ("auth.json")
   export const credentials: Credentials = {
     get: (providerID) =>
-      Effect.runPromise(Effect.flatMap(Auth.Service, (auth) => auth.get(providerID)).pipe(Effect.provide(Auth.defaultLayer))),
+      Effect.runPromise(Effect.flatMap(Auth.Service, (auth) => auth.get(providerID)).pipe(Effect.provide(Auth.layer))),
     set: (providerID, info) =>
       Effect.runPromise(
-        Effect.flatMap(Auth.Service, (auth) => auth.set(providerID, info)).pipe(Effect.provide(Auth.defaultLayer)),
+        Effect.flatMap(Auth.Service, (auth) => auth.set(providerID, info)).pipe(Effect.provide(Auth.layer)),
       ),
   }
 

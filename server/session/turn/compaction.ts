@@ -11,7 +11,6 @@ import type { PluginHook } from "../../plugin/hook.ts"
 import { Bus } from "../../project/bus.ts"
 import { BusEvent } from "../../project/bus-event.ts"
 import { InstanceState } from "../../project/instance-state.ts"
-import { makeRuntime } from "../../project/runtime.ts"
 import { Provider } from "../../provider/provider.ts"
 import { ModelID, ProviderID } from "../../provider/schema.ts"
 import { MessageID, PartID, SessionID } from "../../storage/identifier.ts"
@@ -540,17 +539,6 @@ export namespace SessionCompaction {
       }),
     )
 
-  export const defaultLayer = layer.pipe(
-    Layer.provide(Agent.defaultLayer),
-    Layer.provide(SessionProcessor.defaultLayer),
-    Layer.provide(LLM.defaultLayer),
-    Layer.provide(Provider.defaultLayer),
-    Layer.provide(Session.defaultLayer),
-    Layer.provide(Config.defaultLayer),
-    Layer.provide(Plugin.defaultLayer),
-    Layer.provide(Bus.layer),
-  )
-
   // ---- checked entry points
 
   /** A function that checks its input against the schema before calling through. */
@@ -572,9 +560,8 @@ export namespace SessionCompaction {
     return result
   }
 
-  const runtime = makeRuntime(Service, defaultLayer)
-
+  // checked before the service is asked; the caller provides the service
   export const create = fn(toValidator(CreateInput), (input) =>
-    runtime.runPromise((service) => service.create(input as CreateInput)),
+    Effect.flatMap(Service, (service) => service.create(input as CreateInput)),
   )
 }

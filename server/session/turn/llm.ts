@@ -351,12 +351,4 @@ export namespace LLM {
       return Service.of({ stream, run })
     }),
   )
-
-  export const defaultLayer = layer.pipe(
-    Layer.provide(Provider.defaultLayer),
-    Layer.provide(Config.defaultLayer),
-    Layer.provide(Auth.defaultLayer),
-    Layer.provide(Plugin.defaultLayer),
-    Layer.provide(SystemPrompt.defaultLayer),
-  )
 }

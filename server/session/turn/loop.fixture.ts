@@ -85,7 +85,7 @@ export function turnLayers(hooks: PluginHook.Hooks[]) {
     Layer.provide(plugins),
     Layer.provide(Bus.layer),
   )
-  const lspLayer = LSP.layer.pipe(Layer.provide(config), Layer.provide(Bus.layer))
+  const lspLayer = LSP.layer.pipe(Layer.provide(config), Layer.provide(Bus.layer), Layer.provide(AppLayers.Npm))
   const registryLayer = ToolRegistry.layer.pipe(
     Layer.provide(AppLayers.Todo),
     Layer.provide(AppLayers.Question),

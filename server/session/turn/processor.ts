@@ -769,14 +769,4 @@ export namespace SessionProcessor {
       return SessionProcessor.of({ create })
     }),
   )
-
-  export const defaultLayer = layer.pipe(
-    Layer.provide(SessionSummary.defaultLayer),
-    Layer.provide(Session.defaultLayer),
-    Layer.provide(SessionStatus.defaultLayer),
-    Layer.provide(Snapshot.defaultLayer),
-    Layer.provide(Config.defaultLayer),
-    Layer.provide(Plugin.defaultLayer),
-    Layer.provide(Bus.layer),
-  )
 }

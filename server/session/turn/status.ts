@@ -67,8 +67,6 @@ export namespace SessionStatus {
       return SessionStatus.of({ get, list, set })
     }),
   )
-
-  export const defaultLayer = layer.pipe(Layer.provide(Bus.layer))
 }
 
 export class SessionRunState extends Context.Tag("@tarnwick/SessionRunState")<

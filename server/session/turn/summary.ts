@@ -144,11 +144,4 @@ export namespace SessionSummary {
       return SessionSummary.of({ summarize, diff, computeDiff })
     }),
   )
-
-  export const defaultLayer = layer.pipe(
-    Layer.provide(Session.defaultLayer),
-    Layer.provide(Snapshot.defaultLayer),
-    Layer.provide(Storage.defaultLayer),
-    Layer.provide(Bus.layer),
-  )
 }
