@@ -254,7 +254,7 @@ export namespace ModelCatalog {
 
   export const layerWith = (options: { readonly source: Source }) => Layer.scoped(Service, make(options.source))
 
-  // The environment is read when the layer is built.
+  // The configured source, taken when the layer is built.
   export const layer = Layer.scoped(
     Service,
     Effect.suspend(() => make(configured())),
