@@ -238,13 +238,15 @@ export namespace ShareNext {
             log.warn("failed to sync share", { sessionID, shareID: share.id, status: response.status })
         }).pipe(Effect.scoped)
 
-      const sync = (state: State, sessionID: string, items: readonly SyncItem[]) =>
+      // A full sync's records were read before the changes queued meanwhile: it
+      // never replaces them, and each change's own event brings the latest record.
+      const sync = (state: State, sessionID: string, items: readonly SyncItem[], replace = true) =>
         Effect.gen(function* () {
           if (DISABLED || items.length === 0) return
           if (!(yield* lookup(state, sessionID))) return
           const pending = state.queue.get(sessionID)
           if (pending) {
-            for (const item of items) pending.set(key(item), item)
+            for (const item of items) if (replace || !pending.has(key(item))) pending.set(key(item), item)
             return
           }
           state.queue.set(sessionID, new Map(items.map((item) => [key(item), item])))
@@ -288,7 +290,7 @@ export namespace ShareNext {
             ...messages.flatMap((message) => message.parts.map((part): SyncItem => ({ type: "part", data: part }))),
             { type: "session_diff", data: diff },
             { type: "model", data: models.flatMap((model) => (Option.isSome(model) ? [model.value] : [])) },
-          ])
+          ], false)
         })
 
       // ---- per-instance state and the subscriptions that feed it

@@ -8,6 +8,7 @@ import { Instance } from "../project/instance.ts"
 import { Session } from "../session/session.ts"
 import { shareRuntime, shareService, sleep } from "./share.fixture.ts"
 import { ShareNext } from "./share-next.ts"
+import { waitFor } from "../test/wait.ts"
 
 const stub = await shareService()
 const shares = shareRuntime(stub.url)
@@ -15,7 +16,11 @@ const { dir } = repo()
 const session = await shares.run(dir, Effect.flatMap(Session, (s) => s.create()))
 const share = await shares.run(dir, Effect.flatMap(ShareNext.Service, (s) => s.create(session.id)))
 await shares.run(dir, Effect.flatMap(Session, (s) => s.setTitle({ sessionID: session.id, title: "Changed" })))
-await sleep(1500)
+// a made share sends the changed title after the flush delay; a disabled one gets a moment past it for what must not come
+const titled = () =>
+  stub.syncs().some((sync) => sync.body.data.some((item: any) => item.type === "session" && item.data.title === "Changed"))
+if (share.id) await waitFor(titled)
+else await sleep(1500)
 process.stdout.write(
   JSON.stringify({ share, received: stub.received.map((r) => `${r.method} ${r.url}`) }) + "\n",
 )

@@ -156,6 +156,17 @@ describe("ShareNext", () => {
     expect(stub.syncs()).toHaveLength(2)
   })
 
+  it("keeps a change made while the full sync is gathered over the full sync's older record", async () => {
+    const { dir } = repo()
+    const session = await shares.run(dir, sessions((s) => s.create()))
+    await shares.run(dir, next((s) => s.create(session.id)))
+    await shares.run(dir, sessions((s) => s.setTitle({ sessionID: session.id, title: "Changed" })))
+    const [sync] = await waitFor(() => stub.syncs().length === 1 && stub.syncs())
+    expect(sync!.body.data.filter((item: { type: string }) => item.type === "session").map((item: any) => item.data.title)).toEqual([
+      "Changed",
+    ])
+  })
+
   it("mirrors session record and diff changes", async () => {
     const { dir, session } = await sharedSession()
     await shares.run(
