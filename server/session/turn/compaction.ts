@@ -15,6 +15,8 @@ import { Provider } from "../../provider/provider.ts"
 import { ModelID, ProviderID } from "../../provider/schema.ts"
 import { MessageID, PartID, SessionID } from "../../storage/identifier.ts"
 import { Log } from "../../util/log.ts"
+import { errorMessage } from "../../util/error.ts"
+import type { HookError } from "../error.ts"
 import { toValidator } from "../../util/schema.ts"
 import { Token } from "../../util/token.ts"
 import { LLM } from "./llm.ts"
@@ -155,11 +157,20 @@ export namespace SessionCompaction {
     readonly tail_start_id?: MessageID
   }
 
-  export type Estimate = (messages: readonly MessageV2.WithParts[]) => Effect.Effect<number, Error>
+  // The history could not be turned into model messages; the message is the throw's own.
+  export class ConvertError extends Schema.TaggedError<ConvertError>()("HistoryConvertError", {
+    cause: Schema.Defect,
+  }) {
+    override get message() {
+      return errorMessage(this.cause)
+    }
+  }
+
+  export type Estimate = (messages: readonly MessageV2.WithParts[]) => Effect.Effect<number, ConvertError>
 
   // A throw while the history is converted is a failure the caller records, not a defect.
   export const convert = <A>(build: () => Promise<A>) =>
-    Effect.tryPromise({ try: build, catch: (error) => (error instanceof Error ? error : new Error(String(error))) })
+    Effect.tryPromise({ try: build, catch: (cause) => new ConvertError({ cause }) })
 
   // The token estimate of messages as the model would receive them.
   export const estimator =
@@ -174,7 +185,7 @@ export namespace SessionCompaction {
     readonly config: CompactionConfig | undefined
     readonly usable: number
     readonly estimate: Estimate
-  }): Effect.Effect<Selection, Error> =>
+  }): Effect.Effect<Selection, ConvertError> =>
     Effect.gen(function* () {
       const messages = input.messages
       const whole: Selection = { head: [...messages] }
@@ -268,19 +279,47 @@ export namespace SessionCompaction {
     readonly overflow?: boolean
   }
 
+  // The message a compaction is asked for is not a user message of the history.
+  export class ParentError extends Schema.TaggedError<ParentError>()("CompactionParentError", {
+    parentID: Schema.String,
+  }) {
+    override get message() {
+      return `Compaction parent must be a user message: ${this.parentID}`
+    }
+  }
+
+  export class AgentMissingError extends Schema.TaggedError<AgentMissingError>()("CompactionAgentMissingError", {}) {
+    override get message() {
+      return 'Agent not found: "compaction"'
+    }
+  }
+
+  // What writing a summary fails with.
+  export type ProcessFailure =
+    | ParentError
+    | AgentMissingError
+    | ConvertError
+    | Agent.BuildError
+    | Provider.ModelNotFoundError
+    | Provider.LoginError
+    | Provider.StateError
+    | Config.LoadError
+    | Session.WriteError
+    | HookError
+
   export interface Interface {
     readonly isOverflow: (input: {
       readonly tokens: SessionOverflow.Tokens
       readonly model: SessionOverflow.Model
-    }) => Effect.Effect<boolean, Error>
-    readonly prune: (input: { readonly sessionID: SessionID }) => Effect.Effect<void, Error>
-    readonly create: (input: CreateInput) => Effect.Effect<MessageV2.UserMessage, Error>
-    readonly process: (input: ProcessInput) => Effect.Effect<SessionProcessor.Result, Error>
+    }) => Effect.Effect<boolean, Config.LoadError>
+    readonly prune: (input: {
+      readonly sessionID: SessionID
+    }) => Effect.Effect<void, Config.LoadError | Session.WriteError>
+    readonly create: (input: CreateInput) => Effect.Effect<MessageV2.UserMessage, Session.WriteError>
+    readonly process: (input: ProcessInput) => Effect.Effect<SessionProcessor.Result, ProcessFailure>
   }
 
   export class Service extends Context.Tag("@tarnwick/SessionCompaction")<Service, Interface>() {}
-
-  const asError = (error: unknown): Error => (error instanceof Error ? error : new Error(String(error)))
 
   export const layer = Layer.effect(
       Service,
@@ -303,7 +342,6 @@ export namespace SessionCompaction {
         const isOverflow: Interface["isOverflow"] = (input) =>
           config.get().pipe(
             Effect.map((cfg) => SessionOverflow.isOverflow(cfg, input.tokens, input.model)),
-            Effect.mapError(asError),
             Effect.withSpan("SessionCompaction.isOverflow"),
           )
 
@@ -325,7 +363,7 @@ export namespace SessionCompaction {
               yield* session.updatePart({ ...part, state: { ...part.state, time: { ...part.state.time, compacted: now } } })
             }
             log.info("pruned", { count: found.parts.length })
-          }).pipe(Effect.mapError(asError), Effect.withSpan("SessionCompaction.prune"))
+          }).pipe(Effect.withSpan("SessionCompaction.prune"))
 
         // a new user message written now
         const writeUser = (
@@ -355,7 +393,7 @@ export namespace SessionCompaction {
               ...(input.overflow !== undefined && { overflow: input.overflow }),
             })
             return message
-          }).pipe(Effect.mapError(asError), Effect.withSpan("SessionCompaction.create"))
+          }).pipe(Effect.withSpan("SessionCompaction.create"))
 
         // a stored user message again under new ids, media files as a short note
         const replayMessage = (sessionID: SessionID, source: MessageV2.WithParts) =>
@@ -388,7 +426,7 @@ export namespace SessionCompaction {
             let history = [...input.messages]
             const parent = history.findLast((message) => message.info.id === input.parentID)
             if (!parent || parent.info.role !== "user")
-              return yield* Effect.fail(new Error(`Compaction parent must be a user message: ${input.parentID}`))
+              return yield* Effect.fail(new ParentError({ parentID: input.parentID }))
             const user = parent.info
             const request = compactionPart(parent)
 
@@ -409,7 +447,7 @@ export namespace SessionCompaction {
 
             const cfg = yield* config.get()
             const compactor = yield* agents.get("compaction")
-            if (!compactor) return yield* Effect.fail(new Error("Agent not found: \"compaction\""))
+            if (!compactor) return yield* Effect.fail(new AgentMissingError())
             const ref = compactor.model ?? user.model
             const model = yield* providers.getModel(ref.providerID, ref.modelID)
 
@@ -533,7 +571,7 @@ export namespace SessionCompaction {
             if (handle.message.error) return "stop" as const
             if (outcome === "continue") yield* bus.publish(Event.Compacted, { sessionID: input.sessionID })
             return outcome
-          }).pipe(Effect.mapError(asError), Effect.withSpan("SessionCompaction.process"))
+          }).pipe(Effect.withSpan("SessionCompaction.process"))
 
         return Service.of({ isOverflow, prune, create, process })
       }),
