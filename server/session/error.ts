@@ -27,7 +27,7 @@ export class ModelCallError extends Schema.TaggedError<ModelCallError>()("ModelC
 }
 
 // What a plugin hook fails with, as the plugin service names it.
-export type HookError = Effect.Effect.Error<ReturnType<typeof Plugin.trigger>>
+export type HookFailure = Effect.Effect.Error<ReturnType<typeof Plugin.trigger>>
 
 export type ErrorContext = { providerID: string; aborted?: boolean }
 

@@ -242,6 +242,37 @@ describe("Session updates", () => {
   })
 })
 
+describe("Session write failures", () => {
+  // what a caller sees once it tells the failures apart by their tags
+  const told = <A>(effect: Effect.Effect<A, Session.WriteError>) =>
+    effect.pipe(
+      Effect.as("written"),
+      Effect.catchTags({
+        SessionStoreError: (error) => Effect.succeed(`store: ${error.message}`),
+        ParseError: () => Effect.succeed("input"),
+      }),
+      Effect.catchIf(Session.NotFoundError.isInstance, () => Effect.succeed("missing")),
+    )
+
+  it("names each failure of a write", async () => {
+    const { run } = setup()
+    const info = await run((session) => session.create())
+    const user = await run((session) => session.updateMessage(userMessage(info.id)))
+    const part = textPart(user, "first")
+    const cases: Array<[(session: Session.Interface) => Effect.Effect<unknown, Session.WriteError>, string | RegExp]> = [
+      [(session) => session.updatePart(part), "written"],
+      [(session) => session.updatePart({ ...part, text: 5 } as unknown as MessageV2.Part), new RegExp(`^store: Invalid part ${part.id}`)],
+      [(session) => session.setTitle({ sessionID: info.id, title: 5 as unknown as string }), "input"],
+      [(session) => session.setTitle({ sessionID: SessionID.make(), title: "x" }), "missing"],
+    ]
+    for (const [write, expected] of cases) {
+      const outcome = await run((session) => told(write(session)))
+      if (typeof expected === "string") expect(outcome).toBe(expected)
+      else expect(outcome).toMatch(expected)
+    }
+  })
+})
+
 describe("Session messages and parts", () => {
   it("reads, finds, gets and removes messages and parts", async () => {
     const { run, recorder } = setup()

@@ -24,6 +24,16 @@ import { CommandTemplate } from "../command-template.ts"
 import { MessageV2 } from "../message.ts"
 import type { Session } from "../session.ts"
 import type { PromptParts } from "./prompt-parts.ts"
+import { Lookups } from "./lookups.ts"
+import type { HookFailure } from "../error.ts"
+import {
+  PermissionCorrectedError,
+  PermissionDeniedError,
+  PermissionRejectedError,
+  type PermissionError,
+} from "../../permission/schema.ts"
+import type { Config } from "../../config/config.ts"
+import type { BashScan } from "../../tool/bash-scan.ts"
 
 const log = Log.create({ service: "session.prompt" })
 
@@ -44,7 +54,23 @@ export namespace CommandRun {
   // an insertion that runs longer is stopped, as the agent's commands are
   export const INSERTION_TIMEOUT = BashTool.DEFAULT_TIMEOUT
 
-  type ModelRef = { providerID: ProviderID; modelID: ModelID }
+  type ModelRef = Lookups.ModelRef
+
+  // What running a command fails with; `P` is what the prompt it sends fails with.
+  export type Failure<P> =
+    | Lookups.InvalidInputError
+    | Lookups.UnknownError
+    | Lookups.AgentMissingFailure
+    | Lookups.LastModelFailure
+    | Lookups.GetModelFailure
+    | Config.LoadError
+    | Agent.BuildError
+    | Agent.DefaultAgentError
+    | Session.NotFoundError
+    | PermissionError
+    | BashScan.ParseError
+    | HookFailure
+    | P
 
   export interface PromptCall {
     readonly sessionID: SessionID
@@ -55,7 +81,7 @@ export namespace CommandRun {
     readonly variant?: string
   }
 
-  export interface Deps {
+  export interface Deps<P> extends Lookups.Interface {
     readonly commands: Command.Interface
     readonly agents: Agent.Interface
     readonly session: Session.Interface
@@ -65,21 +91,21 @@ export namespace CommandRun {
     readonly spawner: ProcessSpawner.Interface
     readonly env: Env.Interface
     readonly auth: Auth.Interface
-    readonly publishError: (sessionID: SessionID, error: MessageV2.AssistantError) => Effect.Effect<void>
-    readonly lastModel: (sessionID: SessionID) => Effect.Effect<ModelRef, Error>
-    readonly getModel: (providerID: string, modelID: string, sessionID: SessionID) => Effect.Effect<Provider.Model, Error>
-    readonly agentMissing: (sessionID: SessionID, name: string) => Effect.Effect<never, Error>
-    readonly resolvePromptParts: (template: string) => Effect.Effect<PromptParts.Input[], Error>
-    readonly prompt: (call: PromptCall) => Effect.Effect<MessageV2.WithParts, Error>
+    readonly resolvePromptParts: (template: string) => Effect.Effect<PromptParts.Input[], Agent.BuildError>
+    readonly prompt: (call: PromptCall) => Effect.Effect<MessageV2.WithParts, P>
   }
 
-  const asError = (error: unknown): Error => (error instanceof Error ? error : new Error(String(error)))
+  // The permission service's refusals, which the asker hands on as defects.
+  const isRefusal = (defect: unknown): defect is PermissionError =>
+    defect instanceof PermissionDeniedError ||
+    defect instanceof PermissionRejectedError ||
+    defect instanceof PermissionCorrectedError
   const asRef = (ref: { providerID: string; modelID: string }): ModelRef => ({
     providerID: ref.providerID as ProviderID,
     modelID: ref.modelID as ModelID,
   })
 
-  export const make = (deps: Deps) => {
+  export const make = <P>(deps: Deps<P>) => {
     const withShellServices = <A, E>(effect: Effect.Effect<A, E, Env | Auth.Service | Plugin.Service>) =>
       effect.pipe(
         Effect.provideService(Env, deps.env),
@@ -89,7 +115,7 @@ export namespace CommandRun {
 
     const commandMissing = (sessionID: SessionID, name: string) =>
       Effect.gen(function* () {
-        const names = (yield* deps.commands.list().pipe(Effect.mapError(asError))).map((item) => item.name)
+        const names = (yield* deps.commands.list()).map((item) => item.name)
         const available = names.length > 0 ? ` Available commands: ${names.join(", ")}` : ""
         const error = new NamedError.Unknown({ message: `Command not found: "${name}".${available}` })
         yield* deps.publishError(sessionID, error.toObject() as MessageV2.AssistantError)
@@ -104,7 +130,7 @@ export namespace CommandRun {
         if (commands.length === 0) return []
         const ctx = yield* InstanceState.context
         const shell = Shell.acceptable()
-        const info = yield* deps.session.get(input.sessionID).pipe(Effect.mapError(asError))
+        const info = yield* deps.session.get(input.sessionID)
         const ask = Tool.asker(deps.permission, {
           sessionID: input.sessionID,
           ruleset: Permission.merge(agent.permission, info.permission ?? []),
@@ -113,12 +139,12 @@ export namespace CommandRun {
           const asks = yield* ShellCommand.asks(shell, command, ctx.directory).pipe(Effect.provideService(Env, deps.env))
           for (const request of asks)
             yield* ask(request).pipe(
-              Effect.catchAllDefect((defect) => Effect.fail(asError(defect))),
+              Effect.catchAllDefect((defect) => (isRefusal(defect) ? Effect.fail(defect) : Effect.die(defect))),
             )
         }
         const env = yield* withShellServices(
           ShellCommand.environment({ cwd: ctx.directory, sessionID: input.sessionID }),
-        ).pipe(Effect.mapError(asError))
+        )
         const run = (command: string) =>
           deps.spawner
             .string(
@@ -139,18 +165,16 @@ export namespace CommandRun {
         return yield* Effect.forEach(commands, run, { concurrency: "unbounded" })
       })
 
-    const command = (raw: CommandInput) =>
+    const command = (raw: CommandInput): Effect.Effect<MessageV2.WithParts, Failure<P>> =>
       Effect.gen(function* () {
-        const input = yield* Schema.decodeUnknown(CommandInput)(raw).pipe(
-          Effect.mapError((error) => new Error(`Invalid command: ${error.message}`)),
-        )
+        const input = yield* Lookups.decode(CommandInput, "command")(raw)
         log.info("command", { sessionID: input.sessionID, command: input.command })
-        const found = yield* deps.commands.get(input.command).pipe(Effect.mapError(asError))
+        const found = yield* deps.commands.get(input.command)
         if (!found) return yield* commandMissing(input.sessionID, input.command)
-        const defaultAgent = () => deps.agents.defaultAgent().pipe(Effect.mapError(asError))
+        const defaultAgent = () => deps.agents.defaultAgent()
         const agentName = found.agent ?? input.agent ?? (yield* defaultAgent())
         // the agent comes first: its rules decide the insertions
-        const agent = yield* deps.agents.get(agentName).pipe(Effect.mapError(asError))
+        const agent = yield* deps.agents.get(agentName)
         if (!agent) return yield* deps.agentMissing(input.sessionID, agentName)
 
         const template = yield* Effect.promise(async () => found.template)

@@ -16,7 +16,7 @@ import { ModelID, ProviderID } from "../../provider/schema.ts"
 import { MessageID, PartID, SessionID } from "../../storage/identifier.ts"
 import { Log } from "../../util/log.ts"
 import { errorMessage } from "../../util/error.ts"
-import type { HookError } from "../error.ts"
+import type { HookFailure } from "../error.ts"
 import { toValidator } from "../../util/schema.ts"
 import { Token } from "../../util/token.ts"
 import { LLM } from "./llm.ts"
@@ -305,7 +305,7 @@ export namespace SessionCompaction {
     | Provider.StateError
     | Config.LoadError
     | Session.WriteError
-    | HookError
+    | HookFailure
 
   export interface Interface {
     readonly isOverflow: (input: {

@@ -30,7 +30,7 @@ import { Flag } from "../../util/flag.ts"
 import { Log } from "../../util/log.ts"
 import type { MessageV2 } from "../message.ts"
 import { WorkflowHooks } from "./workflow.ts"
-import { ModelCallError, type HookError } from "../error.ts"
+import { ModelCallError, type HookFailure } from "../error.ts"
 import { ProviderVariants } from "../../provider/variants.ts"
 
 type Rec = Record<string, any>
@@ -76,7 +76,7 @@ export namespace LLM {
     | Provider.LoaderError
     | Provider.StateError
     | Config.LoadError
-    | HookError
+    | HookFailure
 
   export interface Interface {
     // the full event stream; the request is aborted when the stream's scope closes

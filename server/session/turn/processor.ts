@@ -22,7 +22,7 @@ import { SessionStatus } from "./status.ts"
 import { SessionSummary } from "./summary.ts"
 import { SessionUsage } from "../usage.ts"
 import { MessageHistory } from "../history.ts"
-import { fromError, ModelCallError, type HookError } from "../error.ts"
+import { fromError, ModelCallError, type HookFailure } from "../error.ts"
 import { isRecord } from "../../util/record.ts"
 
 export class SessionProcessor extends Context.Tag("@tarnwick/SessionProcessor")<
@@ -544,7 +544,7 @@ export namespace SessionProcessor {
     | DoomLoopRefusedError
     | Session.WriteError
     | Cause.UnknownException
-    | HookError
+    | HookFailure
 
   // One step per stream event; an event missing here is only logged.
   const handlers: {

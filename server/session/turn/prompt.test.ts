@@ -282,6 +282,18 @@ describe("SessionPrompt.prompt", () => {
     expect(server.requests).toHaveLength(0)
   })
 
+  it("a prompt that does not decode fails with a tag the caller can catch, naming the input", async () => {
+    const { dir, sessionID } = await start()
+    const caught = await run(dir, (p) =>
+      p.prompt(ask(sessionID, "x", { parts: [{ type: "bogus" } as never] })).pipe(
+        Effect.as(undefined),
+        Effect.catchTag("InvalidInputError", (error) => Effect.succeed({ what: error.what, message: error.message })),
+      ),
+    )
+    expect(caught?.what).toBe("prompt")
+    expect(caught?.message).toMatch(/^Invalid prompt: /)
+  })
+
   it("records a failed turn on the assistant message and returns it", async () => {
     const { dir, sessionID } = await start({ status: 400, body: { error: { message: "bad request", type: "invalid" } } })
     const result = await run(dir, (p) => p.prompt(ask(sessionID, "x")))

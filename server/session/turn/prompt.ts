@@ -43,7 +43,10 @@ import { SessionReminders } from "./reminders.ts"
 import { Stream } from "effect"
 import { Tool } from "../../tool/tool.ts"
 import { MessageHistory } from "../history.ts"
-import { fromError } from "../error.ts"
+import { fromError, type HookFailure } from "../error.ts"
+import { Lookups } from "./lookups.ts"
+import type { BusyError } from "../busy-error.ts"
+import type { Skill } from "../../skill/skill.ts"
 import { ToModel } from "../to-model.ts"
 
 export { createStructuredOutputTool }
@@ -137,18 +140,65 @@ export namespace SessionPrompt {
   }
 
   export interface PromptOps {
-    readonly prompt: (input: PromptInput) => Effect.Effect<MessageV2.WithParts, Error>
+    readonly prompt: (input: PromptInput) => Effect.Effect<MessageV2.WithParts, PromptFailure>
     // starts a cancel in the background
     readonly cancel: (sessionID: SessionID) => void
-    readonly resolvePromptParts: (template: string) => Effect.Effect<PromptParts.Input[], Error>
+    readonly resolvePromptParts: (template: string) => Effect.Effect<PromptParts.Input[], Agent.BuildError>
   }
 
   // Where the model's tools come from: the registry, or what a test hands in.
   export interface Sources {
-    readonly tools: (input: ToolsInput) => Effect.Effect<ToolSet, Error>
+    readonly tools: (input: ToolsInput) => Effect.Effect<ToolSet, ToolsFailure>
     // the tool a subtask part runs
-    readonly task?: () => Effect.Effect<ToolRegistry.Entry | undefined, Error>
+    readonly task?: () => Effect.Effect<ToolRegistry.Entry | undefined, ToolRegistry.Failure>
   }
+
+  // What resolving a turn's tools fails with.
+  export type ToolsFailure = ToolRegistry.Failure | HookFailure
+
+  // A session with no message at all has no last assistant message to answer with.
+  export class EmptySessionError extends Schema.TaggedError<EmptySessionError>()("EmptySessionError", {
+    sessionID: Schema.String,
+  }) {
+    override get message() {
+      return "Impossible"
+    }
+  }
+
+  export class NoUserMessageError extends Schema.TaggedError<NoUserMessageError>()("NoUserMessageError", {
+    sessionID: Schema.String,
+  }) {
+    override get message() {
+      return "No user message found in stream. This should never happen."
+    }
+  }
+
+  // The registry offers no task tool for a subtask part.
+  export class TaskToolMissingError extends Schema.TaggedError<TaskToolMissingError>()("TaskToolMissingError", {}) {
+    override get message() {
+      return `Tool not found: ${TASK_TOOL}`
+    }
+  }
+
+  // What the loop fails with; a failed model turn is stored on its message instead.
+  export type LoopFailure =
+    | EmptySessionError
+    | NoUserMessageError
+    | Session.WriteError
+    | Lookups.GetModelFailure
+    | Lookups.AgentMissingFailure
+    | Agent.BuildError
+    | ToolRegistry.Failure
+    | SessionCompaction.ProcessFailure
+    | SessionReminders.PlanFolderError
+    | HookFailure
+
+  export type PromptFailure = Lookups.InvalidInputError | UserMessage.Failure | LoopFailure
+
+  export type ShellFailure = Lookups.InvalidInputError | BusyError | UserShell.Failure | LoopFailure
+
+  // What a turn's request fails with before the processor takes it.
+  type TurnFailure = ToolsFailure | Skill.Failure | SessionCompaction.ConvertError | Session.WriteError | HookFailure
 
   export const TITLE_REQUEST = "Generate a title for this conversation:\n"
   export const SUMMARIZE_TASK = "Summarize the task tool output above and continue with your task."
@@ -166,14 +216,14 @@ export namespace SessionPrompt {
 
   export interface Interface {
     readonly cancel: (sessionID: SessionID) => Effect.Effect<void>
-    readonly prompt: (input: PromptInput) => Effect.Effect<MessageV2.WithParts, Error>
-    readonly loop: (input: LoopInput) => Effect.Effect<MessageV2.WithParts, Error>
+    readonly prompt: (input: PromptInput) => Effect.Effect<MessageV2.WithParts, PromptFailure>
+    readonly loop: (input: LoopInput) => Effect.Effect<MessageV2.WithParts, LoopFailure>
     // a command the user typed for the session's shell, recorded as a "bash" call
-    readonly shell: (input: ShellInput) => Effect.Effect<MessageV2.WithParts, Error>
+    readonly shell: (input: ShellInput) => Effect.Effect<MessageV2.WithParts, ShellFailure>
     // a named command's template, filled and sent as a prompt
-    readonly command: (input: CommandInput) => Effect.Effect<MessageV2.WithParts, Error>
+    readonly command: (input: CommandInput) => Effect.Effect<MessageV2.WithParts, CommandRun.Failure<PromptFailure>>
     // the text part of a template, then its file and agent references (marked synthetic)
-    readonly resolvePromptParts: (template: string) => Effect.Effect<PromptParts.Input[], Error>
+    readonly resolvePromptParts: (template: string) => Effect.Effect<PromptParts.Input[], Agent.BuildError>
   }
 
   export class Service extends Context.Tag("@tarnwick/SessionPrompt")<Service, Interface>() {}
@@ -208,8 +258,6 @@ export namespace SessionPrompt {
   export const TASK_TOOL = "task"
   // marks the context of a subtask the loop runs itself, apart from a user's agent mention
   export const DIRECT_SUBTASK = Tool.DIRECT_SUBTASK
-
-  const asError = (error: unknown): Error => (error instanceof Error ? error : new Error(String(error)))
 
   const unknownError = (message: string) => new NamedError.Unknown({ message })
 
@@ -249,7 +297,7 @@ export namespace SessionPrompt {
 
         const agentMissing = (sessionID: SessionID, name: string) =>
           Effect.gen(function* () {
-            const names = (yield* agents.list().pipe(Effect.mapError(asError)))
+            const names = (yield* agents.list())
               .filter((item) => !item.hidden)
               .map((item) => item.name)
             const available = names.length > 0 ? ` Available agents: ${names.join(", ")}` : ""
@@ -260,9 +308,9 @@ export namespace SessionPrompt {
 
         const lastAssistant = (sessionID: SessionID) =>
           Effect.gen(function* () {
-            const all = yield* session.messages({ sessionID }).pipe(Effect.mapError(asError))
+            const all = yield* session.messages({ sessionID })
             const found = all.findLast((message) => message.info.role !== "user") ?? all.at(-1)
-            if (!found) return yield* Effect.fail(new Error("Impossible"))
+            if (!found) return yield* Effect.fail(new EmptySessionError({ sessionID }))
             return found
           })
 
@@ -277,12 +325,11 @@ export namespace SessionPrompt {
                 unknownError(`Model not found: ${providerID}/${modelID}.${hint}`).toObject() as MessageV2.AssistantError,
               )
             }),
-            Effect.mapError(asError),
           )
 
         const lastModel = (sessionID: SessionID) =>
           Effect.gen(function* () {
-            const all = yield* session.messages({ sessionID }).pipe(Effect.mapError(asError))
+            const all = yield* session.messages({ sessionID })
             for (const message of all.toReversed())
               if (message.info.role === "user" && message.info.model) return message.info.model
             const ref = yield* providers.defaultModel()
@@ -298,7 +345,7 @@ export namespace SessionPrompt {
           instruction,
           mcp,
           lsp,
-          read: () => registry.named().pipe(Effect.map((named) => named.read), Effect.mapError(asError)),
+          read: () => registry.named().pipe(Effect.map((named) => named.read)),
           publishError,
           agentMissing,
           lastModel,
@@ -306,7 +353,7 @@ export namespace SessionPrompt {
         const createUserMessage = users.create
 
         const resolvePromptParts: Interface["resolvePromptParts"] = (template) =>
-          PromptParts.resolve(agents, template).pipe(Effect.mapError(asError))
+          PromptParts.resolve(agents, template)
 
         const shells = UserShell.make({
           session,
@@ -321,10 +368,12 @@ export namespace SessionPrompt {
         })
         const shell: Interface["shell"] = (raw) =>
           Effect.gen(function* () {
-            const input = yield* Schema.decodeUnknown(ShellInput)(raw).pipe(
-              Effect.mapError((error) => new Error(`Invalid shell command: ${error.message}`)),
+            const input = yield* Lookups.decode(ShellInput, "shell command")(raw)
+            return yield* runState.startShell<MessageV2.WithParts, ShellFailure>(
+              input.sessionID,
+              lastAssistant(input.sessionID),
+              shells.run(input),
             )
-            return yield* runState.startShell(input.sessionID, lastAssistant(input.sessionID), shells.run(input))
           }).pipe(Effect.withSpan("SessionPrompt.shell"))
 
         const commands = CommandRun.make({
@@ -366,13 +415,13 @@ export namespace SessionPrompt {
             if (real.length !== 1) return
             const first = real[0]!
             const context = input.history.slice(0, input.history.indexOf(first) + 1)
-            const agent = yield* agents.get("title").pipe(Effect.mapError(asError))
+            const agent = yield* agents.get("title")
             if (!agent) return
             const ref = agent.model
             const model: Provider.Model = ref
-              ? yield* providers.getModel(ref.providerID, ref.modelID).pipe(Effect.mapError(asError))
-              : ((yield* providers.getSmallModel(input.providerID).pipe(Effect.mapError(asError))) ??
-                (yield* providers.getModel(input.providerID, input.modelID).pipe(Effect.mapError(asError))))
+              ? yield* providers.getModel(ref.providerID, ref.modelID)
+              : ((yield* providers.getSmallModel(input.providerID)) ??
+                (yield* providers.getModel(input.providerID, input.modelID)))
             const subtasks = first.parts.every((part) => part.type === "subtask")
             const converted: ModelMessage[] = subtasks
               ? [
@@ -397,7 +446,7 @@ export namespace SessionPrompt {
               .pipe(Stream.runFold("", (text, event) => (event.type === "text-delta" ? text + event.text : text)))
             const title = titleLine(answer)
             if (title === undefined) return
-            yield* session.setTitle({ sessionID: input.info.id, title }).pipe(Effect.mapError(asError))
+            yield* session.setTitle({ sessionID: input.info.id, title })
           }).pipe(
             Effect.catchAllCause((cause) =>
               Effect.sync(() => log.error("failed to generate title", { error: Cause.pretty(cause) })),
@@ -425,7 +474,7 @@ export namespace SessionPrompt {
               time: { created: Date.now() },
               sessionID: loop.sessionID,
             })
-            .pipe(Effect.mapError(asError))
+            
 
         // What a subtask keeps while it runs: its message and its tool part as last stored.
         interface Subtask {
@@ -447,14 +496,13 @@ export namespace SessionPrompt {
               finish: "tool-calls",
               time: { ...sub.message.time, completed: Date.now() },
             }),
-          ).pipe(Effect.mapError(asError))
+          )
 
         const subtaskRunning = (sub: Subtask) => sub.part.state.status === "running"
 
         const storeSubtaskPart = (sub: Subtask, next: MessageV2.ToolPart) =>
           session.updatePart(next).pipe(
             Effect.tap((stored) => Effect.sync(() => void (sub.part = stored as MessageV2.ToolPart))),
-            Effect.mapError(asError),
           )
 
         const subtaskMetadata = (sub: Subtask) =>
@@ -485,7 +533,7 @@ export namespace SessionPrompt {
                 tool: TASK_TOOL,
                 state: { status: "running", input: args, time: { start: started } },
               })
-              .pipe(Effect.mapError(asError))) as MessageV2.ToolPart
+              ) as MessageV2.ToolPart
             const sub: Subtask = { task, user, info, message, args, started, part, failure: undefined }
             return sub
           })
@@ -550,9 +598,9 @@ export namespace SessionPrompt {
           Effect.gen(function* () {
             const controller = new AbortController()
             const context = subtaskContext(sub, agent, controller.signal, history)
-            const execution: Effect.Effect<Tool.Result, Error> = entry
+            const execution: Effect.Effect<Tool.Result, TaskToolMissingError> = entry
               ? entry.execute(args, context)
-              : Effect.fail(new Error(`Tool not found: ${TASK_TOOL}`))
+              : Effect.fail(new TaskToolMissingError())
             return yield* execution.pipe(
               Effect.tapErrorCause((cause) =>
                 Effect.sync(() => {
@@ -616,7 +664,7 @@ export namespace SessionPrompt {
                 agent: sub.user.agent,
                 model: sub.user.model,
               })
-              .pipe(Effect.mapError(asError))
+              
             yield* session
               .updatePart<MessageV2.TextPart>({
                 id: PartID.make(),
@@ -626,7 +674,7 @@ export namespace SessionPrompt {
                 text: SUMMARIZE_TASK,
                 synthetic: true,
               })
-              .pipe(Effect.mapError(asError))
+              
           })
 
         interface SubtaskInput {
@@ -646,7 +694,7 @@ export namespace SessionPrompt {
               { tool: TASK_TOOL, sessionID: sub.info.id, callID: sub.part.id },
               { args: sub.args },
             ).pipe(Effect.provideService(Plugin.Service, plugins))
-            const agent = yield* agents.get(sub.task.agent).pipe(Effect.mapError(asError))
+            const agent = yield* agents.get(sub.task.agent)
             if (!agent) return yield* agentMissing(sub.info.id, sub.task.agent)
             const entry = sources.task ? yield* sources.task() : undefined
             const result = yield* executeSubtask(sub, entry, hooked.args, agent, input.history)
@@ -709,7 +757,7 @@ export namespace SessionPrompt {
                 if (part.type === "compaction" || part.type === "subtask") tasks.push(part)
             }
             if (!lastUser)
-              return yield* Effect.fail(new Error("No user message found in stream. This should never happen."))
+              return yield* Effect.fail(new NoUserMessageError({ sessionID: loop.sessionID }))
             const pass: Pass = { history, user: lastUser, lastAssistant, lastFinished, tasks }
             return pass
           })
@@ -800,7 +848,7 @@ export namespace SessionPrompt {
             const format = pass.user.format
             const skillBlock = yield* systemPrompt
               .skills(agent, latestUserText(pass.history))
-              .pipe(Effect.mapError(asError))
+              
             const environment = yield* systemPrompt.environment(model)
             const instructions = yield* instruction.system().pipe(Effect.orDie)
             const converted = yield* SessionCompaction.convert(() => ToModel.toModelMessages(messages, model))
@@ -828,7 +876,7 @@ export namespace SessionPrompt {
                   structured: loop.structured,
                   finish: handle.message.finish ?? "stop",
                 })
-                .pipe(Effect.mapError(asError))
+                
               return "break" as const
             }
             const finish = handle.message.finish
@@ -847,7 +895,7 @@ export namespace SessionPrompt {
                     retries: 0,
                   }).toObject() as MessageV2.AssistantError,
                 })
-                .pipe(Effect.mapError(asError))
+                
               return "break" as const
             }
             if (result === "stop") return "break" as const
@@ -863,7 +911,7 @@ export namespace SessionPrompt {
           })
 
         // One request to the model through the turn's processor.
-        const modelTurn = (loop: LoopState, turn: Turn): Effect.Effect<TurnResult, Error> =>
+        const modelTurn = (loop: LoopState, turn: Turn): Effect.Effect<TurnResult, TurnFailure> =>
           Effect.gen(function* () {
             const { agent, model, pass } = turn
             const user = pass.user
@@ -889,7 +937,7 @@ export namespace SessionPrompt {
           })
 
         // A turn that failed outside the processor: the failure is stored on its message and the loop ends.
-        const failTurn = (loop: LoopState, turn: Turn, failure: Error) =>
+        const failTurn = (loop: LoopState, turn: Turn, failure: TurnFailure) =>
           Effect.gen(function* () {
             log.error("assistant turn failed", { sessionID: loop.sessionID, error: failure.message })
             const error = JSON.parse(
@@ -911,14 +959,14 @@ export namespace SessionPrompt {
         const assistantTurn = (loop: LoopState, pass: Pass, model: Provider.Model) =>
           Effect.gen(function* () {
             const user = pass.user
-            const agent = yield* agents.get(user.agent).pipe(Effect.mapError(asError))
+            const agent = yield* agents.get(user.agent)
             if (!agent) return yield* agentMissing(loop.sessionID, user.agent)
             const isLastStep = agent.steps !== undefined && loop.step >= agent.steps
             yield* SessionReminders.apply({
               messages: pass.history,
               agent,
               session: loop.info,
-              store: (part) => session.updatePart(part).pipe(Effect.asVoid, Effect.mapError(asError)),
+              store: (part) => session.updatePart(part).pipe(Effect.asVoid),
             })
             const assistant = yield* newAssistant(loop, { user, agent: agent.name, model })
             const handle = yield* processors.create({
@@ -971,7 +1019,7 @@ export namespace SessionPrompt {
           Effect.gen(function* () {
             const loop: LoopState = {
               sessionID,
-              info: yield* session.get(sessionID).pipe(Effect.mapError(asError)),
+              info: yield* session.get(sessionID),
               ctx: yield* InstanceState.context,
               step: 0,
               structured: undefined,
@@ -989,16 +1037,14 @@ export namespace SessionPrompt {
 
         const prompt: Interface["prompt"] = (raw) =>
           Effect.gen(function* () {
-            const input = yield* Schema.decodeUnknown(PromptInput)(raw).pipe(
-              Effect.mapError((error) => new Error(`Invalid prompt: ${error.message}`)),
-            )
-            const info = yield* session.get(input.sessionID).pipe(Effect.mapError(asError))
-            yield* reverts.cleanup(info).pipe(Effect.mapError(asError))
+            const input = yield* Lookups.decode(PromptInput, "prompt")(raw)
+            const info = yield* session.get(input.sessionID)
+            yield* reverts.cleanup(info)
             const message = yield* createUserMessage(input)
-            yield* session.touch(input.sessionID).pipe(Effect.mapError(asError))
+            yield* session.touch(input.sessionID)
             const rules = toolRules(info.permission ?? [], input.tools ?? {})
             if (rules)
-              yield* session.setPermission({ sessionID: info.id, permission: rules }).pipe(Effect.mapError(asError))
+              yield* session.setPermission({ sessionID: info.id, permission: rules })
             if (input.noReply === true) return message
             return yield* loop({ sessionID: input.sessionID })
           }).pipe(Effect.withSpan("SessionPrompt.prompt"))
@@ -1024,10 +1070,9 @@ export namespace SessionPrompt {
         truncate: yield* Truncate.Service,
       }
       return layerWith({
-        task: () => services.registry.named().pipe(Effect.map((named) => named.task), Effect.mapError(asError)),
+        task: () => services.registry.named().pipe(Effect.map((named) => named.task)),
         tools: (input) =>
           SessionTools.resolve(services, { ...input, sessionRules: input.sessionPermission }).pipe(
-            Effect.mapError(asError),
           ),
       })
     }),

@@ -2,7 +2,7 @@
 // newest user message before each turn.
 import fs from "node:fs/promises"
 import path from "node:path"
-import { Effect } from "effect"
+import { Effect, Schema } from "effect"
 import { PartID } from "../../storage/identifier.ts"
 import { Flag, truthy } from "../../util/flag.ts"
 import type { MessageV2 } from "../message.ts"
@@ -87,12 +87,21 @@ export namespace SessionReminders {
       ),
     )
 
+  export class PlanFolderError extends Schema.TaggedError<PlanFolderError>()("PlanFolderError", {
+    folder: Schema.String,
+    cause: Schema.Defect,
+  }) {
+    override get message() {
+      return `Could not create the plan folder: ${String(this.cause)}`
+    }
+  }
+
   export interface Input {
     readonly messages: MessageV2.WithParts[]
     readonly agent: { readonly name: string }
     readonly session: Session.Info
     // stores a part of the experimental mode
-    readonly store: (part: MessageV2.TextPart) => Effect.Effect<void, Error>
+    readonly store: (part: MessageV2.TextPart) => Effect.Effect<void, Session.WriteError>
     readonly planPath?: string
   }
 
@@ -130,7 +139,7 @@ export namespace SessionReminders {
         if (!found)
           yield* Effect.tryPromise({
             try: () => fs.mkdir(path.dirname(file), { recursive: true }),
-            catch: (error) => new Error(`Could not create the plan folder: ${String(error)}`),
+            catch: (cause) => new PlanFolderError({ folder: path.dirname(file), cause }),
           })
         const part = synthetic(planFile(file, found))
         yield* input.store(part)

@@ -88,8 +88,8 @@ export namespace SessionTools {
         output: Parameters<typeof Plugin.trigger<Name>>[2],
       ) => Plugin.trigger(name, hookInput, output).pipe(Effect.provideService(Plugin.Service, services.plugins))
 
-      // The original error is thrown, so the processor sees a rejection by its name.
-      const run = <A>(effect: Effect.Effect<A, unknown>) =>
+      // The original error is thrown, so the processor knows a refusal by its class.
+      const run = <A, E>(effect: Effect.Effect<A, E>) =>
         Instance.restore(instance, () => Runtime.runPromiseExit(runtime, effect)).then((exit) => {
           if (Exit.isFailure(exit)) throw Cause.squash(exit.cause)
           return exit.value

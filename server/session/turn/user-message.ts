@@ -3,7 +3,7 @@
 // tool-server resources fetched, agent mentions turned into a delegation hint.
 import fsp from "node:fs/promises"
 import { fileURLToPath, pathToFileURL } from "node:url"
-import { Cause, Effect, Exit } from "effect"
+import { Cause, Effect, Exit, Schema } from "effect"
 import type { Agent } from "../../agent/agent.ts"
 import type { Instruction } from "../../agent/instruction.ts"
 import type { LSP } from "../../lsp/lsp.ts"
@@ -20,6 +20,8 @@ import { Log } from "../../util/log.ts"
 import type { MessageV2 } from "../message.ts"
 import type { Session } from "../session.ts"
 import type { PromptParts } from "./prompt-parts.ts"
+import type { Lookups } from "./lookups.ts"
+import type { HookFailure } from "../error.ts"
 
 const log = Log.create({ service: "session.prompt" })
 
@@ -40,7 +42,28 @@ export namespace UserMessage {
     readonly parts: ReadonlyArray<PromptParts.Input>
   }
 
-  export interface Deps {
+  // A file part whose address could not be turned into a path, or whose file could not be read.
+  export class FileError extends Schema.TaggedError<FileError>()("UserFileError", {
+    url: Schema.String,
+    cause: Schema.Defect,
+  }) {
+    override get message() {
+      return errorMessage(this.cause)
+    }
+  }
+
+  // What storing a user message fails with.
+  export type Failure =
+    | FileError
+    | Agent.BuildError
+    | Agent.DefaultAgentError
+    | Lookups.AgentMissingFailure
+    | Lookups.LastModelFailure
+    | Session.WriteError
+    | ToolRegistry.Failure
+    | HookFailure
+
+  export interface Deps extends Pick<Lookups.Interface, "publishError" | "agentMissing" | "lastModel"> {
     readonly session: Session.Interface
     readonly agents: Agent.Interface
     readonly providers: Provider.Interface
@@ -49,17 +72,12 @@ export namespace UserMessage {
     readonly instruction: Instruction.Interface
     readonly mcp: MCP.Interface
     readonly lsp: LSP.Interface
-    readonly read: () => Effect.Effect<ToolRegistry.Entry, Error>
-    readonly publishError: (sessionID: SessionID, error: MessageV2.AssistantError) => Effect.Effect<void>
-    // publishes "Agent not found" with the agents there are, and fails with it
-    readonly agentMissing: (sessionID: SessionID, name: string) => Effect.Effect<never, Error>
-    readonly lastModel: (sessionID: SessionID) => Effect.Effect<{ providerID: ProviderID; modelID: ModelID }, Error>
+    readonly read: () => Effect.Effect<ToolRegistry.Entry, ToolRegistry.Failure>
   }
 
   // A part made here, before its ids are given.
   type Draft = Omit<MessageV2.Part, "id" | "sessionID" | "messageID"> & { id?: PartID }
 
-  const asError = (error: unknown): Error => (error instanceof Error ? error : new Error(String(error)))
   const unknown = (message: string) => new NamedError.Unknown({ message }).toObject() as MessageV2.AssistantError
   const text = (value: string): Draft => ({ type: "text", text: value, synthetic: true }) as Draft
 
@@ -154,7 +172,10 @@ export namespace UserMessage {
 
     const fileURL = (call: Call, part: MessageV2.FilePartInput) =>
       Effect.gen(function* () {
-        const file = yield* Effect.try({ try: () => fileURLToPath(part.url), catch: asError })
+        const file = yield* Effect.try({
+          try: () => fileURLToPath(part.url),
+          catch: (cause) => new FileError({ url: part.url, cause }),
+        })
         const info = yield* Effect.promise(() => fsp.stat(file).catch(() => undefined))
         const mime = info?.isDirectory() ? "application/x-directory" : part.mime
         const attached = part.synthetic !== true
@@ -194,7 +215,10 @@ export namespace UserMessage {
           const controller = new AbortController()
           yield* Tool.assertExternalDirectory(readContext(call, controller.signal, false), file)
         }
-        const bytes = yield* Effect.tryPromise({ try: () => fsp.readFile(file), catch: asError })
+        const bytes = yield* Effect.tryPromise({
+          try: () => fsp.readFile(file),
+          catch: (cause) => new FileError({ url: part.url, cause }),
+        })
         return [
           text(READ_CALL + JSON.stringify({ filePath: file })),
           { ...self, url: `data:${mime};base64,${bytes.toString("base64")}` } as Draft,
@@ -230,7 +254,7 @@ export namespace UserMessage {
       return [part as Draft, text(DELEGATE + part.name + (denied ? INVOKED : ""))]
     }
 
-    const resolvePart = (call: Call, part: PromptParts.Input): Effect.Effect<Draft[], Error> => {
+    const resolvePart = (call: Call, part: PromptParts.Input) => {
       if (part.type === "agent") return Effect.succeed(agentMention(call, part))
       if (part.type !== "file") return Effect.succeed([part as Draft])
       if (part.source?.type === "resource")
@@ -253,17 +277,17 @@ export namespace UserMessage {
       return record?.variants && agent.variant in record.variants ? agent.variant : undefined
     }
 
-    const create = (input: Input) =>
+    const create = (input: Input): Effect.Effect<MessageV2.WithParts, Failure> =>
       Effect.gen(function* () {
-        const name = input.agent ?? (yield* deps.agents.defaultAgent().pipe(Effect.mapError(asError)))
-        const agent = yield* deps.agents.get(name).pipe(Effect.mapError(asError))
+        const name = input.agent ?? (yield* deps.agents.defaultAgent())
+        const agent = yield* deps.agents.get(name)
         if (!agent) return yield* deps.agentMissing(input.sessionID, name)
         const model = input.model ?? agent.model ?? (yield* deps.lastModel(input.sessionID))
         const record = yield* deps.providers
           .getModel(model.providerID, model.modelID)
           .pipe(Effect.orElseSucceed(() => undefined))
         const variant = variantOf(input, agent, model, record)
-        const session = yield* deps.session.get(input.sessionID).pipe(Effect.mapError(asError))
+        const session = yield* deps.session.get(input.sessionID)
         const info: MessageV2.UserMessage = {
           id: input.messageID ?? MessageID.make(),
           sessionID: input.sessionID,
@@ -305,8 +329,8 @@ export namespace UserMessage {
             },
             { message: info, parts },
           ).pipe(Effect.provideService(Plugin.Service, deps.plugins))
-          yield* deps.session.updateMessage(hooked.message).pipe(Effect.mapError(asError))
-          for (const part of hooked.parts) yield* deps.session.updatePart(part).pipe(Effect.mapError(asError))
+          yield* deps.session.updateMessage(hooked.message)
+          for (const part of hooked.parts) yield* deps.session.updatePart(part)
           return { info: hooked.message, parts: hooked.parts } satisfies MessageV2.WithParts
         }).pipe(Effect.ensuring(deps.instruction.clear(info.id)))
       }).pipe(Effect.withSpan("SessionPrompt.createUserMessage"))

@@ -10,11 +10,13 @@ import { Auth } from "../../storage/auth.ts"
 import { MessageID, PartID, SessionID } from "../../storage/identifier.ts"
 import { Shell } from "../../tool/shell.ts"
 import { ShellCommand } from "../../tool/shell-command.ts"
-import { Command as Process, type ProcessSpawner } from "../../util/spawner.ts"
+import { Command as Process, type ProcessError, type ProcessSpawner } from "../../util/spawner.ts"
 import { ulid } from "../../util/ulid.ts"
 import type { MessageV2 } from "../message.ts"
 import type { SessionRevert } from "../revert.ts"
 import type { Session } from "../session.ts"
+import type { Lookups } from "./lookups.ts"
+import type { HookFailure } from "../error.ts"
 
 export namespace UserShell {
   export const ShellInput = Schema.Struct({
@@ -88,9 +90,16 @@ export namespace UserShell {
       return { offer, flush }
     })
 
-  type ModelRef = { providerID: ProviderID; modelID: ModelID }
+  // What a user's shell command fails with, besides the command's own exit code.
+  export type Failure =
+    | Agent.BuildError
+    | Lookups.AgentMissingFailure
+    | Lookups.LastModelFailure
+    | Session.WriteError
+    | ProcessError
+    | HookFailure
 
-  export interface Deps {
+  export interface Deps extends Pick<Lookups.Interface, "agentMissing" | "lastModel"> {
     readonly session: Session.Interface
     readonly agents: Agent.Interface
     readonly revert: SessionRevert.Interface
@@ -98,22 +107,18 @@ export namespace UserShell {
     readonly env: Env.Interface
     readonly auth: Auth.Interface
     readonly plugins: Plugin.Interface
-    readonly agentMissing: (sessionID: SessionID, name: string) => Effect.Effect<never, Error>
-    readonly lastModel: (sessionID: SessionID) => Effect.Effect<ModelRef, Error>
   }
 
-  const asError = (error: unknown): Error => (error instanceof Error ? error : new Error(String(error)))
-
   export const make = (deps: Deps) => {
-    const store = <P extends MessageV2.Part>(part: P) => deps.session.updatePart(part).pipe(Effect.mapError(asError))
+    const store = <P extends MessageV2.Part>(part: P) => deps.session.updatePart(part)
 
     // The run itself: messages, the running part, the output as it streams, and a finish
     // that also runs when the run is interrupted.
-    const run = (input: ShellInput) =>
+    const run = (input: ShellInput): Effect.Effect<MessageV2.WithParts, Failure> =>
       Effect.scoped(Effect.gen(function* () {
-        const info = yield* deps.session.get(input.sessionID).pipe(Effect.mapError(asError))
-        if (info.revert) yield* deps.revert.cleanup(info).pipe(Effect.mapError(asError))
-        const agent = yield* deps.agents.get(input.agent).pipe(Effect.mapError(asError))
+        const info = yield* deps.session.get(input.sessionID)
+        if (info.revert) yield* deps.revert.cleanup(info)
+        const agent = yield* deps.agents.get(input.agent)
         if (!agent) return yield* deps.agentMissing(input.sessionID, input.agent)
         const ref = input.model ?? agent.model ?? (yield* deps.lastModel(input.sessionID))
         const model = { providerID: ref.providerID as ProviderID, modelID: ref.modelID as ModelID }
@@ -128,7 +133,6 @@ export namespace UserShell {
             agent: agent.name,
             model,
           })
-          .pipe(Effect.mapError(asError))
         yield* store<MessageV2.TextPart>({
           id: PartID.make(),
           sessionID: input.sessionID,
@@ -152,7 +156,6 @@ export namespace UserShell {
             providerID: model.providerID,
             time: { created: Date.now() },
           })
-          .pipe(Effect.mapError(asError))
         const started = Date.now()
         const running: MessageV2.ToolPart = yield* store<MessageV2.ToolPart>({
           id: PartID.make(),
@@ -213,7 +216,7 @@ export namespace UserShell {
             if (interrupted) output += ABORTED
             yield* writer.flush
             const done = { ...assistant, time: { ...assistant.time, completed: Date.now() } }
-            yield* deps.session.updateMessage(done).pipe(Effect.mapError(asError))
+            yield* deps.session.updateMessage(done)
             const stored = yield* deps.session.getPart({
               sessionID: input.sessionID,
               messageID: assistant.id,
@@ -239,7 +242,7 @@ export namespace UserShell {
             const exit = yield* Effect.exit(restore(execute))
             const interrupted = Exit.isFailure(exit) && Cause.isInterruptedOnly(exit.cause)
             const result = yield* finish(interrupted)
-            if (Exit.isFailure(exit) && !interrupted) return yield* Effect.failCause(Cause.map(exit.cause, asError))
+            if (Exit.isFailure(exit) && !interrupted) return yield* Effect.failCause(exit.cause)
             return result
           }),
         )
