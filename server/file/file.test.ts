@@ -428,11 +428,27 @@ describe("File.rank's prefilter and bound", () => {
     const reader = Ripgrep.nameReader("linux")
     const output = Buffer.from(files.map((file, i) => (i % 3 ? file : "./" + file) + (i % 4 ? "\n" : "\r\n")).join(""))
     for (let at = 0; at < output.length; at += 7) reader.push(output.subarray(at, at + 7))
-    const { names, ascii } = reader.end()
-    return new File.Listing(names, ascii, undefined, undefined, reader.source)
+    const ended = reader.end()
+    return new File.Listing({ get files() { return ended.names }, ascii: ended.ascii, source: reader.source })
   }
 
-  it.each([...queries, "/", "//", "ab/src"])(
+  it("works out a scan's folders from the text its files stand in, as from the files, whole or block by block", () => {
+    for (const list of [[...asciiFiles, ...manyFiles, "/x.ts", "a/b/c/d.ts", "a/b/e.ts"], mixedFiles]) {
+      const expected = File.index(list).dirs
+      expect(scanned(list).dirs).toEqual(expected)
+      const reader = Ripgrep.nameReader("linux")
+      const gathered = new File.Folders()
+      const output = Buffer.from(list.map((file) => file + "\n").join(""))
+      for (let at = 0; at < output.length; at += 50) {
+        const from = reader.count
+        reader.push(output.subarray(at, at + 50))
+        gathered.within(reader.source!, from)
+      }
+      expect(gathered.dirs).toEqual(expected)
+    }
+  })
+
+  it.each([...queries, "", "/", "//", "ab/src"])(
     "ranks a scan's files and folders, looking only at those that can pass the first test, as all of them for %j",
     (query) => {
       // folders reached only through a file that fails the test, and a path from the root
@@ -443,7 +459,7 @@ describe("File.rank's prefilter and bound", () => {
             const input = { query, type, limit }
             const expected = File.rank(File.index(list), input, { prefilter: false })
             expect(File.rank(scanned(list), input)).toEqual(expected)
-            expect(File.rank(new File.Listing(list, false), input)).toEqual(expected)
+            expect(File.rank(new File.Listing({ files: list, ascii: false }), input)).toEqual(expected)
           }
     },
   )

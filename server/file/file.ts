@@ -183,24 +183,43 @@ export namespace File {
 
   function folders(files: readonly string[]): string[] {
     const found = new Folders()
-    found.add(files, 0)
+    for (const file of files) found.climb(file)
     return found.dirs
   }
 
-  // The folders of a growing list of files, gathered as it grows.
-  class Folders {
+  /** The folders of files, in order of discovery. */
+  export class Folders {
     readonly dirs: string[] = []
     private readonly seen = new Set<string>()
-    add(files: readonly string[], from: number) {
-      for (let i = from; i < files.length; i++) {
-        let current = files[i]!
-        while (true) {
-          const parent = parentOf(current)
-          // a folder seen before had its own parents added with it
-          if (parent === "." || parent === current || this.seen.has(parent)) break
+    /** the folders above `path` not seen yet */
+    climb(path: string) {
+      let current = path
+      while (true) {
+        const parent = parentOf(current)
+        // a folder seen before had its own parents added with it
+        if (parent === "." || parent === current || this.seen.has(parent)) break
+        this.seen.add(parent)
+        this.dirs.push(parent + "/")
+        current = parent
+      }
+    }
+    /** the folders of a source's names from `from` on, each parent cut from the text only to be looked up */
+    within(source: Ripgrep.Source, from = 0) {
+      const { texts, firsts, starts, ends } = source
+      let t = texts.length - 1
+      while (t > 0 && firsts[t]! > from) t--
+      for (; t < texts.length; t++) {
+        const text = texts[t]!
+        const last = t + 1 < texts.length ? firsts[t + 1]! : starts.length
+        for (let i = Math.max(from, firsts[t]!); i < last; i++) {
+          const start = starts[i]!
+          const at = text.lastIndexOf("/", ends[i]! - 1)
+          if (at < start) continue
+          const parent = at === start ? "/" : text.slice(start, at)
+          if (this.seen.has(parent)) continue
           this.seen.add(parent)
           this.dirs.push(parent + "/")
-          current = parent
+          this.climb(parent)
         }
       }
     }
@@ -235,44 +254,76 @@ export namespace File {
     readonly targets?: Targets
   }
 
+  /** A listing as a scan reads it: `files` may be cut from `source` only when asked for. */
+  export interface Listed {
+    readonly files: readonly string[]
+    readonly ascii: boolean
+    readonly source?: Ripgrep.Source
+  }
+
   /**
-   * An index as a scan makes it. Its folders, unless gathered while the files
-   * were read, are worked out when a search first needs them all; a ranking
-   * that needs only the folders that pass the matcher's first test works out
-   * just those.
+   * An index as a scan makes it. Its files and folders are worked out when a
+   * search first needs them all; a ranking with the matcher's first test
+   * looks only at the files that can pass it and at their folders.
    */
   export class Listing implements Index {
-    private folders: string[] | undefined
+    private all: readonly string[] | undefined
+    private folders: readonly string[] | undefined
     constructor(
-      readonly files: readonly string[],
-      private readonly ascii: boolean,
+      private readonly listed: Listed,
       readonly targets?: Targets,
-      gathered?: string[],
-      private readonly source?: Ripgrep.Source,
+      gathered?: readonly string[],
     ) {
-      if (ascii) markAscii(files)
       this.folders = gathered
-      if (gathered && ascii) markAscii(gathered)
+      if (gathered && listed.ascii) markAscii(gathered)
+    }
+    get files(): readonly string[] {
+      if (!this.all) {
+        this.all = this.listed.files
+        if (this.listed.ascii) markAscii(this.all)
+      }
+      return this.all
     }
     get dirs(): readonly string[] {
       if (!this.folders) {
-        this.folders = folders(this.files)
+        const source = this.listed.source
+        if (source) {
+          const found = new Folders()
+          found.within(source)
+          this.folders = found.dirs
+        } else this.folders = folders(this.files)
         // folders of ASCII paths are ASCII
-        if (this.ascii) markAscii(this.folders)
+        if (this.listed.ascii) markAscii(this.folders)
       }
       return this.folders
     }
+    /** Whether every path is ASCII: known from the scan's bytes, else looked at. */
+    get ascii(): boolean {
+      return this.listed.ascii || allAscii(this.files)
+    }
+    /** The first `limit` files. */
+    head(limit: number): string[] {
+      const source = this.listed.source
+      if (this.all || !source) return this.files.slice(0, limit)
+      const found: string[] = []
+      for (let t = 0; t < source.texts.length && found.length < limit; t++) {
+        const text = source.texts[t]!
+        const last = Math.min(t + 1 < source.texts.length ? source.firsts[t + 1]! : source.starts.length, limit)
+        for (let i = source.firsts[t]!; i < last; i++) found.push(text.slice(source.starts[i]!, source.ends[i]!))
+      }
+      return found
+    }
     /**
      * The files, in order, that can hold every character of `query` in either
-     * case: with the text they were cut from at hand, only those that hold the
-     * one that looks rarest there, found by searching the text, not each path.
+     * case: with the text they stand in at hand, only those that hold the one
+     * or two that look rarest there, found by searching the text, not each path.
      */
     holding(query: string): readonly string[] {
-      const source = this.source
+      const source = this.listed.source
       if (!source || source.texts.length === 0) return this.files
-      const files = this.files
-      const { texts, firsts, starts } = source
-      const hit = new Uint8Array(files.length)
+      const { texts, firsts, starts, ends } = source
+      const count = starts.length
+      const hit = new Uint8Array(count)
       const chosen = rarest(texts, query.toLowerCase())
       for (let c = 0; c < chosen.length; c++) {
         const char = chosen[c]!
@@ -280,25 +331,29 @@ export namespace File {
         for (const wanted of char.toUpperCase() === char ? [char] : [char, char.toUpperCase()])
           for (let t = 0; t < texts.length; t++) {
             const text = texts[t]!
-            const last = t + 1 < texts.length ? firsts[t + 1]! : files.length
+            const last = t + 1 < texts.length ? firsts[t + 1]! : count
             let i = firsts[t]!
             let at = text.indexOf(wanted, starts[i])
             while (at >= 0) {
               // the name the character falls in, if any: it may fall between names
-              while (i < last && starts[i]! + files[i]!.length <= at) i++
+              while (i < last && ends[i]! <= at) i++
               if (i === last) break
               if (at >= starts[i]!) {
                 hit[i]! |= bit
-                at = text.indexOf(wanted, starts[i]! + files[i]!.length)
+                at = text.indexOf(wanted, ends[i])
                 i++
               } else at = text.indexOf(wanted, starts[i])
             }
           }
       }
-      const all = (1 << chosen.length) - 1
+      const every = (1 << chosen.length) - 1
       const found: string[] = []
-      for (let i = 0; i < files.length; i++) if (hit[i] === all) found.push(files[i]!)
-      if (this.ascii) markAscii(found)
+      for (let t = 0; t < texts.length; t++) {
+        const text = texts[t]!
+        const last = t + 1 < texts.length ? firsts[t + 1]! : count
+        for (let i = firsts[t]!; i < last; i++) if (hit[i] === every) found.push(text.slice(starts[i]!, ends[i]!))
+      }
+      if (this.listed.ascii) markAscii(found)
       return found
     }
     /**
@@ -308,9 +363,9 @@ export namespace File {
      * theirs, so they hold all that it holds, and the first file below it is the same.
      */
     foldersOf(files: readonly string[]): readonly string[] {
-      if (this.folders || files === this.files) return this.dirs
+      if (this.folders || files === this.all) return this.dirs
       const found = folders(files)
-      if (this.ascii) markAscii(found)
+      if (this.listed.ascii) markAscii(found)
       return found
     }
   }
@@ -518,7 +573,7 @@ export namespace File {
     const preferHidden = query.startsWith(".") || query.includes("/.")
     const order = (paths: readonly string[]) => (preferHidden ? [...paths] : hiddenLast(paths))
     if (!query) {
-      if (kind === "file") return cache.files.slice(0, limit)
+      if (kind === "file") return cache instanceof Listing ? cache.head(limit) : cache.files.slice(0, limit)
       return order([...cache.dirs].sort(codeUnitOrder)).slice(0, limit)
     }
     if (limit === 0) return []
@@ -529,7 +584,7 @@ export namespace File {
     let ranked: ReadonlyArray<string | Fuzzysort.Prepared> | undefined
     if (test) {
       // a scan's files and folders that cannot pass the test need not be looked at
-      const listing = cache instanceof Listing && allAscii(cache.files) ? cache : undefined
+      const listing = cache instanceof Listing && cache.ascii ? cache : undefined
       const files = listing ? listing.holding(query) : cache.files
       const dirs = () => (listing ? listing.foldersOf(files) : cache.dirs)
       const some = kind === "file" ? [files] : kind === "directory" ? [dirs()] : [files, dirs()]
@@ -594,15 +649,13 @@ export namespace File {
 
     // ripgrep ends with code 2 when it could not read some folders; the files
     // it listed beside them still make the index
-    const listFiles = (cwd: string, grew?: (files: readonly string[], from: number) => void) =>
-      Effect.suspend(() => {
-        return Effect.map(rg.list({ cwd }, grew), (listing) => {
-          if (listing.partial) log.warn("scan incomplete", { directory: cwd, error: listing.partial.message })
-          return listing
-        })
+    const listFiles = (cwd: string, grew?: (source: Ripgrep.Source, from: number) => void) =>
+      Effect.map(rg.list({ cwd }, grew), (listing) => {
+        if (listing.partial) log.warn("scan incomplete", { directory: cwd, error: listing.partial.message })
+        return listing
       })
 
-    // `folders`: gather the folders while ripgrep's output is read, for a search that needs them
+    // `folders`: gather the folders while ripgrep's output is read, for a search that needs them all
     const scan = (ctx: InstanceContext, folders: boolean) =>
       Effect.gen(function* () {
         if (path.parse(ctx.directory).root === ctx.directory) return
@@ -613,9 +666,8 @@ export namespace File {
             : yield* Effect.suspend(() => {
                 const gathered = folders ? new Folders() : undefined
                 return Effect.map(
-                  listFiles(ctx.directory, gathered && ((files, from) => gathered.add(files, from))),
-                  (listing) =>
-                    new Listing(listing.files, listing.ascii, new Targets(current.cache.targets), gathered?.dirs, listing.source),
+                  listFiles(ctx.directory, gathered && ((source, from) => gathered.within(source, from))),
+                  (listing) => new Listing(listing, new Targets(current.cache.targets), gathered?.dirs),
                 )
               })
         current.cache = next
@@ -785,7 +837,7 @@ export namespace File {
       Effect.gen(function* () {
         const query = input.query.trim()
         const kind: Kind = input.type ?? (input.dirs === false ? "file" : "all")
-        // a ranking with the first test works out only the folders that pass it, after the scan
+        // a ranking with the first test looks only at the folders of the files that can pass it
         yield* ensure(kind !== "file" && !(query && firstTest(query)))
         log.info("search", { query, kind })
         const { cache } = yield* InstanceState.get(state)

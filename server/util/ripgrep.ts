@@ -161,6 +161,7 @@ export namespace Ripgrep {
   export type Failure = RipgrepError | InstallError | DirectoryError | OutputError | AbortedError | ProcessError | PlatformError
 
   export interface Listing {
+    /** cut from `source`, when there is one, on first use */
     readonly files: string[]
     /** every byte of the listing was ASCII */
     readonly ascii: boolean
@@ -172,8 +173,11 @@ export namespace Ripgrep {
 
   export interface Interface {
     readonly files: (input: FilesInput) => Stream.Stream<string, Failure>
-    /** The same listing read whole, in one step; `grew` hears of each block's names as they come (from: the first new one). */
-    readonly list: (input: FilesInput, grew?: (files: readonly string[], from: number) => void) => Effect.Effect<Listing, Failure>
+    /**
+     * The same listing read whole, in one step; off Windows `grew` hears of each
+     * block's names as they come (from: the first new one).
+     */
+    readonly list: (input: FilesInput, grew?: (source: Source, from: number) => void) => Effect.Effect<Listing, Failure>
     readonly search: (input: SearchInput) => Effect.Effect<SearchResult, Failure>
     readonly tree: (input: TreeInput) => Effect.Effect<string, Failure>
   }
@@ -202,70 +206,107 @@ export namespace Ripgrep {
   }
 
   /**
-   * The text a listing's names were cut from: each name stands whole in one of
-   * `texts` (names `firsts[t]` up to `firsts[t + 1]` in text `t`), starting at its `starts` entry.
+   * The text a listing's names stand in: name `i` is `texts[t].slice(starts[i], ends[i])`
+   * for the text `t` whose names run from `firsts[t]` up to `firsts[t + 1]`.
    */
   export interface Source {
     readonly texts: readonly string[]
     readonly firsts: readonly number[]
-    readonly starts: readonly number[]
+    readonly starts: Int32Array
+    readonly ends: Int32Array
+  }
+
+  /** Every name of a source, in order. */
+  export function cut(source: Source): string[] {
+    const { texts, firsts, starts, ends } = source
+    const names = new Array<string>(starts.length)
+    for (let t = 0; t < texts.length; t++) {
+      const text = texts[t]!
+      const last = t + 1 < texts.length ? firsts[t + 1]! : starts.length
+      for (let i = firsts[t]!; i < last; i++) names[i] = text.slice(starts[i]!, ends[i]!)
+    }
+    return names
   }
 
   /**
    * Splits ripgrep's output into names block by block: at "\n", one "\r" before
    * it dropped, empty lines skipped, a leading "./" removed (the stream's
    * `splitLines` and `clean`). ASCII blocks are read as latin1; from the first
-   * other block on, one decoder reads the rest. Off Windows the names are cut
-   * from the decoded text as it stands, which `source` keeps.
+   * other block on, one decoder reads the rest. Off Windows a name is kept as
+   * where it stands in the decoded text, the `source`, and cut from it only when
+   * the names are asked for: a scan makes no string per file that nobody reads.
    */
   export function nameReader(platform: NodeJS.Platform = process.platform) {
-    const names: string[] = []
     const windows = platform === "win32"
+    // on Windows each name is changed, so made at once
+    const changed: string[] = []
     const texts: string[] = []
     const firsts: number[] = []
-    const starts: number[] = []
+    let starts = new Int32Array(1024)
+    let ends = new Int32Array(1024)
+    let count = 0
     const decoder = new TextDecoder()
     let ascii = true
     let rest = ""
+    const keep = (start: number, end: number) => {
+      if (count === starts.length) {
+        const more = new Int32Array(count * 2)
+        more.set(starts)
+        starts = more
+        const after = new Int32Array(count * 2)
+        after.set(ends)
+        ends = after
+      }
+      starts[count] = start
+      ends[count] = end
+      count++
+    }
     const split = (text: string) => {
-      const first = names.length
+      const first = count
       let start = 0
       let at = text.indexOf("\n")
       while (at >= 0) {
         const end = at > start && text.charCodeAt(at - 1) === 13 ? at - 1 : at
         if (end > start) {
-          if (windows) names.push(clean(text.slice(start, end), platform))
-          else {
-            const from = text.charCodeAt(start) === 46 && text.charCodeAt(start + 1) === 47 ? start + 2 : start
-            names.push(text.slice(from, end))
-            starts.push(from)
-          }
+          if (windows) changed.push(clean(text.slice(start, end), platform))
+          else keep(text.charCodeAt(start) === 46 && text.charCodeAt(start + 1) === 47 ? start + 2 : start, end)
         }
         start = at + 1
         at = text.indexOf("\n", start)
       }
       rest = text.slice(start)
-      if (!windows && names.length > first) {
+      if (count > first) {
         texts.push(text)
         firsts.push(first)
       }
     }
+    const source = (): Source => ({ texts, firsts, starts: starts.subarray(0, count), ends: ends.subarray(0, count) })
     return {
-      /** the names so far */
-      names: names as readonly string[],
-      /** the text the names were cut from; none on Windows, where they are changed */
-      source: windows ? undefined : ({ texts, firsts, starts } satisfies Source as Source),
+      /** how many names were read so far */
+      get count() {
+        return windows ? changed.length : count
+      },
+      /** where the names stand in the text read so far; none on Windows */
+      get source(): Source | undefined {
+        return windows ? undefined : source()
+      },
       push(block: Uint8Array) {
         const bytes = Buffer.isBuffer(block) ? block : Buffer.from(block.buffer, block.byteOffset, block.byteLength)
         if (ascii && isAscii(bytes)) return split(rest + bytes.toString("latin1"))
         ascii = false
         split(rest + decoder.decode(bytes, { stream: true }))
       },
-      end(): { names: string[]; ascii: boolean } {
+      end(): { readonly names: string[]; readonly ascii: boolean } {
         const last = rest + (ascii ? "" : decoder.decode())
         rest = ""
         if (last) split(last + "\n")
-        return { names, ascii }
+        let names: string[] | undefined = windows ? changed : undefined
+        return {
+          get names() {
+            return (names ??= cut(source()))
+          },
+          ascii,
+        }
       },
     }
   }
@@ -501,29 +542,39 @@ export namespace Ripgrep {
           }),
         ).pipe(Stream.interruptWhen(aborted(input.signal)))
 
-      const list = (input: FilesInput, grew?: (files: readonly string[], from: number) => void) =>
+      const list = (input: FilesInput, grew?: (source: Source, from: number) => void) =>
         raceAbort(
           Effect.scoped(
             Effect.gen(function* () {
               const handle = yield* start(input.cwd, filesArgs(input))
               const reader = nameReader()
+              const heard = (from: number) => {
+                const source = reader.source
+                if (grew && source && source.starts.length > from) grew(source, from)
+              }
               const read = Stream.runForEachChunk(handle.stdout, (chunk) =>
                 Effect.sync(() => {
-                  const from = reader.names.length
+                  const from = reader.count
                   for (const block of chunk) reader.push(block)
-                  if (grew && reader.names.length > from) grew(reader.names, from)
+                  heard(from)
                 }),
               )
               const [, stderr, code] = yield* Effect.all(
                 [read, collect(handle.stderr), handle.exitCode],
                 { concurrency: "unbounded" },
               )
-              const from = reader.names.length
-              const { names, ascii } = reader.end()
-              if (grew && names.length > from) grew(names, from)
-              const source = reader.source
-              if (code === 0 || code === 1) return { files: names, ascii, source } satisfies Listing
-              if (code === 2) return { files: names, ascii, source, partial: RipgrepError.fromOutput(stderr, code) } satisfies Listing
+              const from = reader.count
+              const ended = reader.end()
+              heard(from)
+              const listing = {
+                get files() {
+                  return ended.names
+                },
+                ascii: ended.ascii,
+                source: reader.source,
+              }
+              if (code === 0 || code === 1) return listing satisfies Listing
+              if (code === 2) return Object.assign(listing, { partial: RipgrepError.fromOutput(stderr, code) }) satisfies Listing
               return yield* Effect.fail(RipgrepError.fromOutput(stderr, code))
             }),
           ),
