@@ -6,6 +6,7 @@ import { createAnthropic } from "@ai-sdk/anthropic"
 import { LoadAPIKeyError } from "@ai-sdk/provider"
 import { fromError } from "./error.ts"
 import { MessageV2 } from "./message.ts"
+import { Plugin } from "../plugin/plugin.ts"
 import { ProviderError } from "../provider/error.ts"
 import { AnthropicStream, OpenAIChat, startModelServer, type ModelServer, type ReplySpec } from "../test/model-server.ts"
 
@@ -198,6 +199,14 @@ describe("fromError cases", () => {
   it("an abort error becomes an aborted message", () => {
     const error = fromError(new DOMException("The operation was aborted.", "AbortError"), context)
     expect(error).toMatchObject({ name: "MessageAbortedError", data: { message: "The operation was aborted." } })
+  })
+
+  it.each([
+    ["an abort", new DOMException("The operation was aborted.", "AbortError"), { name: "MessageAbortedError", data: { message: "The operation was aborted." } }],
+    ["a missing key", new LoadAPIKeyError({ message: "no key" }), { name: "ProviderAuthError", data: { providerID: "acme", message: "no key" } }],
+    ["an error object", new TypeError("no such thing"), { name: "UnknownError", data: { message: "no such thing" } }],
+  ])("a plugin hook that threw %s is judged by what it threw", (_, thrown, expected) => {
+    expect(fromError(new Plugin.HookError({ hook: "chat.params", cause: thrown }), context)).toMatchObject(expected)
   })
 
   it("an output-length error passes through, also as a stored record", () => {

@@ -2,7 +2,7 @@
 // words: the named error stored on the assistant message and judged by retries.
 import { APICallError, LoadAPIKeyError } from "@ai-sdk/provider"
 import { Schema, type Effect } from "effect"
-import type { Plugin } from "../plugin/plugin.ts"
+import { Plugin } from "../plugin/plugin.ts"
 import { NamedError, errorMessage } from "../util/error.ts"
 import { ProviderError } from "../provider/error.ts"
 import { MessageV2 } from "./message.ts"
@@ -73,7 +73,8 @@ function serialise(value: unknown): string {
  * stored record.
  */
 export function fromError(failure: unknown, context: ErrorContext): MessageError {
-  if (failure instanceof ModelCallError) return fromError(failure.cause, context)
+  // a model call's wrapper and a plugin hook's say nothing of their own: judge what they carry
+  if (failure instanceof ModelCallError || failure instanceof Plugin.HookError) return fromError(failure.cause, context)
   const cause = { cause: failure }
   if (failure instanceof Error && failure.name === "AbortError") {
     return new MessageV2.AbortedError({ message: failure.message }, cause)
