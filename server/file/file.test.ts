@@ -389,6 +389,8 @@ describe("File.rank's prefilter and bound", () => {
     "a/b/c/d/e/f/g/h/i/j/k/l/m/n/o/p/q/r/s/t/u/v/w/x/y/z.txt",
     "tab\there.txt",
     "x".repeat(1200) + "/long.ts",
+    "src/ButtonGroup.tsx",
+    "lib/TextButtonGroupItem.ts",
   ]
   const mixedFiles = ["café/menü.ts", "naïve test.md", "src/Cafe.ts", "日本/語.txt", "space name/file.ts", "src/app.ts"]
   // hundreds of paths of near and equal lengths and equal scores, so that only
@@ -402,6 +404,8 @@ describe("File.rank's prefilter and bound", () => {
   const queries = [
     "b", "button", "BUTTON", "Btn", "pkg42/src/parser", "hooks-7", ".env", "/.", "src/", "xqzj", "utils",
     "caf", "café", "cafe", "menu", "ü", "日本", "space name", "a b", "tab\t", "\t", "long", "x".repeat(40), "z.txt", "-", "_",
+    // not substrings: strict matches (each at a word's beginning or after the one before) and loose ones
+    "Btg", "bg", "srcb", "ubt", "sbt", "pp", "xt",
   ]
 
   it.each(queries)("leaves the matcher's results and order unchanged for %j", (query) => {

@@ -480,6 +480,37 @@ export namespace File {
   const isAlphanumeric = (code: number) =>
     (code >= 65 && code <= 90) || (code >= 97 && code <= 122) || (code >= 48 && code <= 57)
 
+  // Whether an ASCII path could give the matcher a strict match of an ASCII
+  // query: each character of it, ASCII case ignored, at the beginning of a
+  // word or right after the one before it, the first at a beginning. The
+  // matcher looks for one by trying these places in turn; none means it finds none.
+  function strictTest(query: string): (file: string) => boolean {
+    const codes = Array.from(query.toLowerCase(), (char) => char.charCodeAt(0))
+    const last = codes.length - 1
+    // at the position before: the query's character k could stand there; at one before it
+    const there = new Uint8Array(codes.length)
+    const before = new Uint8Array(codes.length)
+    return (file) => {
+      there.fill(0)
+      before.fill(0)
+      let previous = -1
+      for (let at = 0; at < file.length; at++) {
+        const code = file.charCodeAt(at)
+        const lower = code >= 65 && code <= 90 ? code + 32 : code
+        const upper = code >= 65 && code <= 90
+        const beginning =
+          at === 0 || (upper && !(previous >= 65 && previous <= 90)) || !isAlphanumeric(previous) || !isAlphanumeric(code)
+        for (let k = last; k >= 0; k--) {
+          const can = lower === codes[k] && (k === 0 ? beginning : there[k - 1] === 1 || (beginning && before[k - 1] === 1))
+          there[k] = can ? 1 : 0
+          if (can) before[k] = 1
+        }
+        previous = code
+      }
+      return before[last] === 1
+    }
+  }
+
   // The matcher keeps the `limit` best scores seen so far and lets a target in
   // only when it matches and scores above the lowest of them. Dropping, in
   // order, every target that would not get in leaves the matcher the same
@@ -495,6 +526,7 @@ export namespace File {
     const squared = 1 + query.length * query.length
     // the matcher's substring test, ASCII case ignored; it makes none for a query of one character
     const within = query.length > 1 ? new RegExp(query.replace(/[.*+?^${}()|[\]\\]/g, "\\$&"), "i") : undefined
+    const strict = within && strictTest(query)
     const lowest = new ScoreHeap()
     const kept: Fuzzysort.Prepared[] = []
     for (const list of lists)
@@ -510,7 +542,15 @@ export namespace File {
         if (full) {
           const start = first === 0 ? 0 : first * first * 0.2
           if ((-start - half) / squared / squared - half <= lowest.min) continue
-          if (!within?.test(file) && -start - half - half <= lowest.min) continue
+          if (within && !within.test(file)) {
+            // Not a substring: the matched characters form two groups at
+            // least, a penalty of 13 and the later group's position, past the
+            // first one's. Unless each can stand at a word's beginning or next
+            // to the one before, the match is not strict: that penalty times 1000.
+            const apart = -start - 14 - first
+            if (apart - half - half <= lowest.min) continue
+            if (apart * 1000 - half - half <= lowest.min && !strict!(file)) continue
+          } else if (!within && -start - half - half <= lowest.min) continue
         }
         const target = preparedAscii(file)
         const result = fuzzysort.single(query, target)
