@@ -88,8 +88,22 @@ async function main() {
     { query: "xqzj" },
   ]
 
-  // the index as a search sees it, for ranking alone
+  // the index as a scan makes it, for ranking alone: ripgrep's output read in
+  // blocks the size of a pipe's, a fresh index for each ranking
+  const { Ripgrep } = await import("../server/util/ripgrep.ts")
   const listed = spawnSync(rgPath, ["--files", "--hidden", "--glob=!.git/*"], { cwd: project, maxBuffer: 1 << 30 })
+  const scanned = () => {
+    const reader = Ripgrep.nameReader()
+    for (let at = 0; at < listed.stdout.length; at += 65536) reader.push(listed.stdout.subarray(at, at + 65536))
+    const ended = reader.end()
+    return new File.Listing({
+      get files() {
+        return ended.names
+      },
+      ascii: ended.ascii,
+      source: reader.source,
+    })
+  }
   const { files, dirs } = File.index(listed.stdout.toString().split("\n").filter(Boolean))
   const total = files.length + dirs.length
 
@@ -113,8 +127,9 @@ async function main() {
     }
     const rankTimes: number[] = []
     for (let i = 0; i < RUNS; i++) {
+      const index = scanned()
       const start = performance.now()
-      File.rank({ files, dirs }, input)
+      File.rank(index, input)
       rankTimes.push(performance.now() - start)
     }
     // how many paths the matcher really matches, as a share of the index

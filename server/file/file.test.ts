@@ -448,6 +448,9 @@ describe("File.rank's prefilter and bound", () => {
         reader.push(output.subarray(at, at + 50))
         gathered.within(reader.source!, from)
       }
+      const from = reader.count
+      reader.end()
+      gathered.within(reader.source!, from)
       expect(gathered.dirs).toEqual(expected)
     }
   })

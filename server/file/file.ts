@@ -371,15 +371,16 @@ export namespace File {
   }
 
   // The one or two characters of a lower-case query found least often, in
-  // either case, in a few of the texts: one when it is not found there at all.
+  // either case, in the start of a few of the texts: one when it is not found there at all.
   function rarest(texts: readonly string[], query: string): string[] {
     const sample = [...new Set([texts[0]!, texts[texts.length >> 1]!, texts[texts.length - 1]!])]
+    const SAMPLE = 16 * 1024
     const counted: Array<{ char: string; count: number }> = []
     for (const char of new Set(query)) {
       let count = 0
       for (const wanted of char.toUpperCase() === char ? [char] : [char, char.toUpperCase()])
         for (const text of sample)
-          for (let at = text.indexOf(wanted); at >= 0 && count < 1000; at = text.indexOf(wanted, at + 1)) count++
+          for (let at = text.indexOf(wanted); at >= 0 && at < SAMPLE; at = text.indexOf(wanted, at + 1)) count++
       if (count === 0) return [char]
       counted.push({ char, count })
     }

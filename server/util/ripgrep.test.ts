@@ -118,6 +118,20 @@ describe("argument lists", () => {
     expect(read([Buffer.from("./a\n./b\n")])).toEqual({ names: ["a", "b"], ascii: true })
   })
 
+  it("reads a listing larger than the texts it holds back, in blocks of any size, as the stream does", () => {
+    const lines = Array.from({ length: 30_000 }, (_, i) => `${i % 3 ? "./" : ""}dir${i % 37}/file-${i}.ts${i % 5 ? "\n" : "\r\n"}`)
+    const output = Buffer.from(lines.join("") + "\n./last.ts")
+    for (const size of [65_536, 7_777]) {
+      const blocks = Array.from({ length: Math.ceil(output.length / size) }, (_, i) => output.subarray(i * size, (i + 1) * size))
+      const reader = Ripgrep.nameReader("linux")
+      for (const block of blocks) reader.push(block)
+      const { names, ascii } = reader.end()
+      expect(ascii).toBe(true)
+      expect(names).toEqual([...streamed(blocks)])
+      expect(Ripgrep.cut(reader.source!)).toEqual(names)
+    }
+  })
+
   it("drops the ripgrep config file from the environment", () => {
     expect(Ripgrep.environment({ RIPGREP_CONFIG_PATH: "/x", HOME: "/h", UNSET: undefined })).toEqual({ HOME: "/h" })
   })

@@ -236,6 +236,9 @@ export namespace Ripgrep {
    * where it stands in the decoded text, the `source`, and cut from it only when
    * the names are asked for: a scan makes no string per file that nobody reads.
    */
+  // a text's size from which it is made outside the young generation and never copied
+  const TEXT_SIZE = 256 * 1024
+
   export function nameReader(platform: NodeJS.Platform = process.platform) {
     const windows = platform === "win32"
     // on Windows each name is changed, so made at once
@@ -280,6 +283,16 @@ export namespace Ripgrep {
         firsts.push(first)
       }
     }
+    // ASCII blocks are held until they make a text too large for the collector to move
+    const held: Buffer[] = []
+    let heldLength = 0
+    const release = () => {
+      if (held.length === 0) return
+      const bytes = held.length === 1 ? held[0]! : Buffer.concat(held, heldLength)
+      held.length = 0
+      heldLength = 0
+      split(rest + bytes.toString("latin1"))
+    }
     const source = (): Source => ({ texts, firsts, starts: starts.subarray(0, count), ends: ends.subarray(0, count) })
     return {
       /** how many names were read so far */
@@ -292,11 +305,18 @@ export namespace Ripgrep {
       },
       push(block: Uint8Array) {
         const bytes = Buffer.isBuffer(block) ? block : Buffer.from(block.buffer, block.byteOffset, block.byteLength)
-        if (ascii && isAscii(bytes)) return split(rest + bytes.toString("latin1"))
+        if (ascii && isAscii(bytes)) {
+          held.push(bytes)
+          heldLength += bytes.length
+          if (heldLength >= TEXT_SIZE) release()
+          return
+        }
+        release()
         ascii = false
         split(rest + decoder.decode(bytes, { stream: true }))
       },
       end(): { readonly names: string[]; readonly ascii: boolean } {
+        release()
         const last = rest + (ascii ? "" : decoder.decode())
         rest = ""
         if (last) split(last + "\n")
