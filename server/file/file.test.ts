@@ -436,6 +436,33 @@ describe("File.rank's prefilter and bound", () => {
     return new File.Listing({ get files() { return ended.names }, ascii: ended.ascii, source: reader.source })
   }
 
+  it("ranks a scan's index as its text is read, block by block, as the whole of it", () => {
+    // more text than the reader holds back at once, so that it comes in several parts
+    const big = Array.from({ length: 24_000 }, (_, i) => `${manyFiles[i % 400]!.replace(".ts", "")}/${parts[(i * 17) % 10]}-${i}.ts`)
+    for (const query of ["b", "Btn", "button", "src/", "xqzj", "-1", "ab/x"])
+      for (const type of ["file", "directory", undefined] as const)
+        for (const limit of [3, 100]) {
+          const input = { query, type, limit }
+          const ranking = File.Ranking.of(input)!
+          const reader = Ripgrep.nameReader("linux")
+          const output = Buffer.from(big.map((file) => file + "\n").join(""))
+          for (let at = 0; at < output.length; at += 65_536) {
+            const from = reader.count
+            reader.push(output.subarray(at, at + 65_536))
+            if (reader.count > from) ranking.feed(reader.source!, from)
+          }
+          const from = reader.count
+          const ended = reader.end()
+          ranking.feed(reader.source!, from)
+          const index = new File.Listing({ get files() { return ended.names }, ascii: ended.ascii, source: reader.source })
+          ranking.read(index, reader.source)
+          expect(reader.source!.texts.length).toBeGreaterThan(2)
+          expect(ranking.results(index)).toEqual(File.rank(File.index(big), input, { prefilter: false }))
+          // another index, such as one a failed scan left, is ranked as usual
+          expect(ranking.results(File.index(big))).toBeUndefined()
+        }
+  })
+
   it("works out a scan's folders from the text its files stand in, as from the files, whole or block by block", () => {
     for (const list of [[...asciiFiles, ...manyFiles, "/x.ts", "a/b/c/d.ts", "a/b/e.ts"], mixedFiles]) {
       const expected = File.index(list).dirs

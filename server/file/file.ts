@@ -321,38 +321,7 @@ export namespace File {
     holding(query: string): readonly string[] {
       const source = this.listed.source
       if (!source || source.texts.length === 0) return this.files
-      const { texts, firsts, starts, ends } = source
-      const count = starts.length
-      const hit = new Uint8Array(count)
-      const chosen = rarest(texts, query.toLowerCase())
-      for (let c = 0; c < chosen.length; c++) {
-        const char = chosen[c]!
-        const bit = 1 << c
-        for (const wanted of char.toUpperCase() === char ? [char] : [char, char.toUpperCase()])
-          for (let t = 0; t < texts.length; t++) {
-            const text = texts[t]!
-            const last = t + 1 < texts.length ? firsts[t + 1]! : count
-            let i = firsts[t]!
-            let at = text.indexOf(wanted, starts[i])
-            while (at >= 0) {
-              // the name the character falls in, if any: it may fall between names
-              while (i < last && ends[i]! <= at) i++
-              if (i === last) break
-              if (at >= starts[i]!) {
-                hit[i]! |= bit
-                at = text.indexOf(wanted, ends[i])
-                i++
-              } else at = text.indexOf(wanted, starts[i])
-            }
-          }
-      }
-      const every = (1 << chosen.length) - 1
-      const found: string[] = []
-      for (let t = 0; t < texts.length; t++) {
-        const text = texts[t]!
-        const last = t + 1 < texts.length ? firsts[t + 1]! : count
-        for (let i = firsts[t]!; i < last; i++) if (hit[i] === every) found.push(text.slice(starts[i]!, ends[i]!))
-      }
+      const found = holdingIn(source, rarest(source.texts, query.toLowerCase()), 0)
       if (this.listed.ascii) markAscii(found)
       return found
     }
@@ -368,6 +337,45 @@ export namespace File {
       if (this.listed.ascii) markAscii(found)
       return found
     }
+  }
+
+  // The names of a source from `from` on, in order, that hold each of `chars` in either case.
+  function holdingIn(source: Ripgrep.Source, chars: readonly string[], from: number): string[] {
+    const { texts, firsts, starts, ends } = source
+    const count = starts.length
+    const hit = new Uint8Array(Math.max(0, count - from))
+    let first = texts.length - 1
+    while (first > 0 && firsts[first]! > from) first--
+    for (let c = 0; c < chars.length; c++) {
+      const char = chars[c]!
+      const bit = 1 << c
+      for (const wanted of char.toUpperCase() === char ? [char] : [char, char.toUpperCase()])
+        for (let t = first; t < texts.length; t++) {
+          const text = texts[t]!
+          const last = t + 1 < texts.length ? firsts[t + 1]! : count
+          let i = Math.max(from, firsts[t]!)
+          let at = text.indexOf(wanted, starts[i])
+          while (at >= 0) {
+            // the name the character falls in, if any: it may fall between names
+            while (i < last && ends[i]! <= at) i++
+            if (i === last) break
+            if (at >= starts[i]!) {
+              hit[i - from]! |= bit
+              at = text.indexOf(wanted, ends[i])
+              i++
+            } else at = text.indexOf(wanted, starts[i])
+          }
+        }
+    }
+    const every = (1 << chars.length) - 1
+    const found: string[] = []
+    for (let t = first; t < texts.length; t++) {
+      const text = texts[t]!
+      const last = t + 1 < texts.length ? firsts[t + 1]! : count
+      for (let i = Math.max(from, firsts[t]!); i < last; i++)
+        if (hit[i - from] === every) found.push(text.slice(starts[i]!, ends[i]!))
+    }
+    return found
   }
 
   // The one or two characters of a lower-case query found least often, in
@@ -512,6 +520,56 @@ export namespace File {
     }
   }
 
+  class Contenders {
+    readonly kept: Fuzzysort.Prepared[] = []
+    private readonly squared: number
+    private readonly within: RegExp | undefined
+    private readonly strict: ((file: string) => boolean) | undefined
+    private readonly lowest = new ScoreHeap()
+    constructor(
+      private readonly query: string,
+      private readonly test: (file: string) => number,
+      private readonly limit: number,
+    ) {
+      this.squared = 1 + query.length * query.length
+      // the matcher's substring test, ASCII case ignored; it makes none for a query of one character
+      this.within = query.length > 1 ? new RegExp(query.replace(/[.*+?^${}()|[\]\\]/g, "\\$&"), "i") : undefined
+      this.strict = this.within && strictTest(query)
+    }
+    consider(file: string) {
+      const { query, squared, within, lowest } = this
+      const full = lowest.size === this.limit
+      // Bounds of the matcher's score: no penalty but those for the length
+      // and the first match's position, divided by both substring bonuses
+      // only when the query is a substring.
+      const half = (file.length - query.length) / 2
+      if (full && -half / squared / squared - half <= lowest.min) return
+      const first = this.test(file)
+      if (first < 0) return
+      if (full) {
+        const start = first === 0 ? 0 : first * first * 0.2
+        if ((-start - half) / squared / squared - half <= lowest.min) return
+        if (within && !within.test(file)) {
+          // Not a substring: the matched characters form two groups at
+          // least, a penalty of 13 and the later group's position, past the
+          // first one's. Unless each can stand at a word's beginning or next
+          // to the one before, the match is not strict: that penalty times 1000.
+          const apart = -start - 14 - first
+          if (apart - half - half <= lowest.min) return
+          if (apart * 1000 - half - half <= lowest.min && !this.strict!(file)) return
+        } else if (!within && -start - half - half <= lowest.min) return
+      }
+      const target = preparedAscii(file)
+      const result = fuzzysort.single(query, target)
+      if (result === null) return
+      const score = (result as unknown as { readonly _score: number })._score
+      if (lowest.size < this.limit) lowest.push(score)
+      else if (score > lowest.min) lowest.replaceMin(score)
+      else return
+      this.kept.push(target)
+    }
+  }
+
   // The matcher keeps the `limit` best scores seen so far and lets a target in
   // only when it matches and scores above the lowest of them. Dropping, in
   // order, every target that would not get in leaves the matcher the same
@@ -524,45 +582,9 @@ export namespace File {
     lists: ReadonlyArray<readonly string[]>,
     limit: number,
   ): Fuzzysort.Prepared[] {
-    const squared = 1 + query.length * query.length
-    // the matcher's substring test, ASCII case ignored; it makes none for a query of one character
-    const within = query.length > 1 ? new RegExp(query.replace(/[.*+?^${}()|[\]\\]/g, "\\$&"), "i") : undefined
-    const strict = within && strictTest(query)
-    const lowest = new ScoreHeap()
-    const kept: Fuzzysort.Prepared[] = []
-    for (const list of lists)
-      for (const file of list) {
-        const full = lowest.size === limit
-        // Bounds of the matcher's score: no penalty but those for the length
-        // and the first match's position, divided by both substring bonuses
-        // only when the query is a substring.
-        const half = (file.length - query.length) / 2
-        if (full && -half / squared / squared - half <= lowest.min) continue
-        const first = test(file)
-        if (first < 0) continue
-        if (full) {
-          const start = first === 0 ? 0 : first * first * 0.2
-          if ((-start - half) / squared / squared - half <= lowest.min) continue
-          if (within && !within.test(file)) {
-            // Not a substring: the matched characters form two groups at
-            // least, a penalty of 13 and the later group's position, past the
-            // first one's. Unless each can stand at a word's beginning or next
-            // to the one before, the match is not strict: that penalty times 1000.
-            const apart = -start - 14 - first
-            if (apart - half - half <= lowest.min) continue
-            if (apart * 1000 - half - half <= lowest.min && !strict!(file)) continue
-          } else if (!within && -start - half - half <= lowest.min) continue
-        }
-        const target = preparedAscii(file)
-        const result = fuzzysort.single(query, target)
-        if (result === null) continue
-        const score = (result as unknown as { readonly _score: number })._score
-        if (lowest.size < limit) lowest.push(score)
-        else if (score > lowest.min) lowest.replaceMin(score)
-        else continue
-        kept.push(target)
-      }
-    return kept
+    const found = new Contenders(query, test, limit)
+    for (const list of lists) for (const file of list) found.consider(file)
+    return found.kept
   }
 
   // A binary min-heap of scores.
@@ -601,45 +623,111 @@ export namespace File {
     }
   }
 
-  /** Ranks an index for a query; the caller has already refreshed it. */
-  export function rank(
-    cache: Index,
-    input: SearchInput,
-    options: { readonly prefilter?: boolean } = {},
-  ): string[] {
+  interface Plan {
+    readonly query: string
+    readonly limit: number
+    readonly kind: Kind
+    readonly searchLimit: number
+    readonly order: (paths: readonly string[]) => string[]
+  }
+
+  function planOf(input: SearchInput): Plan {
     const query = input.query.trim()
     // the matcher reads a limit of 0 as none and fails on a negative one
     const limit = Math.max(0, Math.trunc(input.limit ?? 100)) || 0
     const kind: Kind = input.type ?? (input.dirs === false ? "file" : "all")
     const preferHidden = query.startsWith(".") || query.includes("/.")
     const order = (paths: readonly string[]) => (preferHidden ? [...paths] : hiddenLast(paths))
+    return { query, limit, kind, searchLimit: kind === "directory" && !preferHidden ? limit * 20 : limit, order }
+  }
+
+  // The matcher's best of the targets left, as the search's results.
+  function best(plan: Plan, ranked: ReadonlyArray<string | Fuzzysort.Prepared>): string[] {
+    const found = fuzzysort.go(plan.query, ranked, { limit: plan.searchLimit }).map((result) => result.target)
+    if (plan.kind === "directory") return plan.order(found).slice(0, plan.limit)
+    return found
+  }
+
+  /** Ranks an index for a query; the caller has already refreshed it. */
+  export function rank(
+    cache: Index,
+    input: SearchInput,
+    options: { readonly prefilter?: boolean } = {},
+  ): string[] {
+    const plan = planOf(input)
+    const { query, limit, kind } = plan
     if (!query) {
       if (kind === "file") return cache instanceof Listing ? cache.head(limit) : cache.files.slice(0, limit)
-      return order([...cache.dirs].sort(codeUnitOrder)).slice(0, limit)
+      return plan.order([...cache.dirs].sort(codeUnitOrder)).slice(0, limit)
     }
     if (limit === 0) return []
-    const searchLimit = kind === "directory" && !preferHidden ? limit * 20 : limit
     const lists = (dirs: () => readonly string[]) =>
       kind === "file" ? [cache.files] : kind === "directory" ? [dirs()] : [cache.files, dirs()]
     const test = options.prefilter === false ? undefined : firstTest(query)
-    let ranked: ReadonlyArray<string | Fuzzysort.Prepared> | undefined
     if (test) {
       // a scan's files and folders that cannot pass the test need not be looked at
       const listing = cache instanceof Listing && cache.ascii ? cache : undefined
       const files = listing ? listing.holding(query) : cache.files
-      const dirs = () => (listing ? listing.foldersOf(files) : cache.dirs)
-      const some = kind === "file" ? [files] : kind === "directory" ? [dirs()] : [files, dirs()]
-      if (some.every(allAscii)) ranked = contenders(query, test, some, searchLimit)
+      const some = lists(() => (listing ? listing.foldersOf(files) : cache.dirs))
+      if (some.every(allAscii)) return best(plan, contenders(query, test, some, plan.searchLimit))
     }
-    if (!ranked) {
-      const targets = cache.targets
-      const all = lists(() => cache.dirs).flat()
-      ranked = targets ? all.map((file) => targets.get(file)) : all
-      targets?.settle()
+    const targets = cache.targets
+    const all = lists(() => cache.dirs).flat()
+    const ranked = targets ? all.map((file) => targets.get(file)) : all
+    targets?.settle()
+    return best(plan, ranked)
+  }
+
+  /**
+   * A search's ranking of the index its own scan is reading, worked on block
+   * by block as ripgrep's output comes: the files that can pass the first test
+   * go through the matcher's kept best as they come, their folders are
+   * gathered, and what is left at the end is the folders' turn. The results
+   * are those of `rank` over the whole index; only for a query with the first test.
+   */
+  export class Ranking {
+    private chars: string[] | undefined
+    private fed = 0
+    private readonly files: Contenders | undefined
+    private readonly folders: Folders | undefined
+    private index: Listing | undefined
+    private done: string[] | undefined
+    private constructor(
+      private readonly plan: Plan,
+      private readonly test: (file: string) => number,
+    ) {
+      if (plan.kind !== "directory") this.files = new Contenders(plan.query, test, plan.searchLimit)
+      if (plan.kind !== "file") this.folders = new Folders()
     }
-    const found = fuzzysort.go(query, ranked, { limit: searchLimit }).map((result) => result.target)
-    if (kind === "directory") return order(found).slice(0, limit)
-    return found
+    static of(input: SearchInput): Ranking | undefined {
+      const plan = planOf(input)
+      const test = plan.query && plan.limit > 0 ? firstTest(plan.query) : undefined
+      return test && new Ranking(plan, test)
+    }
+    /** the names of `source` from `from` on, just read */
+    feed(source: Ripgrep.Source, from: number) {
+      if (from !== this.fed || source.texts.length === 0) return
+      this.chars ??= rarest(source.texts, this.plan.query.toLowerCase())
+      for (const name of holdingIn(source, this.chars, from)) {
+        this.files?.consider(name)
+        this.folders?.climb(name)
+      }
+      this.fed = source.starts.length
+    }
+    /** the scan made `index` of the listing fed, `source` */
+    read(index: Listing, source: Ripgrep.Source | undefined) {
+      this.index = source && this.fed === source.starts.length ? index : undefined
+    }
+    /** the results for `index`, when it is the one read whole and all ASCII */
+    results(index: Index): string[] | undefined {
+      if (index !== this.index || !this.index.ascii) return undefined
+      if (this.done) return this.done
+      const { plan, files, folders } = this
+      if (plan.kind === "directory")
+        return (this.done = best(plan, contenders(plan.query, this.test, [folders!.dirs], plan.searchLimit)))
+      if (folders) for (const dir of folders.dirs) files!.consider(dir)
+      return (this.done = best(plan, files!.kept))
+    }
   }
 
   const inside = (base: string, file: string) => {
@@ -696,8 +784,9 @@ export namespace File {
         return listing
       })
 
-    // `folders`: gather the folders while ripgrep's output is read, for a search that needs them all
-    const scan = (ctx: InstanceContext, folders: boolean) =>
+    // `folders`: gather the folders while ripgrep's output is read, for a search that needs them all;
+    // `ranking`: the starting search's, worked on as the output comes
+    const scan = (ctx: InstanceContext, folders: boolean, ranking?: Ranking) =>
       Effect.gen(function* () {
         if (path.parse(ctx.directory).root === ctx.directory) return
         const current = yield* InstanceState.get(state).pipe(Effect.provideService(InstanceRef, ctx))
@@ -706,10 +795,18 @@ export namespace File {
             ? yield* homeIndex(ctx.directory)
             : yield* Effect.suspend(() => {
                 const gathered = folders ? new Folders() : undefined
-                return Effect.map(
-                  listFiles(ctx.directory, gathered && ((source, from) => gathered.within(source, from))),
-                  (listing) => new Listing(listing, new Targets(current.cache.targets), gathered?.dirs),
-                )
+                const grew =
+                  gathered || ranking
+                    ? (source: Ripgrep.Source, from: number) => {
+                        gathered?.within(source, from)
+                        ranking?.feed(source, from)
+                      }
+                    : undefined
+                return Effect.map(listFiles(ctx.directory, grew), (listing) => {
+                  const index = new Listing(listing, new Targets(current.cache.targets), gathered?.dirs)
+                  ranking?.read(index, listing.source)
+                  return index
+                })
               })
         current.cache = next
         // the matcher's own cache keeps every string it was given; nothing given here is kept there
@@ -722,7 +819,7 @@ export namespace File {
     // One scan at a time. Callers of the same instance share the running
     // scan; a caller of another instance waits for it, then scans its own.
     let running: { directory: string; done: Deferred.Deferred<void> } | undefined
-    const ensure = (folders: boolean): Effect.Effect<void> => Effect.gen(function* () {
+    const ensure = (folders: boolean, ranking?: Ranking): Effect.Effect<void> => Effect.gen(function* () {
       const ctx = yield* InstanceState.context
       while (true) {
         const current = running
@@ -733,7 +830,7 @@ export namespace File {
         }
         const done = yield* Deferred.make<void>()
         running = { directory: ctx.directory, done }
-        yield* scan(ctx, folders).pipe(
+        yield* scan(ctx, folders, ranking).pipe(
           Effect.ensuring(
             Effect.suspend(() => {
               running = undefined
@@ -878,11 +975,13 @@ export namespace File {
       Effect.gen(function* () {
         const query = input.query.trim()
         const kind: Kind = input.type ?? (input.dirs === false ? "file" : "all")
-        // a ranking with the first test looks only at the folders of the files that can pass it
-        yield* ensure(kind !== "file" && !(query && firstTest(query)))
+        // a ranking with the first test looks only at the folders of the files that can pass it,
+        // and if this search starts the scan, works on them as they are read
+        const ranking = Ranking.of(input)
+        yield* ensure(kind !== "file" && !(query && firstTest(query)), ranking)
         log.info("search", { query, kind })
         const { cache } = yield* InstanceState.get(state)
-        const results = rank(cache, input)
+        const results = ranking?.results(cache) ?? rank(cache, input)
         log.info("search", { query, kind, results: results.length })
         return results
       }).pipe(Effect.withSpan("File.search"))
