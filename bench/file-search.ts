@@ -89,20 +89,30 @@ async function main() {
   ]
 
   // the index as a scan makes it, for ranking alone: ripgrep's output read in
-  // blocks the size of a pipe's, a fresh index for each ranking
+  // blocks the size of a pipe's, a fresh index for each ranking, its folders
+  // gathered while reading for a search that needs them all, as a scan does
   const { Ripgrep } = await import("../server/util/ripgrep.ts")
   const listed = spawnSync(rgPath, ["--files", "--hidden", "--glob=!.git/*"], { cwd: project, maxBuffer: 1 << 30 })
-  const scanned = () => {
+  const scanned = (input: SearchInput) => {
     const reader = Ripgrep.nameReader()
-    for (let at = 0; at < listed.stdout.length; at += 65536) reader.push(listed.stdout.subarray(at, at + 65536))
+    const gathered = !input.query && input.type !== "file" ? new File.Folders() : undefined
+    const heard = (from: number) => reader.count > from && gathered?.within(reader.source!, from)
+    for (let at = 0; at < listed.stdout.length; at += 65536) {
+      const from = reader.count
+      reader.push(listed.stdout.subarray(at, at + 65536))
+      heard(from)
+    }
+    const from = reader.count
     const ended = reader.end()
-    return new File.Listing({
+    heard(from)
+    const listing = {
       get files() {
         return ended.names
       },
       ascii: ended.ascii,
       source: reader.source,
-    })
+    }
+    return new File.Listing(listing, undefined, gathered?.dirs)
   }
   const { files, dirs } = File.index(listed.stdout.toString().split("\n").filter(Boolean))
   const total = files.length + dirs.length
@@ -127,7 +137,7 @@ async function main() {
     }
     const rankTimes: number[] = []
     for (let i = 0; i < RUNS; i++) {
-      const index = scanned()
+      const index = scanned(input)
       const start = performance.now()
       File.rank(index, input)
       rankTimes.push(performance.now() - start)
