@@ -130,9 +130,10 @@ describe("writing", () => {
 
   it("loses no change when two processes write at the same time", async () => {
     const entry = path.join(import.meta.dirname, "auth-writer.fixture.ts")
-    const tsx = path.resolve("node_modules/.bin/tsx")
     const start = String(Date.now() + 3000)
-    await Promise.all(["x", "y"].map((prefix) => promisify(execFile)(tsx, [entry, prefix, start], { env: process.env })))
+    const write = (prefix: string) =>
+      promisify(execFile)(process.execPath, ["--import", "tsx", entry, prefix, start], { env: process.env })
+    await Promise.all(["x", "y"].map(write))
     expect(Object.keys(onDisk()).length).toBe(50)
   }, 60_000)
 })
@@ -158,10 +159,14 @@ describe("nothing is lost", () => {
 
   it("removes the copies that writers killed mid-write left, at the next write", async () => {
     const entry = path.join(import.meta.dirname, "auth-killed-writer.fixture.ts")
-    const tsx = path.resolve("node_modules/.bin/tsx")
     const old = Date.now() / 1000 - 120
     for (const key of ["x", "y", "z"]) {
-      const child = spawn(tsx, [entry, key], { env: process.env, stdio: ["ignore", "pipe", "inherit"] })
+      // node itself runs the writer: the tsx launcher would pass a kill on to no one,
+      // leaving the writer waiting forever on the inherited stderr
+      const child = spawn(process.execPath, ["--import", "tsx", entry, key], {
+        env: process.env,
+        stdio: ["ignore", "pipe", "inherit"],
+      })
       await new Promise<void>((resolve, reject) => {
         child.stdout.on("data", (chunk) => String(chunk).includes("ready") && resolve())
         child.on("exit", (code) => reject(new Error(`writer ended first with ${code}`)))
