@@ -463,6 +463,23 @@ describe("File.rank's prefilter and bound", () => {
         }
   })
 
+  it("cuts from a scan's text only the names a ranking with the first test looks at", () => {
+    const reader = Ripgrep.nameReader("linux")
+    reader.push(Buffer.from(asciiFiles.map((file) => file + "\n").join("")))
+    const ended = reader.end()
+    const index = () =>
+      new File.Listing({
+        get files(): string[] {
+          throw new Error("every name was cut")
+        },
+        ascii: ended.ascii,
+        source: reader.source,
+      })
+    for (const type of ["file", "directory", undefined] as const)
+      expect(File.rank(index(), { query: "btn", type })).toEqual(File.rank(File.index(asciiFiles), { query: "btn", type }))
+    expect(File.rank(index(), { query: "", type: "file", limit: 2 })).toEqual(asciiFiles.slice(0, 2))
+  })
+
   it("works out a scan's folders from the text its files stand in, as from the files, whole or block by block", () => {
     for (const list of [[...asciiFiles, ...manyFiles, "/x.ts", "a/b/c/d.ts", "a/b/e.ts"], mixedFiles]) {
       const expected = File.index(list).dirs

@@ -668,7 +668,8 @@ export namespace File {
       // a scan's files and folders that cannot pass the test need not be looked at
       const listing = cache instanceof Listing && cache.ascii ? cache : undefined
       const files = listing ? listing.holding(query) : cache.files
-      const some = lists(() => (listing ? listing.foldersOf(files) : cache.dirs))
+      const dirs = () => (listing ? listing.foldersOf(files) : cache.dirs)
+      const some = kind === "file" ? [files] : kind === "directory" ? [dirs()] : [files, dirs()]
       if (some.every(allAscii)) return best(plan, contenders(query, test, some, plan.searchLimit))
     }
     const targets = cache.targets
