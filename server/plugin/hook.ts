@@ -1,6 +1,6 @@
 // What a plugin hands the server: the login hook (the provider it logs in to
 // and its login methods) and the hooks that adjust a model call.
-import type { Provider } from "../provider/provider.ts"
+import type * as ProviderSchema from "../provider/schema.ts"
 import type { Auth } from "../storage/auth.ts"
 import type { MessageV2 } from "../session/message.ts"
 
@@ -77,7 +77,7 @@ export namespace PluginHook {
     // service also hands over the provider's record, whose models a loader may change
     readonly loader?: (
       getAuth: () => Promise<Auth.Info | undefined>,
-      provider?: Provider.Info,
+      provider?: ProviderSchema.Info,
     ) => Promise<Record<string, unknown>>
   }
 
@@ -85,17 +85,17 @@ export namespace PluginHook {
   export interface ProviderHook {
     readonly id: string
     readonly models?: (
-      provider: Provider.Info,
+      provider: ProviderSchema.Info,
       context: { readonly auth?: Auth.Info },
-    ) => Promise<Record<string, Provider.Model>>
+    ) => Promise<Record<string, ProviderSchema.Model>>
   }
 
   // what every hook of a model call is told
   export interface ChatInput {
     readonly sessionID: string
     readonly agent: string
-    readonly model: Provider.Model
-    readonly provider: Provider.Info | undefined
+    readonly model: ProviderSchema.Model
+    readonly provider: ProviderSchema.Info | undefined
     readonly message: unknown
   }
 
@@ -126,7 +126,7 @@ export namespace PluginHook {
       readonly output: { parts: unknown[] }
     }
     readonly "experimental.chat.system.transform": {
-      readonly input: { readonly sessionID: string; readonly model: Provider.Model }
+      readonly input: { readonly sessionID: string; readonly model: ProviderSchema.Model }
       readonly output: { system: string[] }
     }
     readonly "chat.params": { readonly input: ChatInput; readonly output: ChatParams }
@@ -171,8 +171,8 @@ export namespace PluginHook {
       readonly input: {
         readonly sessionID: string
         readonly agent: string
-        readonly model: Provider.Model
-        readonly provider: { readonly source: string | undefined; readonly info: Provider.Info | undefined; readonly options: Record<string, unknown> }
+        readonly model: ProviderSchema.Model
+        readonly provider: { readonly source: string | undefined; readonly info: ProviderSchema.Info | undefined; readonly options: Record<string, unknown> }
         readonly message: unknown
         readonly overflow: boolean
       }

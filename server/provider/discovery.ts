@@ -1,7 +1,7 @@
 // The company gateway's model list, asked of the gateway itself; capabilities
 // are read from the model ids.
 import { Log } from "../util/log.ts"
-import type { Provider } from "./provider.ts"
+import type * as ProviderSchema from "./schema.ts"
 
 export namespace GatewayDiscovery {
   const log = Log.create({ service: "provider.discovery" })
@@ -30,7 +30,7 @@ export namespace GatewayDiscovery {
     return { reasoning, toolcall, vision }
   }
 
-  export function dravoDiscoveredModel(input: { providerID: string; modelID: string; baseURL: string }): Provider.Model {
+  export function dravoDiscoveredModel(input: { providerID: string; modelID: string; baseURL: string }): ProviderSchema.Model {
     const { reasoning, toolcall, vision } = dravoDiscoveredCapabilities(input.modelID)
     const none = { text: false, audio: false, image: false, video: false, pdf: false }
     return {
@@ -58,7 +58,7 @@ export namespace GatewayDiscovery {
     }
   }
 
-  export async function discover(key: string | undefined, baseURL: string): Promise<Record<string, Provider.Model>> {
+  export async function discover(key: string | undefined, baseURL: string): Promise<Record<string, ProviderSchema.Model>> {
     if (!key || !baseURL) return {}
     // one limit for the answer and its body
     const abort = new AbortController()
@@ -73,7 +73,7 @@ export namespace GatewayDiscovery {
         return {}
       }
       const body = (await response.json()) as { data?: Array<{ id?: unknown }> }
-      const models: Record<string, Provider.Model> = {}
+      const models: Record<string, ProviderSchema.Model> = {}
       for (const item of Array.isArray(body?.data) ? body.data : []) {
         const id = item?.id === undefined || item?.id === null ? "" : String(item.id).trim()
         if (!id) continue
@@ -89,7 +89,7 @@ export namespace GatewayDiscovery {
   }
 
   // The gateway's loader: active once a key is set; its models come from the gateway.
-  export function dravoLoader(provider: Provider.Info, get: (name: string) => string | undefined) {
+  export function dravoLoader(provider: ProviderSchema.Info, get: (name: string) => string | undefined) {
     const key = provider.env.map((name) => get(name)).find((value) => value)
     const option = provider.options.baseURL
     const baseURL = typeof option === "string" ? option.replace(/\/+$/, "") : ""

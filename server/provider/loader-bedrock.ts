@@ -1,7 +1,7 @@
 // Amazon Bedrock: region and credentials from options and the AWS environment,
 // and the cross-region inference prefix put in front of model ids.
 import type { fromNodeProviderChain } from "@aws-sdk/credential-providers"
-import type { ProviderLoaders } from "./loaders.ts"
+import type * as ProviderLoader from "./loader.ts"
 
 export namespace BedrockLoader {
   export const PROVIDER_ID = "amazon-bedrock"
@@ -32,7 +32,7 @@ export namespace BedrockLoader {
 
   const text = (value: unknown) => (typeof value === "string" && value !== "" ? value : undefined)
 
-  export const loader: ProviderLoaders.Loader = async (provider, deps) => {
+  export const loader: ProviderLoader.Loader = async (provider, deps) => {
     const options = provider.options
     const region = text(options.region) ?? deps.get("AWS_REGION") ?? DEFAULT_REGION
     const profile = text(options.profile) ?? deps.get("AWS_PROFILE")

@@ -3,7 +3,7 @@
 import type { LanguageModelV3 } from "@ai-sdk/provider"
 import type { AiGatewayOptions } from "ai-gateway-provider"
 import { GitLabLoader } from "./loader-gitlab.ts"
-import type { ProviderLoaders } from "./loaders.ts"
+import type * as ProviderLoader from "./loader.ts"
 
 export namespace CloudflareLoader {
   // Cloudflare's AI Gateway host; TARNWICK_CLOUDFLARE_GATEWAY_URL names another
@@ -19,12 +19,12 @@ export namespace CloudflareLoader {
     throw new Error(message)
   }
 
-  const stored = async (provider: { id: string }, deps: ProviderLoaders.Deps) => {
+  const stored = async (provider: { id: string }, deps: ProviderLoader.Deps) => {
     const info = await deps.auth(provider.id)
     return info?.type === "api" ? info : undefined
   }
 
-  export const workersAI: ProviderLoaders.Loader = async (provider, deps) => {
+  export const workersAI: ProviderLoader.Loader = async (provider, deps) => {
     if (provider.options.baseURL) return undefined
     const credential = await stored(provider, deps)
     const accountId = deps.get("CLOUDFLARE_ACCOUNT_ID") || credential?.metadata?.accountId
@@ -48,7 +48,7 @@ export namespace CloudflareLoader {
 
   const GATEWAY_OPTIONS = ["cacheTtl", "cacheKey", "skipCache", "collectLog"] as const
 
-  export const aiGateway: ProviderLoaders.Loader = async (provider, deps) => {
+  export const aiGateway: ProviderLoader.Loader = async (provider, deps) => {
     const options = provider.options
     if (options.baseURL) return undefined
     const credential = await stored(provider, deps)

@@ -6,8 +6,8 @@ import { InstallationVersion } from "../util/build.ts"
 import { Log } from "../util/log.ts"
 import { Adapter } from "./adapter.ts"
 import { ProviderClient } from "./client.ts"
-import type { ProviderLoaders } from "./loaders.ts"
-import type { Provider } from "./provider.ts"
+import type * as ProviderLoader from "./loader.ts"
+import type * as ProviderSchema from "./schema.ts"
 
 export namespace GitLabLoader {
   const log = Log.create({ service: "provider.gitlab" })
@@ -34,7 +34,7 @@ export namespace GitLabLoader {
     readonly output?: number
   }
 
-  export function discoveredModel(found: Found, instanceUrl: string): Provider.Model {
+  export function discoveredModel(found: Found, instanceUrl: string): ProviderSchema.Model {
     const none = { text: false, audio: false, image: false, video: false, pdf: false }
     return {
       id: found.id,
@@ -115,7 +115,7 @@ export namespace GitLabLoader {
     return language
   }
 
-  export const loader: ProviderLoaders.Loader = async (provider, deps) => {
+  export const loader: ProviderLoader.Loader = async (provider, deps) => {
     const instanceUrl = deps.get("GITLAB_INSTANCE_URL") || DEFAULT_INSTANCE_URL
     const stored = await deps.auth(provider.id)
     const credential =
@@ -133,7 +133,7 @@ export namespace GitLabLoader {
       ...rec(configured.featureFlags),
     }
 
-    const discoverModels = async (): Promise<Record<string, Provider.Model>> => {
+    const discoverModels = async (): Promise<Record<string, ProviderSchema.Model>> => {
       if (credential === undefined) {
         log.info("gitlab model discovery skipped: no apiKey")
         return {}
@@ -148,7 +148,7 @@ export namespace GitLabLoader {
           log.info("gitlab model discovery skipped: no models found")
           return {}
         }
-        const models: Record<string, Provider.Model> = {}
+        const models: Record<string, ProviderSchema.Model> = {}
         for (const item of found) if (!provider.models[item.id]) models[item.id] = discoveredModel(item, instanceUrl)
         log.info("gitlab model discovery complete", { count: Object.keys(models).length, models: Object.keys(models) })
         return models

@@ -1,13 +1,13 @@
 // Google Vertex AI (Google's models and Anthropic's): project and location from
 // options and the environment; requests signed with application default credentials.
-import type { ProviderLoaders } from "./loaders.ts"
+import type * as ProviderLoader from "./loader.ts"
 
 export namespace VertexLoader {
   // Google's Vertex AI API host
   export const HOST = "aiplatform.googleapis.com"
   const SCOPE = "https://www.googleapis.com/auth/cloud-platform"
 
-  const first = (deps: ProviderLoaders.Deps, names: readonly string[]) =>
+  const first = (deps: ProviderLoader.Deps, names: readonly string[]) =>
     names.map((name) => deps.get(name)).find((value) => value)
   const text = (value: unknown) => (typeof value === "string" && value !== "" ? value : undefined)
   const PROJECT = ["GOOGLE_CLOUD_PROJECT", "GCP_PROJECT", "GCLOUD_PROJECT"]
@@ -38,7 +38,7 @@ export namespace VertexLoader {
     }
   }
 
-  export const vertex: ProviderLoaders.Loader = async (provider, deps) => {
+  export const vertex: ProviderLoader.Loader = async (provider, deps) => {
     const project = text(provider.options.project) ?? first(deps, PROJECT)
     const location =
       text(provider.options.location) ??
@@ -56,7 +56,7 @@ export namespace VertexLoader {
     }
   }
 
-  export const vertexAnthropic: ProviderLoaders.Loader = async (_provider, deps) => {
+  export const vertexAnthropic: ProviderLoader.Loader = async (_provider, deps) => {
     const project = first(deps, PROJECT)
     const location = first(deps, ["GOOGLE_CLOUD_LOCATION", "VERTEX_LOCATION"]) ?? "global"
     return {

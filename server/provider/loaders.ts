@@ -1,38 +1,22 @@
 // Per-vendor loaders run while the provider table is built: whether a vendor
 // turns on by itself, extra adapter options, how a model is taken from its
 // client, base-URL placeholder values and model discovery.
-import type { Auth } from "../storage/auth.ts"
 import { ServerCredentials } from "../util/server-credentials.ts"
 import { GatewayDiscovery } from "./discovery.ts"
 import { BedrockLoader } from "./loader-bedrock.ts"
 import { CloudflareLoader } from "./loader-cloudflare.ts"
 import { GitLabLoader } from "./loader-gitlab.ts"
 import { VertexLoader } from "./loader-vertex.ts"
-import type { Provider } from "./provider.ts"
+import type * as ProviderLoader from "./loader.ts"
+import type { Info } from "./schema.ts"
 
 export namespace ProviderLoaders {
   export const REFERER = "https://tarnwick.ai/"
   const REFERER_HEADERS = { "HTTP-Referer": REFERER, "X-Title": "tarnwick" }
 
-  export interface Deps {
-    readonly auth: (providerID: string) => Promise<Auth.Info | undefined>
-    readonly config: () => Record<string, any>
-    readonly env: () => Record<string, string>
-    readonly get: (name: string) => string | undefined
-    // the instance's directory
-    readonly directory?: string
-  }
-
-  export interface Result {
-    readonly autoload?: boolean
-    readonly options?: Record<string, unknown>
-    // may answer a promise of the model
-    readonly getModel?: (client: any, modelID: string, options: Record<string, unknown>) => unknown
-    readonly vars?: (options: Record<string, unknown>) => Record<string, string>
-    readonly discoverModels?: () => Promise<Record<string, Provider.Model>>
-  }
-
-  export type Loader = (provider: Provider.Info, deps: Deps) => Promise<Result | undefined>
+  export type Deps = ProviderLoader.Deps
+  export type Result = ProviderLoader.Result
+  export type Loader = ProviderLoader.Loader
 
   const headers = (value: Record<string, string>): Loader => async () => ({ autoload: false, options: { headers: value } })
 
@@ -76,7 +60,7 @@ export namespace ProviderLoaders {
     }
   }
 
-  const hasKey = async (provider: Provider.Info, deps: Deps) =>
+  const hasKey = async (provider: Info, deps: Deps) =>
     provider.env.some((name) => deps.get(name)) ||
     (await deps.auth(provider.id)) !== undefined ||
     typeof deps.config().provider?.[provider.id]?.options?.apiKey === "string"

@@ -23,6 +23,7 @@ import { Npm } from "../util/npm.ts"
 import { ProviderClient } from "./client.ts"
 import { ProviderLoaders } from "./loaders.ts"
 import { ModelCatalog } from "./models.ts"
+import type * as ProviderSchema from "./schema.ts"
 import { ProviderTransform } from "./transform.ts"
 import { ProviderVariants } from "./variants.ts"
 
@@ -64,59 +65,15 @@ export namespace Provider {
   // What reading the provider table can fail with.
   export type StateError = Config.LoadError | ModelCatalog.ReadError | LoaderError
 
-  type Modality = "text" | "audio" | "image" | "video" | "pdf"
-  type Modalities = Record<Modality, boolean>
-  type Prices = { readonly input: number; readonly output: number; readonly cache: { readonly read: number; readonly write: number } }
+  type Modality = ProviderSchema.Modality
+  type Modalities = ProviderSchema.Modalities
+  type Prices = ProviderSchema.Prices
 
-  export interface Model {
-    readonly id: string
-    readonly providerID: string
-    readonly api: { id: string; readonly url: string; readonly npm: string }
-    readonly name: string
-    readonly family?: string
-    readonly capabilities: {
-      readonly temperature: boolean
-      readonly reasoning: boolean
-      readonly attachment: boolean
-      readonly toolcall: boolean
-      readonly input: Modalities
-      readonly output: Modalities
-      readonly interleaved: boolean | { readonly field: "reasoning_content" | "reasoning_details" }
-    }
-    readonly cost: Prices & { readonly experimentalOver200K?: Prices }
-    readonly limit: { readonly context: number; readonly input?: number; readonly output: number }
-    readonly status: "alpha" | "beta" | "deprecated" | "active"
-    readonly options: Rec
-    readonly headers: Record<string, string>
-    readonly release_date: string
-    variants?: Record<string, Rec>
-  }
-
-  export interface Info {
-    readonly id: string
-    readonly name: string
-    readonly source: "env" | "config" | "custom" | "api"
-    readonly env: readonly string[]
-    readonly key?: string
-    readonly options: Rec
-    readonly models: Record<string, Model>
-  }
-
-  export interface ListResult {
-    readonly all: readonly Info[]
-    readonly default: Record<string, string>
-    readonly connected: readonly string[]
-  }
-
-  export interface ConfigProvidersResult {
-    readonly providers: readonly Info[]
-    readonly default: Record<string, string>
-  }
-
-  export interface ModelRef {
-    readonly providerID: string
-    readonly modelID: string
-  }
+  export type Model = ProviderSchema.Model
+  export type Info = ProviderSchema.Info
+  export type ListResult = ProviderSchema.ListResult
+  export type ConfigProvidersResult = ProviderSchema.ConfigProvidersResult
+  export type ModelRef = ProviderSchema.ModelRef
 
   export interface Interface {
     readonly list: () => Effect.Effect<Record<string, Info>, StateError>

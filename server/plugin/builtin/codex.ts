@@ -8,7 +8,7 @@ import { Auth } from "../../storage/auth.ts"
 import { InstallationVersion } from "../../util/build.ts"
 import { CallbackHttp } from "../../util/callback-server.ts"
 import { Log } from "../../util/log.ts"
-import type { Provider } from "../../provider/provider.ts"
+import type * as ProviderSchema from "../../provider/schema.ts"
 import type { PluginHook } from "../hook.ts"
 import { Login } from "./login.ts"
 import { Pkce } from "./pkce.ts"
@@ -343,7 +343,7 @@ export function CodexAuthPlugin(given: Partial<Codex.Settings> = {}): PluginHook
       provider: Codex.PROVIDER,
       loader: async (auth, provider) => {
         if ((await auth())?.type !== "oauth") return {}
-        const models = (provider?.models ?? {}) as Record<string, Provider.Model>
+        const models = (provider?.models ?? {}) as Record<string, ProviderSchema.Model>
         for (const [key, model] of Object.entries(models)) {
           if (!key.includes("codex") && !Codex.MODELS.has(model.api.id)) {
             delete models[key]

@@ -3,7 +3,7 @@
 // every request carries the headers the Copilot service expects.
 import { Adapter } from "../../provider/adapter.ts"
 import type { Auth } from "../../storage/auth.ts"
-import type { Provider } from "../../provider/provider.ts"
+import type * as ProviderSchema from "../../provider/schema.ts"
 import { MessageHistory } from "../../session/history.ts"
 import { MessageV2 } from "../../session/message.ts"
 import { SessionTable } from "../../session/session.sql.ts"
@@ -119,13 +119,13 @@ export namespace Copilot {
     }
   }
 
-  export function fromRemote(remote: RemoteModel, base: string, old?: Provider.Model): Provider.Model {
+  export function fromRemote(remote: RemoteModel, base: string, old?: ProviderSchema.Model): ProviderSchema.Model {
     const { limits, supports } = remote.capabilities
     const messages = remote.supported_endpoints?.includes("/v1/messages") ?? false
     const image =
       supports.vision === true || (limits.vision?.supported_media_types ?? []).some((type) => type.startsWith("image/"))
     const prefix = remote.id + "-"
-    const model: Provider.Model = {
+    const model: ProviderSchema.Model = {
       id: remote.id,
       providerID: PROVIDER,
       api: { id: remote.id, url: messages ? base + "/v1" : base, npm: messages ? Adapter.anthropic : Adapter.copilot },
@@ -223,7 +223,7 @@ export function CopilotAuthPlugin(given: Partial<Copilot.Settings> = {}): Plugin
   })
 
   // every model on the given base through the Copilot adapter
-  const keepAll = (provider: Provider.Info, base: string) =>
+  const keepAll = (provider: ProviderSchema.Info, base: string) =>
     Object.fromEntries(
       Object.entries(provider.models).map(([key, model]) => [
         key,
@@ -231,7 +231,7 @@ export function CopilotAuthPlugin(given: Partial<Copilot.Settings> = {}): Plugin
       ]),
     )
 
-  async function models(provider: Provider.Info, context: { readonly auth?: Auth.Info }) {
+  async function models(provider: ProviderSchema.Info, context: { readonly auth?: Auth.Info }) {
     const auth = context.auth
     if (auth?.type !== "oauth") return keepAll(provider, settings.publicApi)
     const base = Copilot.apiBase(settings, auth.enterpriseUrl)
@@ -246,7 +246,7 @@ export function CopilotAuthPlugin(given: Partial<Copilot.Settings> = {}): Plugin
         (model) => model.model_picker_enabled && model.policy?.state !== "disabled",
       )
       const byID = new Map(remote.map((model) => [model.id, model]))
-      const result: Record<string, Provider.Model> = {}
+      const result: Record<string, ProviderSchema.Model> = {}
       for (const [key, model] of Object.entries(provider.models)) {
         const found = byID.get(model.api.id)
         if (found) result[key] = { ...Copilot.fromRemote(found, base, model), id: key }
