@@ -2,6 +2,7 @@ import fs from "node:fs"
 import http from "node:http"
 import os from "node:os"
 import path from "node:path"
+import type { Locator } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import type { InitStep } from "../../bridge/contract.ts"
 import { BINDING_NAME } from "../../bridge/contract.ts"
@@ -59,6 +60,14 @@ describe.skipIf(!ready)("the bridge in Chromium", () => {
     return opened
   }
   const surfaced = (opened: ChromiumWindow) => waitFor(() => opened.page.evaluate(() => typeof window.api === "object").catch(() => false), 30_000)
+  // A dialog's button closes its own window: a click the window's end cuts short is done.
+  const answer = async (button: Locator) => {
+    try {
+      await button.click()
+    } catch (error) {
+      if (!button.page().isClosed()) throw error
+    }
+  }
   const dialogPage = () => waitFor(() => host.context.pages().find((page) => page.url().endsWith("/dialog.html")), 30_000)
 
   beforeAll(async () => {
@@ -150,7 +159,7 @@ describe.skipIf(!ready)("the bridge in Chromium", () => {
   it("refuses PowerShell with the exact text once the question is answered 拒绝", async () => {
     const asked = main.page.evaluate(() => window.api.openPath("C:\\proj", "C:\\Windows\\powershell.exe").then(() => "opened", (error: any) => error.message))
     const box = await dialogPage()
-    await box.getByRole("button", { name: "拒绝" }).click()
+    await answer(box.getByRole("button", { name: "拒绝" }))
     expect(await asked).toBe(POWERSHELL_REFUSED)
   })
 
@@ -271,11 +280,11 @@ describe.skipIf(!ready)("the bridge in Chromium", () => {
     const ask = (op: string, options: object) => main.page.evaluate(([op, options]: [string, object]) => window.api[op](options), [op, options] as [string, object])
 
     const cancelled = ask("openFilePicker", { multiple: true, defaultPath: folder })
-    await (await picker()).locator("#cancel").click()
+    await answer((await picker()).locator("#cancel"))
     expect(await cancelled).toBeNull()
 
     const one = ask("openDirectoryPicker", { defaultPath: path.join(folder, "sub") })
-    await (await picker()).locator("#ok").click()
+    await answer((await picker()).locator("#ok"))
     expect(await one).toBe(path.join(folder, "sub"))
 
     const list = ask("openFilePicker", { multiple: true, defaultPath: folder, extensions: ["png", "jpg"] })
@@ -284,14 +293,14 @@ describe.skipIf(!ready)("the bridge in Chromium", () => {
     expect(await page.locator("#filter").textContent()).toBe("Files (*.png, *.jpg)")
     await page.locator('li[data-name="a.png"]').click()
     await page.locator('li[data-name="b.jpg"]').click()
-    await page.locator("#ok").click()
+    await answer(page.locator("#ok"))
     expect(await list).toEqual([path.join(folder, "a.png"), path.join(folder, "b.jpg")])
 
     const all = ask("openFilePicker", { defaultPath: folder })
     const unfiltered = await picker()
     await expect.poll(() => unfiltered.locator("#entries li").allTextContents()).toEqual(["..", "sub", "a.png", "b.jpg", "c.txt"])
     expect(await unfiltered.locator("#filter").isHidden()).toBe(true)
-    await unfiltered.locator("#cancel").click()
+    await answer(unfiltered.locator("#cancel"))
     expect(await all).toBeNull()
   })
 })
