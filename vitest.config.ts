@@ -38,6 +38,7 @@ export default defineConfig({
           include: ["ui/**/*.test.{ts,tsx}"],
           exclude: ["ui/**/*.browser.test.{ts,tsx}", "**/node_modules/**"],
           environment: "jsdom",
+          setupFiles: ["server/test/ui-setup.ts"],
           pool: "forks",
           ...timeouts,
         },

@@ -3,8 +3,7 @@
 import fs from "node:fs"
 import os from "node:os"
 import path from "node:path"
-import { format } from "node:util"
-import { afterEach, beforeEach } from "vitest"
+import { captureLog } from "./log-capture.ts"
 import { refuseOutside } from "./outside.ts"
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "tarnwick-test-"))
@@ -33,27 +32,5 @@ process.env.TARNWICK_TEST_ROOT = root
 const PUBLIC_REGISTRY = process.env.TARNWICK_TEST_PUBLIC_REGISTRY === "1"
 refuseOutside(PUBLIC_REGISTRY ? ["registry.npmjs.org"] : [])
 
-// What the code under test writes to the standard error stream (its log lines
-// before any `Log.init`) goes to this file's log, not the console; a failing
-// test prints its own lines and where the whole log is.
-const log = path.join(root, "test.log")
-const terminal = process.stderr.write.bind(process.stderr)
-let lines: string[] = []
-process.stderr.write = ((chunk: string | Uint8Array, encoding?: unknown, done?: unknown) => {
-  const text = typeof chunk === "string" ? chunk : Buffer.from(chunk).toString()
-  lines.push(text)
-  fs.appendFileSync(log, text)
-  const callback = typeof encoding === "function" ? encoding : done
-  if (typeof callback === "function") process.nextTick(callback as () => void)
-  return true
-}) as typeof process.stderr.write
-// the libraries' console warnings too
-for (const method of ["log", "info", "warn", "error", "debug"] as const)
-  globalThis.console[method] = (...args: unknown[]) => void process.stderr.write(format(...args) + "\n")
-beforeEach(() => {
-  lines = []
-})
-afterEach(({ task }) => {
-  if (task.result?.state !== "fail" || lines.length === 0) return
-  terminal(`\n--- log lines of "${task.name}" (the file's whole log: ${log}) ---\n${lines.join("")}--- end ---\n`)
-})
+// What the code under test writes goes to this file's log, not the console.
+captureLog(path.join(root, "test.log"))
