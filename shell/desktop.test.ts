@@ -34,6 +34,10 @@ async function launchShell(display: Display, extra: NodeJS.ProcessEnv, args: str
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display.name, TARNWICK_USER_DATA: path.join(root, "user-data") }
   for (const name of ["DATA", "CONFIG", "STATE", "CACHE"]) env[`XDG_${name}_HOME`] = path.join(root, name.toLowerCase())
   env.TARNWICK_TEST_DEVTOOLS_PORT = String(port)
+  // The app reads the login shell's environment as it starts; a plain sh keeps
+  // the machine's own bash profile out: killed at the probe's time limit on a
+  // loaded machine, what it runs (a pyenv rehash) leaves locks that other tests' shells trip on.
+  env.SHELL = "/bin/sh"
   delete env.DRAVO_API_KEY
   delete env.DRAVO_TOKEN_SOURCE
   Object.assign(env, extra)

@@ -15,6 +15,10 @@ function startShell(args: string[]) {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "shell-main-"))
   const env: NodeJS.ProcessEnv = { ...process.env }
   delete env.DISPLAY
+  // The app reads the login shell's environment as it starts; a plain sh keeps
+  // the machine's own bash profile out: killed at the probe's time limit on a
+  // loaded machine, what it runs (a pyenv rehash) leaves locks that other tests' shells trip on.
+  env.SHELL = "/bin/sh"
   delete env.WAYLAND_DISPLAY
   delete env.TARNWICK_SERVER_PASSWORD
   delete env.DRAVO_API_KEY
