@@ -155,7 +155,9 @@ const fixture = path.join(import.meta.dirname, "server-host.fixture.ts")
 function host(args: string[], data: string) {
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: scratch("home"), SHELL: "/bin/sh", TEST_USER_DATA: scratch("userdata"), XDG_DATA_HOME: data }
   for (const name of [...CREDENTIAL_VARIABLES, "TARNWICK_PORT"]) delete env[name]
-  const child = spawn(process.execPath, ["--import", "tsx", fixture, ...args], { env, stdio: ["ignore", "pipe", "inherit"] })
+  const child = spawn(process.execPath, ["--import", "tsx", fixture, ...args], { env, stdio: ["ignore", "pipe", "pipe"] })
+  // the server's log lines go where this file's own go
+  child.stderr!.on("data", (chunk: Buffer) => process.stderr.write(chunk))
   const lines: unknown[] = []
   const waiters: Array<() => void> = []
   readline.createInterface({ input: child.stdout! }).on("line", (line) => {

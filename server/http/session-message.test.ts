@@ -7,6 +7,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 const PASSWORD = vi.hoisted(() => {
   const password = "message-secret"
   process.env.TARNWICK_SERVER_PASSWORD = password
+  // its shell turns run login shells: they read the test home's (empty) profile, not the machine's
+  if (process.env.TARNWICK_TEST_HOME) process.env.HOME = process.env.TARNWICK_TEST_HOME
   return password
 })
 

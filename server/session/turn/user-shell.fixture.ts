@@ -24,10 +24,17 @@ export function shellHarness() {
   const prompts = makeRuntime(SessionPrompt.Service, promptLayer(turn))
   const sessions = makeRuntime(Session, AppLayers.Session)
   const state = { server: undefined as unknown as ModelServer }
+  // The login shells read the test home's (empty) profile, not the machine's:
+  // what that runs (a pyenv rehash here) would add its own lines to the output.
+  const home = process.env.HOME
   beforeAll(async () => {
+    process.env.HOME = process.env.TARNWICK_TEST_HOME
     state.server = await startModelServer()
   })
-  afterAll(() => state.server.close())
+  afterAll(() => {
+    process.env.HOME = home
+    return state.server.close()
+  })
   afterEach(() => {
     hooks.length = 0
     state.server.requests.length = 0
