@@ -102,16 +102,7 @@ async function main() {
       reader.push(listed.stdout.subarray(at, at + 65536))
       heard(from)
     }
-    const from = reader.count
-    const ended = reader.end()
-    heard(from)
-    const listing = {
-      get files() {
-        return ended.names
-      },
-      ascii: ended.ascii,
-      source: reader.source,
-    }
+    const listing = Ripgrep.endListing(reader, heard)
     return new File.Listing(listing, undefined, gathered?.dirs)
   }
   const { files, dirs } = File.index(listed.stdout.toString().split("\n").filter(Boolean))

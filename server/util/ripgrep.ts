@@ -239,6 +239,21 @@ export namespace Ripgrep {
   // a text's size from which it is made outside the young generation and never copied
   const TEXT_SIZE = 256 * 1024
 
+  // Ends a reading: `heard` learns of the names the last block gave, and the
+  // listing cuts its names from the text only when they are asked for.
+  export function endListing(reader: ReturnType<typeof nameReader>, heard: (from: number) => void) {
+    const from = reader.count
+    const ended = reader.end()
+    heard(from)
+    return {
+      get files() {
+        return ended.names
+      },
+      ascii: ended.ascii,
+      source: reader.source,
+    }
+  }
+
   export function nameReader(platform: NodeJS.Platform = process.platform) {
     const windows = platform === "win32"
     // on Windows each name is changed, so made at once
@@ -583,16 +598,7 @@ export namespace Ripgrep {
                 [read, collect(handle.stderr), handle.exitCode],
                 { concurrency: "unbounded" },
               )
-              const from = reader.count
-              const ended = reader.end()
-              heard(from)
-              const listing = {
-                get files() {
-                  return ended.names
-                },
-                ascii: ended.ascii,
-                source: reader.source,
-              }
+              const listing = endListing(reader, heard)
               if (code === 0 || code === 1) return listing satisfies Listing
               if (code === 2) return Object.assign(listing, { partial: RipgrepError.fromOutput(stderr, code) }) satisfies Listing
               return yield* Effect.fail(RipgrepError.fromOutput(stderr, code))
